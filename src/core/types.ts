@@ -1,0 +1,65 @@
+// Contracts shared across the layers. Implementations live beside them in src/core.
+
+/** The one source of time. Tests pass a fake one. */
+export interface Clock {
+  now(): number;
+}
+
+/** The local fallback store: synchronous text store that may refuse a write. */
+export interface LocalStore {
+  get(key: string): string | null;
+  /** false when the write was refused */
+  set(key: string, value: string): boolean;
+  remove(key: string): void;
+}
+
+/** The persistent preference store behind Prefs (absent outside the native shell in some platforms). */
+export interface PreferenceStore {
+  get(key: string): Promise<string | null | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PrefsApi {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string | null | undefined): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface NotifyEntry {
+  id: number;
+  at: number;
+  title: string;
+  body: string;
+}
+
+export interface NotifyApi {
+  ensure(): Promise<boolean>;
+  openSettings(): Promise<boolean>;
+  schedule(id: number, at: number, title: string, body: string): Promise<void>;
+  cancel(id: number): Promise<void>;
+  scheduleMany(list: NotifyEntry[] | null | undefined): Promise<void>;
+  cancelMany(ids: number[] | null | undefined): Promise<void>;
+}
+
+/** Protected credential store for sign-in tokens (encrypted at rest). */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type HapticKind = 'success' | 'warn' | undefined;
+
+export interface NativeApi {
+  isNative(): boolean;
+  Prefs: PrefsApi;
+  Notify: NotifyApi;
+  /** direct access to the local fallback store (language, theme, device id) */
+  local: LocalStore;
+  deviceId(): Promise<string>;
+  haptic(kind?: string): void;
+  openUrl(url: string): void;
+  onBack(handler: () => void): void;
+  exitApp(): void;
+}

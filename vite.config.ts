@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Build settings: the company-server domain, the update feed's host and the example server address.
+// Override at build time, e.g. VITE_COMPANY_DOMAIN=planner.example.com npm run build.
+export default defineConfig({
+  base: './',
+  build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
+  server: { host: '127.0.0.1' },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+    environment: 'node',
+    pool: 'threads',
+    testTimeout: 20000,
+  },
+});
