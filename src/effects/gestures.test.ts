@@ -36,9 +36,9 @@ function drag(el: EventTarget, dx: number, dy = 0, end = 'touchend'): void {
 }
 
 describe('card swipe', () => {
-  let haptic: ReturnType<typeof vi.fn>;
+  let haptic: ReturnType<typeof vi.fn<(kind?: string) => void>>;
   beforeEach(() => {
-    haptic = vi.fn();
+    haptic = vi.fn<(kind?: string) => void>();
   });
   const gestures = () => createGestures({ haptic, wait: () => Promise.resolve() });
 
