@@ -1,0 +1,178 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Answer, Operation } from './api';
+import { RequestError } from './request-error';
+import { createSync, type OutboxRow, type SyncStore } from './sync';
+
+function fakeStore(rows: Array<Omit<OutboxRow, 'id'>> = []) {
+  let outbox: OutboxRow[] = rows.map((r, i) => ({ ...r, id: i + 1 }));
+  const log: string[] = [];
+  const store: SyncStore & { failClear?: number } = {
+    today: () => '2025-06-01',
+    outboxAll: () => outbox.map((r) => ({ ...r })),
+    clearOutbox: async (id) => {
+      if (store.failClear === id) throw new Error('disk full');
+      outbox = outbox.filter((r) => r.id !== id);
+      log.push(`clear ${id}`);
+    },
+    dropLocalCreated: async (localId) => void log.push(`drop ${localId}`),
+    replaceFromServer: async (items, templates) => void log.push(`merge ${items.length}/${templates.length}`),
+  };
+  const queue = (r: Omit<OutboxRow, 'id'>) => outbox.push({ ...r, id: outbox.length + 100 });
+  return { store, log, queue, ids: () => outbox.map((r) => r.id) };
+}
+
+function fakeApi(opts: { token?: boolean; push?: (ops: Operation[]) => Promise<Answer>; pull?: () => Promise<Answer> } = {}) {
+  let workspace = 'acme.test';
+  const api = {
+    hasToken: vi.fn(() => opts.token ?? true),
+    workspace: () => workspace,
+    push: vi.fn(opts.push ?? (async (ops: Operation[]) => ({ results: ops.map(() => ({ success: true })) }))),
+    pull: vi.fn(opts.pull ?? (async () => ({ items: [{ id: 1, title: 'a' }], templates: [] }))),
+  };
+  return { api, switchWorkspace: (w: string) => (workspace = w) };
+}
+
+const op = (type: string, id: string, payload: string | null = '{}') => ({ type, client_request_id: id, payload });
+
+describe('pushOutbox', () => {
+  it('sends every row in queuing order with its data read from the payload', async () => {
+    const { store } = fakeStore([
+      op('create', 'l1', JSON.stringify({ title: 'Buy', planner_kind: 'once', start_date: '2025-06-01' })),
+      op('complete', 'c2', '{not json'),
+      op('pomodoro', 'c3', 'null'),
+    ]);
+    const { api } = fakeApi();
+    await createSync({ api, store }).pushOutbox();
+    expect(api.push).toHaveBeenCalledWith([
+      { type: 'create', client_request_id: 'l1', data: { title: 'Buy', planner_kind: 'once', start_date: '2025-06-01' } },
+      { type: 'complete', client_request_id: 'c2', data: {} },
+      { type: 'pomodoro', client_request_id: 'c3', data: {} },
+    ]);
+  });
+
+  it.each<[string, unknown, number[], string[]]>([
+    ['a short results list keeps the rest queued', [{ success: true }, { success: false, message: 'no' }], [2, 3], ['clear 1', 'drop l1']],
+    ['extra results are ignored', [{ success: 1 }, {}, { success: true }, { success: true }, { success: true }], [2], ['clear 1', 'drop l1', 'clear 3']],
+    ['no results at all keeps everything', undefined, [1, 2, 3], []],
+    ['only a confirmed create drops the device row', [{ success: false }, { success: true }, { success: true }], [1], ['clear 2', 'clear 3']],
+  ])('%s', async (_name, results, left, log) => {
+    const f = fakeStore([op('create', 'l1'), op('complete', 'c2'), op('delete', 'c3')]);
+    const { api } = fakeApi({ push: async () => (results === undefined ? {} : { results }) });
+    await createSync({ api, store: f.store }).pushOutbox();
+    expect(f.ids()).toEqual(left);
+    expect(f.log).toEqual(log);
+  });
+
+  it('keeps confirmations already saved when a later save fails', async () => {
+    const f = fakeStore([op('create', 'l1'), op('create', 'l2')]);
+    f.store.failClear = 2;
+    const { api } = fakeApi();
+    await expect(createSync({ api, store: f.store }).pushOutbox()).rejects.toThrow('disk full');
+    expect(f.ids()).toEqual([2]);
+    expect(f.log).toEqual(['clear 1', 'drop l1']);
+  });
+
+  it('answers an empty result without a request when nothing is queued', async () => {
+    const { api } = fakeApi();
+    await expect(createSync({ api, store: fakeStore().store }).pushOutbox()).resolves.toEqual({ results: [] });
+    expect(api.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('full', () => {
+  it('makes no request at all without a token', async () => {
+    const { api } = fakeApi({ token: false });
+    await createSync({ api, store: fakeStore([op('create', 'l1')]).store }).full();
+    expect(api.push).not.toHaveBeenCalled();
+    expect(api.pull).not.toHaveBeenCalled();
+  });
+
+  it('still pulls today with an empty outbox, and merges lists that are absent as empty', async () => {
+    const f = fakeStore();
+    const { api } = fakeApi({ pull: async () => ({ templates: [{ id: 9, title: 't' }], items: 'junk' }) });
+    await createSync({ api, store: f.store }).full();
+    expect(api.pull).toHaveBeenCalledWith('2025-06-01');
+    expect(f.log).toEqual(['merge 0/1']);
+  });
+
+  it('a failed push removes nothing, does not pull, and reaches the caller', async () => {
+    const f = fakeStore([op('create', 'l1')]);
+    const { api } = fakeApi({ push: () => Promise.reject(new RequestError('network', 0)) });
+    await expect(createSync({ api, store: f.store }).full()).rejects.toMatchObject({ message: 'network', status: 0 });
+    expect(api.pull).not.toHaveBeenCalled();
+    expect(f.ids()).toEqual([1]);
+  });
+
+  it('a failed pull after a push keeps the confirmed operations removed', async () => {
+    const f = fakeStore([op('create', 'l1'), op('complete', 'c2')]);
+    const { api } = fakeApi({
+      push: async () => ({ results: [{ success: true }, { success: false }] }),
+      pull: () => Promise.reject(new RequestError('timeout', 0)),
+    });
+    await expect(createSync({ api, store: f.store }).full()).rejects.toMatchObject({ message: 'timeout' });
+    expect(f.ids()).toEqual([2]);
+  });
+
+  it('a failed complete stays queued while the pull merges the server state', async () => {
+    const f = fakeStore([op('complete', 'c1')]);
+    const { api } = fakeApi({ push: async () => ({ results: [{ success: false, message: 'locked' }] }) });
+    await createSync({ api, store: f.store }).full();
+    expect(f.ids()).toEqual([1]);
+    expect(f.log).toEqual(['merge 1/0']);
+  });
+
+  it('runs one at a time: calls during a run share one more run that sends what was queued meanwhile', async () => {
+    const f = fakeStore([op('create', 'l1')]);
+    const gates: Array<() => void> = [];
+    const sent: string[][] = [];
+    const { api } = fakeApi({
+      push: (ops) => {
+        sent.push(ops.map((o) => o.client_request_id));
+        return new Promise((resolve) => gates.push(() => resolve({ results: ops.map(() => ({ success: true })) })));
+      },
+    });
+    const sync = createSync({ api, store: f.store });
+    const first = sync.full();
+    f.queue(op('create', 'l2'));
+    const waiting = [sync.full(), sync.full(), sync.full()];
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    gates[0]!();
+    await first;
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]!();
+    await Promise.all(waiting);
+    expect(sent).toEqual([['l1'], ['l2']]);
+    expect(f.ids()).toEqual([]);
+  });
+
+  it('a failed run does not stop the run queued behind it', async () => {
+    const f = fakeStore([op('create', 'l1')]);
+    let calls = 0;
+    const { api } = fakeApi({
+      push: async (ops) => {
+        calls++;
+        if (calls === 1) throw new RequestError('network', 0);
+        return { results: ops.map(() => ({ success: true })) };
+      },
+    });
+    const sync = createSync({ api, store: f.store });
+    const first = sync.full();
+    const second = sync.full();
+    await expect(first).rejects.toThrow('network');
+    await expect(second).resolves.toBeUndefined();
+    expect(f.ids()).toEqual([]);
+  });
+
+  it('drops an answer that arrives after the workspace was left', async () => {
+    const f = fakeStore([op('create', 'l1')]);
+    let answer!: (a: Answer) => void;
+    const { api, switchWorkspace } = fakeApi({ push: () => new Promise((r) => (answer = r)) });
+    const run = createSync({ api, store: f.store }).full();
+    await vi.waitFor(() => expect(api.push).toHaveBeenCalled());
+    switchWorkspace('other.test');
+    answer({ results: [{ success: true }] });
+    await expect(run).rejects.toBeInstanceOf(RequestError);
+    expect(f.ids()).toEqual([1]);
+    expect(f.log).toEqual([]);
+  });
+});

@@ -1,0 +1,119 @@
+import type { Api, Answer, Operation } from './api';
+import { RequestError } from './request-error';
+
+export interface OutboxRow {
+  id: number;
+  type: string;
+  client_request_id: string;
+  payload: string | null;
+}
+
+/** What synchronisation needs of the local database. */
+export interface SyncStore {
+  today(): string;
+  outboxAll(): OutboxRow[];
+  clearOutbox(id: number): Promise<void>;
+  dropLocalCreated(localId: string): Promise<void>;
+  replaceFromServer(items: Record<string, unknown>[], templates: Record<string, unknown>[]): Promise<void>;
+}
+
+export interface SyncDeps {
+  api: Pick<Api, 'hasToken' | 'push' | 'pull' | 'workspace'>;
+  store: SyncStore;
+}
+
+export interface Sync {
+  /** push the outbox, then pull today; one run at a time */
+  full(): Promise<void>;
+  pushOutbox(): Promise<Answer>;
+  pullAndMerge(): Promise<Answer>;
+}
+
+function readData(payload: string | null): Record<string, unknown> {
+  if (!payload) return {};
+  try {
+    const value: unknown = JSON.parse(payload);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function list(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null) : [];
+}
+
+export function createSync({ api, store }: SyncDeps): Sync {
+  // An answer that arrives after the user left the workspace belongs to a database that is
+  // no longer open; applying it would edit another workspace's rows.
+  function ensureSameWorkspace(workspace: string): void {
+    if (api.workspace() !== workspace) throw new RequestError('cancelled', 0);
+  }
+
+  async function pushOutbox(): Promise<Answer> {
+    const rows = store.outboxAll();
+    if (!rows.length) return { results: [] };
+    const workspace = api.workspace();
+    const operations: Operation[] = rows.map((row) => ({
+      type: row.type,
+      client_request_id: row.client_request_id,
+      data: readData(row.payload),
+    }));
+    const answer = await api.push(operations);
+    ensureSameWorkspace(workspace);
+    const results = Array.isArray(answer.results) ? (answer.results as unknown[]) : [];
+    const handled = Math.min(results.length, rows.length);
+    for (let i = 0; i < handled; i++) {
+      const result = results[i] as { success?: unknown } | null | undefined;
+      const row = rows[i];
+      if (!row || !result || !result.success) continue;
+      // Saved one by one, so a failure part-way keeps every confirmation already handled.
+      await store.clearOutbox(row.id);
+      if (row.type === 'create') await store.dropLocalCreated(row.client_request_id);
+    }
+    return answer;
+  }
+
+  async function pullAndMerge(): Promise<Answer> {
+    const workspace = api.workspace();
+    const answer = await api.pull(store.today());
+    ensureSameWorkspace(workspace);
+    await store.replaceFromServer(list(answer.items), list(answer.templates));
+    return answer;
+  }
+
+  async function runOnce(): Promise<void> {
+    if (!api.hasToken()) return;
+    await pushOutbox();
+    await pullAndMerge();
+  }
+
+  // Runs never overlap: a call during a run waits for it and then shares one more run, which
+  // sees every change made meanwhile. No operation is ever in two pushes at once.
+  let current: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+
+  function start(): Promise<void> {
+    const run = runOnce();
+    current = run;
+    const settle = () => {
+      if (current === run) current = null;
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  function full(): Promise<void> {
+    if (!current) return start();
+    if (!queued) {
+      const after = () => {
+        queued = null;
+        return start();
+      };
+      queued = current.then(after, after);
+    }
+    return queued;
+  }
+
+  return { full, pushOutbox, pullAndMerge };
+}
