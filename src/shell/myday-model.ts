@@ -1,0 +1,122 @@
+// The plain arithmetic of My Day: which rows a day shows, the greeting, the saying, the
+// progress ring and the week strip. No DOM here.
+
+/** The fields My Day reads from a task record. */
+export interface DayRow {
+  id: number;
+  local_id: string;
+  title: string;
+  planner_origin?: string | null;
+  recurrence_parent_id?: number | string | null;
+  is_completed: number | boolean;
+  is_virtual?: true;
+}
+
+export interface TemplateRow {
+  id: number;
+  title: string;
+  planner_origin?: string | null;
+  planner_weekdays?: string | null;
+}
+
+/** Circumference of the ring: radius 34 in an 80 by 80 drawing. */
+export const DAY_RING_LEN = 2 * Math.PI * 34;
+/** Weekday boxes of the add sheet, Saturday first. */
+export const WEEK_ORDER = [6, 0, 1, 2, 3, 4, 5] as const;
+
+export const isDone = (r: Pick<DayRow, 'is_completed'>): boolean => Number(r.is_completed) === 1 || r.is_completed === true;
+
+export const hasParent = (r: Pick<DayRow, 'recurrence_parent_id'>): boolean =>
+  r.recurrence_parent_id !== null && r.recurrence_parent_id !== undefined && r.recurrence_parent_id !== '';
+
+/** Weekday numbers of a template; unreadable text counts as none. */
+export function weekdaysOf(text: string | null | undefined): number[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.map((x) => Number(x)).filter((n) => Number.isFinite(n)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Rows standing for routine occurrences that a future day does not hold yet. */
+export function virtualRows(real: readonly DayRow[], templates: readonly TemplateRow[], wd: number): DayRow[] {
+  const covered = new Set(real.filter(hasParent).map((r) => String(r.recurrence_parent_id)));
+  const out: DayRow[] = [];
+  for (const tpl of templates) {
+    if (!weekdaysOf(tpl.planner_weekdays).includes(wd)) continue;
+    if (covered.has(String(tpl.id))) continue;
+    out.push({
+      id: 0,
+      local_id: `v${tpl.id}`,
+      title: tpl.title,
+      planner_origin: tpl.planner_origin ?? 'self',
+      recurrence_parent_id: tpl.id,
+      is_completed: 0,
+      is_virtual: true,
+    });
+  }
+  return out;
+}
+
+export type GreetKey = 'greet_night' | 'greet_morning' | 'greet_afternoon' | 'greet_evening';
+
+export function greetingKey(hour: number): GreetKey {
+  if (hour < 5) return 'greet_night';
+  if (hour < 12) return 'greet_morning';
+  if (hour < 17) return 'greet_afternoon';
+  if (hour < 22) return 'greet_evening';
+  return 'greet_night';
+}
+
+/** Whole days since local midnight of 31 December of the previous year: 1 January is day 1. */
+export function dayOfYear(nowMs: number): number {
+  const d = new Date(nowMs);
+  const start = new Date(d.getFullYear() - 1, 11, 31, 0, 0, 0, 0).getTime();
+  return Math.floor((nowMs - start) / 86_400_000);
+}
+
+export function quoteFor(list: unknown, nowMs: number): string | null {
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const q: unknown = list[dayOfYear(nowMs) % list.length];
+  return typeof q === 'string' ? q : null;
+}
+
+export interface Progress {
+  done: number;
+  total: number;
+  pct: number;
+  offset: number;
+}
+
+/** Progress over the real rows only; halves round up. */
+export function progressOf(rows: readonly DayRow[]): Progress {
+  const real = rows.filter((r) => !r.is_virtual);
+  const total = real.length;
+  const done = real.filter(isDone).length;
+  // multiply first so that exact halves stay exact in binary
+  const pct = total ? Math.round((done * 100) / total) : 0;
+  return { done, total, pct, offset: DAY_RING_LEN * (1 - pct / 100) };
+}
+
+/** Saturday to Friday of the week holding today, whatever the week-start setting. */
+export function weekStrip(today: string, todayWeekday: number, shiftDay: (day: string, n: number) => string): string[] {
+  const sinceSat = (todayWeekday + 1) % 7;
+  return Array.from({ length: 7 }, (_, i) => shiftDay(today, i - sinceSat));
+}
+
+/** Weekday number of a day key, taken at local noon. */
+export function weekdayOfKey(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 12).getDay();
+}
+
+/** Day of the month of a day key, as shown on the strip. */
+export const dateOfKey = (day: string): number => Number(day.slice(8, 10));
+
+/** Noon of a day key, for formatting dates in a locale. */
+export function noonOf(day: string): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 12);
+}
