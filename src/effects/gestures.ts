@@ -68,7 +68,6 @@ export function createGestures(deps: GesturesDeps): Gestures {
     let tracking = false;
     let axis: 'none' | 'h' | 'v' = 'none';
     let armed = false;
-    let stopped = false;
 
     const width = (): number => {
       const w = card.getBoundingClientRect().width || card.offsetWidth || 0;
@@ -157,7 +156,8 @@ export function createGestures(deps: GesturesDeps): Gestures {
       } catch {
         // the action reports its own failures; the card still goes back
       }
-      if (answer === false || stopped) return;
+      // A card redrawn meanwhile may have been handed to another row: put it back regardless.
+      if (answer === false) return;
       place(0, SLIDE_BACK);
       clearMarks();
     };
@@ -167,7 +167,6 @@ export function createGestures(deps: GesturesDeps): Gestures {
     card.addEventListener('touchend', onEnd, PASSIVE);
     card.addEventListener('touchcancel', onEnd, PASSIVE);
     return () => {
-      stopped = true;
       card.removeEventListener('touchstart', onStart);
       card.removeEventListener('touchmove', onMove);
       card.removeEventListener('touchend', onEnd);

@@ -1,0 +1,493 @@
+// My Day: today's tasks with their progress, a greeting, the saying of the day and the
+// week strip. Only today can be changed; other days are shown read-only.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { Check, Play, Repeat, Timer, Trash2, X } from 'lucide';
+import type { Gestures, Confetti } from '../effects';
+import {
+  DAY_RING_LEN,
+  dateOfKey,
+  greetingKey,
+  hasParent,
+  isDone,
+  noonOf,
+  progressOf,
+  quoteFor,
+  virtualRows,
+  weekStrip,
+  weekdayOfKey,
+  type DayRow,
+  type TemplateRow,
+} from './myday-model';
+import { icon } from './myday-icons';
+import { createAddSheet, type AddSheet } from './addsheet';
+import '../styles/myday.css';
+
+export type { DayRow, TemplateRow } from './myday-model';
+
+export interface DaySummaryEntry {
+  total: number;
+  done: number;
+}
+
+/** The Store operations My Day calls. */
+export interface MyDayStore {
+  today(): string;
+  weekday(): number;
+  listDay(day: string): DayRow[];
+  listDayOnly(day: string): DayRow[];
+  listTemplates(): TemplateRow[];
+  daySummary(days: string[]): Map<string, DaySummaryEntry> | Record<string, DaySummaryEntry>;
+  pomodoroCounts(): Map<string, number> | Record<string, number>;
+  toggle(row: DayRow, completed: boolean): Promise<unknown>;
+  remove(row: DayRow): Promise<unknown>;
+  addOnce(title: string, origin: string, day: string): Promise<unknown>;
+  addRecurring(title: string, weekdays: number[], origin: string): Promise<unknown>;
+}
+
+export interface TimerSnapshot {
+  taskLocalId?: string | null;
+  status?: string;
+}
+
+export interface CelebrationDialog {
+  icon: 'success';
+  title: string;
+  text: string;
+  /** closes by itself after this many milliseconds; no buttons */
+  autoCloseMs: number;
+}
+
+/** What the shell hands My Day. */
+export interface MyDayCtx {
+  t(key: string): unknown;
+  state: { viewDay: string | null; taskBusy: boolean; submitting: boolean };
+  store: MyDayStore;
+  now(): number;
+  displayName(): string;
+  locale(): string;
+  shiftDay(day: string, n: number): string;
+  wait(ms: number): Promise<void>;
+  haptic(kind?: string): void;
+  toast(message: string, icon?: string): void;
+  confirmDelete(title: string): Promise<boolean>;
+  openSheet(id: string): void;
+  closeSheet(id: string): void;
+  dialog(opts: CelebrationDialog): unknown;
+  gestures: Gestures;
+  confetti: Confetti;
+  reschedule?: () => unknown;
+  syncQuiet?: () => unknown;
+  startFocusOnTask?: (row: DayRow) => unknown;
+  pomoSnapshot?: () => TimerSnapshot | null | undefined;
+  doc?: Document;
+}
+
+export interface MyDay extends AddSheet {
+  renderDay(animate?: boolean): boolean;
+  rowsFor(day: string): DayRow[];
+  renderHero(rows: readonly DayRow[], day: string): void;
+  renderWeek(): void;
+  selectDay(day: string): void;
+  taskCard(
+    row: DayRow,
+    index: number,
+    readOnly: boolean,
+    counts: Map<string, number> | Record<string, number>,
+    snap: TimerSnapshot | null | undefined,
+  ): TemplateResult;
+  setCompleted(row: DayRow, completed: boolean, card?: HTMLElement | null): Promise<void>;
+  deleteTask(row: DayRow): Promise<boolean>;
+  celebrate(): void;
+  /** connects the screen's own controls; returns the function that disconnects them */
+  wire(): () => void;
+}
+
+export const COMPLETING_MS = 380;
+export const CELEBRATE_MS = 2600;
+
+const lookup = <T>(m: Map<string, T> | Record<string, T> | null | undefined, key: string): T | undefined =>
+  m instanceof Map ? m.get(key) : m ? (Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined) : undefined;
+
+export function createMyDay(ctx: MyDayCtx): MyDay {
+  const doc = (): Document => ctx.doc ?? document;
+  const $ = (id: string): HTMLElement | null => doc().getElementById(id);
+  const tx = (key: string): string => {
+    const v = ctx.t(key);
+    return typeof v === 'string' ? v : key;
+  };
+  const setText = (id: string, text: string): void => {
+    const el = $(id);
+    if (el) el.textContent = text;
+  };
+  const show = (id: string, on: boolean): void => {
+    const el = $(id);
+    if (el) el.hidden = !on;
+  };
+  const afterChange = (): void => {
+    try {
+      void ctx.reschedule?.();
+    } catch {
+      /* a reminder failure never blocks the day */
+    }
+    try {
+      void ctx.syncQuiet?.();
+    } catch {
+      /* the quiet synchronisation reports nothing */
+    }
+  };
+
+  // Swipes are attached after each drawing; a redrawn card gets a fresh one.
+  let swipeStops: Array<() => void> = [];
+
+  function shownDay(): string {
+    const today = ctx.store.today();
+    if (ctx.state.viewDay === today) ctx.state.viewDay = null;
+    return ctx.state.viewDay ?? today;
+  }
+
+  function rowsFor(day: string): DayRow[] {
+    const today = ctx.store.today();
+    if (day === today) return ctx.store.listDay(day);
+    const real = ctx.store.listDayOnly(day);
+    if (day < today) return real;
+    return real.concat(virtualRows(real, ctx.store.listTemplates(), weekdayOfKey(day)));
+  }
+
+  function taskCard(
+    row: DayRow,
+    index: number,
+    readOnly: boolean,
+    counts: Map<string, number> | Record<string, number>,
+    snap: TimerSnapshot | null | undefined,
+  ): TemplateResult {
+    const done = isDone(row);
+    const fromManager = row.planner_origin === 'manager';
+    const occurrence = hasParent(row);
+    const inFocus = !!snap?.taskLocalId && snap.taskLocalId === row.local_id && snap.status !== 'idle';
+    const sessions = Number(lookup(counts, row.local_id) ?? 0) || 0;
+    const titleId = `task-title-${index}`;
+    const badges: TemplateResult[] = [];
+    if (fromManager) badges.push(html`<span class="badge badge-warn">${tx('from_manager')}</span>`);
+    if (occurrence) badges.push(html`<span class="badge badge-primary">${icon(Repeat)}<span>${tx('recurring')}</span></span>`);
+    if (sessions > 0)
+      badges.push(html`<span class="badge badge-muted">${icon(Timer)}<span>${sessions} ${tx('pomo_sessions_short')}</span></span>`);
+    const cls = ['task-card', done ? 'done' : '', inFocus ? 'in-focus' : '', readOnly ? 'readonly' : '', row.is_virtual ? 'virtual' : '']
+      .filter(Boolean)
+      .join(' ');
+
+    const onCheck = (e: Event): void => {
+      const box = e.currentTarget as HTMLInputElement;
+      void setCompleted(row, box.checked, box.closest<HTMLElement>('.task-card'));
+    };
+    return html`<article class=${cls} style=${styleMap({ '--i': String(index) })} data-local-id=${row.local_id}>
+      <div class="swipe-bg" aria-hidden="true">
+        <span class="swipe-mark mark-right">${icon(Check)}</span>
+        <span class="swipe-mark mark-left">${icon(Trash2)}</span>
+      </div>
+      <div class="swipe-fg">
+        <input
+          type="checkbox"
+          class="task-check"
+          .checked=${live(done)}
+          ?disabled=${readOnly}
+          aria-labelledby=${titleId}
+          @change=${readOnly ? nothing : onCheck}
+        />
+        <div class="task-body">
+          <p class="task-title" id=${titleId}><bdi>${row.title}</bdi></p>
+          ${badges.length ? html`<div class="badges">${badges}</div>` : nothing}
+        </div>
+        ${done || readOnly
+          ? nothing
+          : html`<button
+              type="button"
+              class="task-focus"
+              title=${tx('pomo_start_on_task')}
+              aria-label=${tx('pomo_start_on_task')}
+              aria-describedby=${titleId}
+              @click=${() => void ctx.startFocusOnTask?.(row)}
+            >
+              ${icon(Play)}
+            </button>`}
+        ${readOnly
+          ? nothing
+          : html`<button
+              type="button"
+              class="task-delete"
+              title=${tx('delete')}
+              aria-label=${tx('delete')}
+              aria-describedby=${titleId}
+              @click=${() => void deleteTask(row)}
+            >
+              ${icon(X)}
+            </button>`}
+      </div>
+    </article>`;
+  }
+
+  function renderHero(rows: readonly DayRow[], day: string): void {
+    const now = ctx.now();
+    setText('hero-greet', tx(greetingKey(new Date(now).getHours())));
+    setText('hero-name', ctx.displayName());
+    let date = day;
+    try {
+      date = noonOf(day).toLocaleDateString(ctx.locale(), { weekday: 'long', day: 'numeric', month: 'long' });
+    } catch {
+      /* an unknown locale keeps the day key */
+    }
+    setText('hero-date', date);
+    const quote = quoteFor(ctx.t('quotes'), now);
+    if (quote !== null) setText('hero-quote', quote);
+
+    const p = progressOf(rows);
+    const fg = $('day-ring-fg');
+    if (fg) {
+      fg.setAttribute('stroke-dasharray', String(DAY_RING_LEN));
+      fg.setAttribute('stroke-dashoffset', String(p.offset));
+    }
+    setText('day-pct', `${p.pct}%`);
+    const count = `${p.done} ${tx('day_of')} ${p.total}`;
+    setText('day-count', count);
+    const ring = $('day-ring');
+    if (ring) {
+      ring.classList.toggle('full', p.pct === 100);
+      ring.setAttribute('role', 'progressbar');
+      ring.setAttribute('aria-label', tx('progress_label'));
+      ring.setAttribute('aria-valuemin', '0');
+      ring.setAttribute('aria-valuemax', '100');
+      ring.setAttribute('aria-valuenow', String(p.pct));
+      ring.setAttribute('aria-valuetext', `${p.pct}% · ${count}`);
+    }
+  }
+
+  function renderWeek(): void {
+    const strip = $('week-strip');
+    if (!strip) return;
+    const today = ctx.store.today();
+    const selected = ctx.state.viewDay ?? today;
+    const days = weekStrip(today, ctx.store.weekday(), ctx.shiftDay);
+    const summary = ctx.store.daySummary(days);
+    const shortNames = ctx.t('days_short');
+    const locale = ctx.locale();
+    const buttons = days.map((day) => {
+      const wd = weekdayOfKey(day);
+      const s = lookup(summary, day) ?? { total: 0, done: 0 };
+      const isToday = day === today;
+      const isSel = !isToday && day === selected;
+      const full = s.total > 0 && s.done === s.total;
+      let label = day;
+      try {
+        label = noonOf(day).toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long' });
+      } catch {
+        /* keep the day key */
+      }
+      if (s.total > 0) label += ` · ${s.done} ${tx('day_of')} ${s.total}`;
+      const name = Array.isArray(shortNames) && typeof shortNames[wd] === 'string' ? (shortNames[wd] as string) : String(wd);
+      const cls = ['week-day', isToday ? 'today' : '', isSel ? 'selected' : ''].filter(Boolean).join(' ');
+      return html`<button
+        type="button"
+        class=${cls}
+        aria-label=${label}
+        aria-pressed=${day === selected ? 'true' : 'false'}
+        aria-current=${isToday ? 'date' : nothing}
+        @click=${() => selectDay(day)}
+      >
+        <span class="wd-name" aria-hidden="true">${name}</span>
+        <span class="wd-num" aria-hidden="true">${dateOfKey(day)}</span>
+        <span class=${`wd-mark${s.total > 0 ? ' on' : ''}${full ? ' full' : ''}`} aria-hidden="true"></span>
+      </button>`;
+    });
+    render(html`${buttons}`, strip);
+  }
+
+  function renderDay(animate = false): boolean {
+    const today = ctx.store.today();
+    const day = shownDay();
+    const readOnly = day !== today;
+    const rows = rowsFor(day);
+    const open = rows.filter((r) => !isDone(r));
+    const done = rows.filter(isDone);
+
+    for (const stop of swipeStops) stop();
+    swipeStops = [];
+    const list = $('task-list');
+    const doneList = $('done-list');
+    if (animate) {
+      // empty first so that every card plays its entry again
+      if (list) render(nothing, list);
+      if (doneList) render(nothing, doneList);
+    }
+
+    show('day-readonly', readOnly);
+    show('fab-add', !readOnly);
+    show('open-head', open.length > 0);
+    setText('open-count', String(open.length));
+    show('done-head', done.length > 0);
+    setText('done-count', String(done.length));
+    show('empty-day', rows.length === 0);
+    setText('empty-title', tx(readOnly ? 'empty_other_day' : 'empty_day'));
+    setText('empty-hint', readOnly ? '' : tx('empty_day_hint'));
+    show('swipe-hint', !readOnly && open.length > 0);
+
+    let counts: Map<string, number> | Record<string, number> = {};
+    let snap: TimerSnapshot | null | undefined = null;
+    try {
+      counts = ctx.store.pomodoroCounts();
+    } catch {
+      /* no counts: no session badges */
+    }
+    try {
+      snap = ctx.pomoSnapshot?.();
+    } catch {
+      /* no timer: no focus look */
+    }
+
+    const openRo = open.map((r) => readOnly || !!r.is_virtual);
+    if (list) {
+      list.classList.toggle('animate', animate);
+      render(html`${open.map((r, i) => taskCard(r, i, openRo[i]!, counts, snap))}`, list);
+    }
+    if (doneList) {
+      doneList.classList.toggle('animate', animate);
+      render(html`${done.map((r, j) => taskCard(r, open.length + j, readOnly, counts, snap))}`, doneList);
+    }
+    attachSwipes(list, open, openRo);
+    attachSwipes(doneList, done, done.map(() => readOnly));
+
+    renderHero(rows, day);
+    renderWeek();
+    return !readOnly && rows.length > 0 && open.length === 0;
+  }
+
+  function attachSwipes(list: HTMLElement | null, rows: DayRow[], ro: boolean[]): void {
+    if (!list) return;
+    const cards = Array.from(list.children).filter((c): c is HTMLElement => c.classList.contains('task-card'));
+    cards.forEach((card, i) => {
+      const row = rows[i];
+      if (!row || ro[i]) return;
+      swipeStops.push(
+        ctx.gestures.swipe(card, {
+          onRight: isDone(row)
+            ? null
+            : async () => {
+                await setCompleted(row, true, null);
+                return true;
+              },
+          onLeft: async () => {
+            await deleteTask(row);
+            return true;
+          },
+        }),
+      );
+    });
+  }
+
+  function selectDay(day: string): void {
+    const next = day === ctx.store.today() ? null : day;
+    if (next === ctx.state.viewDay) return;
+    ctx.state.viewDay = next;
+    ctx.haptic();
+    renderDay(true);
+  }
+
+  async function setCompleted(row: DayRow, completed: boolean, card?: HTMLElement | null): Promise<void> {
+    if (ctx.state.taskBusy) return;
+    ctx.state.taskBusy = true;
+    try {
+      if (completed) {
+        ctx.haptic('success');
+        if (card) {
+          card.classList.add('completing');
+          const box = card.querySelector<HTMLInputElement>('input[type="checkbox"]');
+          if (box) box.checked = true;
+          await ctx.wait(COMPLETING_MS);
+        }
+      }
+      await ctx.store.toggle(row, completed);
+      const allDone = renderDay(false);
+      if (completed && allDone) celebrate();
+      afterChange();
+    } catch {
+      // Storing failed: put the card back to its last good drawing.
+      if (card?.isConnected) {
+        card.classList.remove('completing');
+        const box = card.querySelector<HTMLInputElement>('input[type="checkbox"]');
+        if (box) box.checked = isDone(row);
+      }
+    } finally {
+      ctx.state.taskBusy = false;
+    }
+  }
+
+  async function deleteTask(row: DayRow): Promise<boolean> {
+    const before = doc().activeElement;
+    const list = before?.closest?.('#task-list, #done-list');
+    const place = list ? Array.from(list.children).findIndex((c) => c.contains(before)) : -1;
+    if (!(await ctx.confirmDelete(row.title))) return false;
+    ctx.haptic('warn');
+    try {
+      await ctx.store.remove(row);
+    } catch {
+      return false;
+    }
+    renderDay(false);
+    afterChange();
+    restoreFocus(list?.id ?? null, place);
+    return true;
+  }
+
+  // The pressed delete button is gone after the redraw: keep the keyboard in the list.
+  function restoreFocus(listId: string | null, place: number): void {
+    const active = doc().activeElement;
+    if (listId === null || (active && active !== doc().body && active.isConnected)) return;
+    const list = $(listId);
+    const cards = list ? Array.from(list.children) : [];
+    const card = cards[Math.min(place, cards.length - 1)];
+    const target = card?.querySelector<HTMLElement>('input, button') ?? $('fab-add');
+    target?.focus();
+  }
+
+  function celebrate(): void {
+    // The dialog goes up first so the burst, drawn in the top layer after it, stays above it.
+    try {
+      void ctx.dialog({ icon: 'success', title: tx('all_done_title'), text: tx('all_done_body'), autoCloseMs: CELEBRATE_MS });
+    } catch {
+      /* the burst still runs */
+    }
+    ctx.confetti.burst();
+    ctx.haptic('success');
+  }
+
+  const sheet = createAddSheet({ ...ctx, tx, renderDay: (a) => renderDay(a), afterChange });
+
+  function wire(): () => void {
+    const stops: Array<() => void> = [sheet.wire()];
+    const back = $('btn-back-today');
+    if (back) {
+      const onBack = (): void => selectDay(ctx.store.today());
+      back.addEventListener('click', onBack);
+      stops.push(() => back.removeEventListener('click', onBack));
+    }
+    return () => {
+      for (const s of stops) s();
+      for (const s of swipeStops) s();
+      swipeStops = [];
+    };
+  }
+
+  return {
+    ...sheet,
+    renderDay,
+    rowsFor,
+    renderHero,
+    renderWeek,
+    selectDay,
+    taskCard,
+    setCompleted,
+    deleteTask,
+    celebrate,
+    wire,
+  };
+}
