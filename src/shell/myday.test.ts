@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach } from 'vitest';
-import { createMyDay, type MyDayCtx, type MyDayStore, type DayRow } from './myday';
+import { createMyDay, type MyDayCtx, type MyDayStore, type DayRow, type TimerSnapshot } from './myday';
 import { weekdayOfKey } from './myday-model';
 
 const TODAY = '2025-03-11'; // a Tuesday
@@ -128,7 +128,7 @@ function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
   const waits: Array<() => void> = [];
   const ctx = {
     t: (k: string) => (k === 'days_short' ? ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] : k === 'quotes' ? ['q0', 'q1'] : k),
-    state: { viewDay: null as string | null, taskBusy: false, submitting: false },
+    state: { viewDay: null, taskBusy: false, submitting: false } as MyDayCtx['state'],
     store: store as unknown as MyDayStore,
     now: () => now,
     displayName: () => 'Mona',
@@ -146,7 +146,7 @@ function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
     reschedule: vi.fn(),
     syncQuiet: vi.fn(),
     startFocusOnTask: vi.fn(),
-    pomoSnapshot: () => ({ taskLocalId: null, status: 'idle' }),
+    pomoSnapshot: (): TimerSnapshot | null => ({ taskLocalId: null, status: 'idle' }),
   } satisfies MyDayCtx;
   const md = createMyDay(ctx);
   md.buildWeekdays();
