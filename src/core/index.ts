@@ -1,1 +1,9 @@
-export {};
+// What the other folders call from core.
+export type * from './types';
+export * from './platform';
+export * from './native';
+export * from './i18n';
+export * from './clock';
+export * from './messages';
+export * from './build';
+export * from './credentials';

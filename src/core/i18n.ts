@@ -1,0 +1,61 @@
+// I18n: owns the current language and hands out the texts of its pack.
+import { packs } from './messages';
+import type { Lang, ListKey, Pack } from './messages';
+import type { LocalStore } from './types';
+
+export const LANG_KEY = 'qirva-planner-lang';
+
+export interface I18nApi {
+  /** a list key gives the whole list; a key no pack has gives the key itself */
+  t(key: ListKey): readonly string[];
+  t(key: string): string;
+  lang(): Lang;
+  setLang(code: string): void;
+  boot(): void;
+}
+
+export interface I18nDeps {
+  /** the local fallback store, where the language code lives */
+  local: Pick<LocalStore, 'get' | 'set'>;
+  /** the page whose language and direction follow; defaults to the global document when one exists */
+  doc?: Document | null;
+}
+
+export function createI18n(deps: I18nDeps): I18nApi {
+  const { local } = deps;
+  let current: Lang = 'ar';
+
+  const page = (): Document | null =>
+    deps.doc !== undefined ? deps.doc : typeof document !== 'undefined' ? document : null;
+
+  function t(key: string): any {
+    const pack: Pack = packs[current] ?? packs.ar;
+    return Object.prototype.hasOwnProperty.call(pack, key) ? (pack as unknown as Record<string, unknown>)[key] : key;
+  }
+
+  function setLang(code: string): void {
+    current = code === 'en' ? 'en' : 'ar';
+    const root = page()?.documentElement;
+    if (root) {
+      root.lang = current;
+      root.dir = current === 'ar' ? 'rtl' : 'ltr';
+    }
+    try {
+      local.set(LANG_KEY, current);
+    } catch {
+      // a refused write leaves the previous code in place
+    }
+  }
+
+  function boot(): void {
+    let stored: string | null = null;
+    try {
+      stored = local.get(LANG_KEY);
+    } catch {
+      stored = null;
+    }
+    setLang(stored === 'en' ? 'en' : 'ar');
+  }
+
+  return { t, lang: () => current, setLang, boot };
+}
