@@ -7,3 +7,5 @@ export * from './clock';
 export * from './messages';
 export * from './build';
 export * from './credentials';
+export * from './web';
+export * from './capacitor';

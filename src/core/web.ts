@@ -1,0 +1,170 @@
+// The browser platform: localStorage as the fallback store and IndexedDB as the preference
+// store, because localStorage refuses values past about 5 MB and a long-used workspace's
+// database image outgrows that.
+import type { Platform } from './platform';
+import type { LocalStore, PreferenceStore } from './types';
+
+export const PREFS_DB = 'qirva-planner-prefs';
+const STORE = 'prefs';
+
+type WebGlobal = {
+  localStorage?: Storage;
+  indexedDB?: IDBFactory;
+  navigator?: Navigator;
+  crypto?: Crypto;
+  open?: (url?: string, target?: string, features?: string) => unknown;
+};
+
+function browserLocal(win: WebGlobal): LocalStore {
+  // Reading window.localStorage itself throws where storage is blocked, so ask every time.
+  return {
+    get: (key) => win.localStorage?.getItem(key) ?? null,
+    set(key, value) {
+      const storage = win.localStorage;
+      if (!storage) return false;
+      try {
+        storage.setItem(key, value);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    remove: (key) => win.localStorage?.removeItem(key),
+  };
+}
+
+function done<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/**
+ * Transactions on one object store run in the order they were created, so each request opens
+ * its transaction at the moment of the call: writes land in call order and a later read sees
+ * the last write. Until the database is open, requests wait on the same promise, whose
+ * callbacks also run in call order.
+ */
+export function indexedDbPrefs(factory: IDBFactory, name = PREFS_DB): PreferenceStore {
+  let db: IDBDatabase | null = null;
+  let opening: Promise<IDBDatabase> | null = null;
+
+  function open(): Promise<IDBDatabase> {
+    if (!opening) {
+      opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const req = factory.open(name, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+        };
+        req.onsuccess = () => {
+          const opened = req.result;
+          const forget = () => {
+            if (db === opened) db = null;
+            opening = null;
+          };
+          opened.onversionchange = () => {
+            opened.close();
+            forget();
+          };
+          opened.onclose = forget;
+          db = opened;
+          resolve(opened);
+        };
+        req.onerror = () => reject(req.error);
+        req.onblocked = () => reject(new Error('blocked'));
+      }).catch((err: unknown) => {
+        // not kept: the next request tries to open again
+        opening = null;
+        throw err;
+      });
+    }
+    return opening;
+  }
+
+  function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore, tx: IDBTransaction) => Promise<T>): Promise<T> {
+    const start = (d: IDBDatabase): Promise<T> => {
+      const tx = d.transaction(STORE, mode);
+      return work(tx.objectStore(STORE), tx);
+    };
+    if (db) {
+      try {
+        return start(db);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return open().then(start);
+  }
+
+  return {
+    get: (key) =>
+      run('readonly', (store) =>
+        done(store.get(key)).then((v) => (v === undefined || v === null ? null : typeof v === 'string' ? v : String(v))),
+      ),
+    set: (key, value) =>
+      run('readwrite', (store, tx) => {
+        store.put(value, key);
+        return committed(tx);
+      }),
+    remove: (key) =>
+      run('readwrite', (store, tx) => {
+        store.delete(key);
+        return committed(tx);
+      }),
+  };
+}
+
+function uuid(crypto: Crypto | undefined): string | null {
+  if (!crypto) return null;
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  if (typeof crypto.getRandomValues !== 'function') return null;
+  // randomUUID needs a secure context; the same version-4 form from random bytes
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal): Platform {
+  const local = browserLocal(win);
+  let prefs: PreferenceStore | null = null;
+  let persistAsked = false;
+
+  return {
+    isNative: false,
+    local,
+    service(name) {
+      if (name !== 'preferences') return null;
+      if (!prefs) {
+        const factory = win.indexedDB;
+        if (!factory) return null;
+        prefs = indexedDbPrefs(factory);
+      }
+      if (!persistAsked) {
+        persistAsked = true;
+        // keeps the browser from evicting the database image under storage pressure
+        const storage = win.navigator?.storage;
+        if (storage && typeof storage.persist === 'function') storage.persist().catch(() => false);
+      }
+      return prefs as never;
+    },
+    vibrate(pattern) {
+      const nav = win.navigator;
+      if (nav && typeof nav.vibrate === 'function') nav.vibrate([...pattern]);
+    },
+    openUrl(url) {
+      win.open?.(url, '_blank', 'noopener,noreferrer');
+    },
+    randomUUID: () => uuid(win.crypto),
+  };
+}
