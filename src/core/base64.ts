@@ -1,0 +1,59 @@
+// Base64 in the standard alphabet with "=" padding and no line breaks. Database images run to
+// megabytes, so the native codec is used where the platform has one and nothing builds a
+// string byte by byte.
+
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeBase64Ctor {
+  fromBase64?: (text: string, options?: { lastChunkHandling?: 'strict' | 'loose' }) => Uint8Array;
+}
+
+interface BufferLike {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: string): string };
+  from(data: string, encoding: string): Uint8Array;
+}
+
+const nativeEncode = (Uint8Array.prototype as unknown as NativeBase64).toBase64;
+const nativeDecode = (Uint8Array as unknown as NativeBase64Ctor).fromBase64;
+const NodeBuffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+
+const CHUNK = 0x8000;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+// Exactly what an encoder writes: whole quads, "=" only as the last one or two characters,
+// and the unused bits before the padding zero.
+function isStrict(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const firstPad = text.indexOf('=');
+  const body = firstPad < 0 ? text : text.slice(0, firstPad);
+  const pad = text.length - body.length;
+  if (pad > 2 || /[^A-Za-z0-9+/]/.test(body)) return false;
+  if (pad === 0) return true;
+  if (pad === 2 && text[text.length - 1] !== '=') return false;
+  const last = ALPHABET.indexOf(body[body.length - 1] ?? '');
+  return (last & (pad === 2 ? 0x0f : 0x03)) === 0;
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  if (nativeEncode) return nativeEncode.call(bytes);
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+  }
+  return btoa(parts.join(''));
+}
+
+/** Decodes strictly: any text an encoder would not have written throws. */
+export function decodeBase64(text: string): Uint8Array {
+  if (typeof text !== 'string' || !isStrict(text)) {
+    throw new SyntaxError('invalid Base64');
+  }
+  if (nativeDecode) return nativeDecode(text, { lastChunkHandling: 'strict' });
+  if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, 'base64'));
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}

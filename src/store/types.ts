@@ -1,0 +1,176 @@
+// The local database as the other layers see it: row shapes and the Store operations.
+
+/** One row of `tasks`, every column by name. Empty columns are null. */
+export interface TaskRow {
+  id: number;
+  local_id: string;
+  server_id: number | null;
+  title: string;
+  status: string | null;
+  planner_kind: string | null;
+  planner_origin: string | null;
+  planner_weekdays: string | null;
+  is_recurrence_template: number;
+  recurrence_parent_id: number | null;
+  start_date: string | null;
+  is_completed: number;
+  synced: number;
+  deleted: number;
+  planner_quadrant: number | null;
+  due_date: string | null;
+}
+
+/** The columns of a task record that the changing operations read. */
+export type TaskRef = Pick<TaskRow, 'id' | 'server_id' | 'local_id'>;
+
+export type OutboxType = 'create' | 'complete' | 'reopen' | 'delete' | 'pomodoro';
+
+/** One row of `outbox`; `payload` is JSON text. */
+export interface OutboxRow {
+  id: number;
+  client_request_id: string;
+  type: string;
+  payload: string | null;
+  created_at: string;
+}
+
+/** A task or template object of the server's pull. */
+export interface ServerTask {
+  id: number;
+  title?: string | null;
+  status?: string | null;
+  planner_kind?: string | null;
+  planner_origin?: string | null;
+  planner_weekdays?: unknown;
+  is_recurrence_template?: unknown;
+  recurrence_parent_id?: number | null;
+  start_date?: string | null;
+  is_completed?: unknown;
+  [field: string]: unknown;
+}
+
+export interface DaySummary {
+  total: number;
+  done: number;
+}
+
+export interface PomodoroEntry {
+  task_local_id?: string | null;
+  task_title?: string | null;
+  kind?: string | null;
+  minutes?: unknown;
+  /** milliseconds since the epoch */
+  started_at: number;
+  /** milliseconds since the epoch */
+  ended_at: number;
+}
+
+/** One row of `pomodoros`. */
+export interface PomodoroRow {
+  id: number;
+  task_local_id: string | null;
+  task_title: string | null;
+  kind: string;
+  minutes: number;
+  started_at: string;
+  ended_at: string;
+  day: string;
+}
+
+export interface DayStats {
+  count: number;
+  minutes: number;
+  streak: number;
+}
+
+export interface WeekEntry {
+  date: string;
+  weekday: number;
+  minutes: number;
+  count: number;
+}
+
+export type EventType = 'general' | 'meeting' | 'deadline' | 'occasion';
+
+/** One row of `events`. */
+export interface EventRow {
+  id: number;
+  title: string;
+  description: string | null;
+  event_date: string;
+  event_time: string | null;
+  type: string;
+  is_yearly: number;
+  remind_days: number;
+}
+
+/** What the event sheet hands to `saveEvent`. */
+export interface EventInput {
+  title: string;
+  description?: string | null;
+  event_date: string;
+  event_time?: string | null;
+  type?: string | null;
+  is_yearly?: unknown;
+  remind_days?: unknown;
+}
+
+export type ListViewName = 'overdue' | 'completed' | 'upcoming' | (string & {});
+
+export interface Store {
+  /** the paused status text of a template */
+  readonly PAUSED: string;
+  readonly PENDING: string;
+  readonly COMPLETED: string;
+
+  // database, image and metadata
+  open(workspace: string): Promise<void>;
+  persist(): Promise<void>;
+  meta(key: string): string | null;
+  meta(key: string, value: unknown): Promise<void>;
+  isOpen(): boolean;
+  /** the label of the open workspace, or null */
+  workspace(): string | null;
+
+  // day helpers by the store's clock
+  today(): string;
+  dayOf(ms: number): string;
+  weekday(): number;
+
+  // tasks
+  listDay(day?: string | null): TaskRow[];
+  listDayOnly(day: string): TaskRow[];
+  listRange(first: string, last: string): TaskRow[];
+  listView(view: ListViewName): TaskRow[];
+  occurrences(templateIds: number[], first: string, last: string): TaskRow[];
+  daySummary(days: string[]): Record<string, DaySummary>;
+  listTemplates(): TaskRow[];
+  ensureRecurring(day: string): void;
+  addOnce(title: string, origin?: string | null, day?: string | null): Promise<string>;
+  addRecurring(title: string, weekdays: number[], origin?: string | null): Promise<string>;
+  toggle(row: TaskRef, completed: boolean): Promise<void>;
+  remove(row: TaskRef): Promise<void>;
+  setQuadrant(row: Pick<TaskRow, 'id'>, quadrant: number | null): Promise<void>;
+  togglePause(template: Pick<TaskRow, 'id' | 'status'>): Promise<void>;
+  carryOver(rows: Pick<TaskRow, 'id'>[]): Promise<void>;
+  findTask(localId: string | null | undefined): TaskRow | null;
+
+  // outbox
+  enqueue(type: string, payload?: Record<string, unknown> | null): Promise<void>;
+  outboxAll(): OutboxRow[];
+  clearOutbox(id: number): Promise<void>;
+  dropLocalCreated(localId: string): Promise<void>;
+  /** the merge of a pull; objects are read as ServerTask, whatever else they hold is ignored */
+  replaceFromServer(items: readonly Record<string, unknown>[], templates: readonly Record<string, unknown>[]): Promise<void>;
+
+  // focus log
+  addPomodoro(entry: PomodoroEntry): Promise<void>;
+  pomodoroStats(day?: string | null): DayStats;
+  pomodoroWeek(): WeekEntry[];
+  pomodoroCounts(): Record<string, number>;
+
+  // events
+  listEvents(): EventRow[];
+  saveEvent(data: EventInput, id?: number | null): Promise<void>;
+  deleteEvent(id: number): Promise<void>;
+}
