@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach } from 'vitest';
-import { createMyDay, type MyDayCtx, type MyDayStore, type DayRow, type TimerSnapshot } from './myday';
+import { createMyDay, type MyDayShell, type MyDayStore, type DayRow, type TimerSnapshot } from './myday';
+import { createState } from './context';
 import { weekdayOfKey } from './myday-model';
 
 const TODAY = '2025-03-11'; // a Tuesday
@@ -128,9 +129,8 @@ function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
   const waits: Array<() => void> = [];
   const ctx = {
     t: (k: string) => (k === 'days_short' ? ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] : k === 'quotes' ? ['q0', 'q1'] : k),
-    state: { viewDay: null, taskBusy: false, submitting: false } as MyDayCtx['state'],
-    store: store as unknown as MyDayStore,
-    now: () => now,
+    state: createState(),
+    clock: { now: () => now },
     displayName: () => 'Mona',
     locale: () => 'en-US',
     shiftDay,
@@ -140,15 +140,17 @@ function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
     confirmDelete: vi.fn(async () => true),
     openSheet: vi.fn(),
     closeSheet: vi.fn(),
-    dialog: vi.fn(),
-    gestures: { swipe: vi.fn(() => () => {}), pullToRefresh: vi.fn(() => () => {}) },
-    confetti: { burst: vi.fn(), running: () => false },
-    reschedule: vi.fn(),
-    syncQuiet: vi.fn(),
+    dialog: vi.fn(async () => false),
+    afterChange: vi.fn(),
+  } satisfies MyDayShell;
+  const deps = {
+    store: store as unknown as MyDayStore,
+    gestures: { swipe: vi.fn(() => () => {}) },
+    confetti: { burst: vi.fn() },
     startFocusOnTask: vi.fn(),
     pomoSnapshot: (): TimerSnapshot | null => ({ taskLocalId: null, status: 'idle' }),
-  } satisfies MyDayCtx;
-  const md = createMyDay(ctx);
+  };
+  const md = createMyDay(ctx, deps);
   md.buildWeekdays();
   md.wire();
   const release = async () => {
@@ -157,7 +159,7 @@ function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
       await Promise.resolve();
     }
   };
-  return { md, ctx, store, release };
+  return { md, ctx, deps, store, release };
 }
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -193,7 +195,7 @@ describe('drawing a day', () => {
   });
 
   it('a future day lists the routines falling on it as read-only rows, except one it already holds', () => {
-    const { md, ctx, store } = setup();
+    const { md, ctx, deps, store } = setup();
     const thu = '2025-03-13';
     const a = store.add({ title: 'gym', is_recurrence_template: 1, planner_weekdays: '[4]' });
     store.add({ title: 'read', is_recurrence_template: 1, planner_weekdays: '[4,5]' });
@@ -210,7 +212,7 @@ describe('drawing a day', () => {
       expect(boxOf(el).disabled).toBe(true);
       expect(el.querySelector('button')).toBeNull();
     }
-    expect(ctx.gestures.swipe).not.toHaveBeenCalled();
+    expect(deps.gestures.swipe).not.toHaveBeenCalled();
     expect(a.id).toBeGreaterThan(0);
   });
 
@@ -223,12 +225,12 @@ describe('drawing a day', () => {
   });
 
   it('draws cards with their badges, looks and controls, open ones before done ones', () => {
-    const { md, ctx, store } = setup();
+    const { md, deps, store } = setup();
     const tpl = store.add({ title: 'routine', is_recurrence_template: 1, planner_weekdays: '[2]' });
     const boss = store.add({ title: '<b>from boss</b> 🎯 مهمة', planner_origin: 'manager' });
     store.add({ title: 'finished', is_completed: 1 });
-    ctx.store.pomodoroCounts = () => new Map([[boss.local_id, 3]]);
-    ctx.pomoSnapshot = () => ({ taskLocalId: boss.local_id, status: 'running' });
+    deps.store.pomodoroCounts = () => new Map([[boss.local_id, 3]]);
+    deps.pomoSnapshot = () => ({ taskLocalId: boss.local_id, status: 'running' });
     md.renderDay(true);
     const open = cards('task-list');
     const done = cards('done-list');
@@ -255,7 +257,7 @@ describe('drawing a day', () => {
     expect(text('day-count')).toBe('1 day_of 3');
     expect($('swipe-hint').hidden).toBe(false);
     // done cards swipe left only
-    const calls = ctx.gestures.swipe.mock.calls as unknown as Array<[HTMLElement, { onRight: unknown; onLeft: unknown }]>;
+    const calls = deps.gestures.swipe.mock.calls as unknown as Array<[HTMLElement, { onRight: unknown; onLeft: unknown }]>;
     expect(calls).toHaveLength(3);
     expect(calls[2]![1].onRight).toBeNull();
     expect(calls[2]![1].onLeft).toBeTypeOf('function');
@@ -299,7 +301,7 @@ describe('choosing a day', () => {
 
 describe('completing and reopening', () => {
   it('shows the completing look for the wait, then stores, redraws and celebrates the last one', async () => {
-    const { md, ctx, store, release } = setup();
+    const { md, ctx, deps, store, release } = setup();
     store.add({ title: 'only' });
     md.renderDay(false);
     const card = cards('task-list')[0]!;
@@ -313,10 +315,9 @@ describe('completing and reopening', () => {
     await release();
     expect(store.toggle).toHaveBeenCalledTimes(1);
     expect(cards('done-list')).toHaveLength(1);
-    expect(ctx.confetti.burst).toHaveBeenCalledTimes(1);
+    expect(deps.confetti.burst).toHaveBeenCalledTimes(1);
     expect(ctx.dialog).toHaveBeenCalledWith({ icon: 'success', title: 'all_done_title', text: 'all_done_body', autoCloseMs: 2600 });
-    expect(ctx.reschedule).toHaveBeenCalled();
-    expect(ctx.syncQuiet).toHaveBeenCalled();
+    expect(ctx.afterChange).toHaveBeenCalled();
     expect(ctx.state.taskBusy).toBe(false);
 
     // reopening does not celebrate; completing again does
@@ -325,9 +326,9 @@ describe('completing and reopening', () => {
     doneBox.dispatchEvent(new Event('change'));
     await release();
     expect(cards('task-list')).toHaveLength(1);
-    expect(ctx.confetti.burst).toHaveBeenCalledTimes(1);
+    expect(deps.confetti.burst).toHaveBeenCalledTimes(1);
     await md.setCompleted(store.rows[0]!, true, null);
-    expect(ctx.confetti.burst).toHaveBeenCalledTimes(2);
+    expect(deps.confetti.burst).toHaveBeenCalledTimes(2);
   });
 
   it('drops a second change while the first is under way, and the redraw shows the stored state', async () => {
@@ -348,7 +349,7 @@ describe('completing and reopening', () => {
   });
 
   it('a failure while storing frees the flag and puts the card back to its last drawing', async () => {
-    const { md, ctx, store, release } = setup();
+    const { md, ctx, deps, store, release } = setup();
     store.add({ title: 'one' });
     md.renderDay(false);
     store.fail = 'toggle';
@@ -359,7 +360,7 @@ describe('completing and reopening', () => {
     expect(ctx.state.taskBusy).toBe(false);
     expect(card.classList.contains('completing')).toBe(false);
     expect(boxOf(card).checked).toBe(false);
-    expect(ctx.confetti.burst).not.toHaveBeenCalled();
+    expect(deps.confetti.burst).not.toHaveBeenCalled();
   });
 });
 

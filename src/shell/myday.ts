@@ -22,6 +22,7 @@ import {
 } from './myday-model';
 import { icon } from './myday-icons';
 import { createAddSheet, type AddSheet } from './addsheet';
+import type { ShellContext } from './context';
 import '../styles/myday.css';
 
 export type { DayRow, TemplateRow } from './myday-model';
@@ -51,37 +52,33 @@ export interface TimerSnapshot {
   status?: string;
 }
 
-export interface CelebrationDialog {
-  icon: 'success';
-  title: string;
-  text: string;
-  /** closes by itself after this many milliseconds; no buttons */
-  autoCloseMs: number;
-}
+/** The shell services My Day uses. */
+export type MyDayShell = Pick<
+  ShellContext,
+  | 'state'
+  | 't'
+  | 'clock'
+  | 'displayName'
+  | 'locale'
+  | 'shiftDay'
+  | 'wait'
+  | 'haptic'
+  | 'toast'
+  | 'confirmDelete'
+  | 'openSheet'
+  | 'closeSheet'
+  | 'dialog'
+  | 'afterChange'
+> & { doc?: Document };
 
-/** What the shell hands My Day. */
-export interface MyDayCtx {
-  t(key: string): unknown;
-  state: { viewDay: string | null; taskBusy: boolean; submitting: boolean };
+/** The modules My Day calls besides the shell. */
+export interface MyDayDeps {
   store: MyDayStore;
-  now(): number;
-  displayName(): string;
-  locale(): string;
-  shiftDay(day: string, n: number): string;
-  wait(ms: number): Promise<void>;
-  haptic(kind?: string): void;
-  toast(message: string, icon?: string): void;
-  confirmDelete(title: string): Promise<boolean>;
-  openSheet(id: string): void;
-  closeSheet(id: string): void;
-  dialog(opts: CelebrationDialog): unknown;
-  gestures: Gestures;
-  confetti: Confetti;
-  reschedule?: () => unknown;
-  syncQuiet?: () => unknown;
-  startFocusOnTask?: (row: DayRow) => unknown;
+  gestures: Pick<Gestures, 'swipe'>;
+  confetti: Pick<Confetti, 'burst'>;
+  /** `snapshot` of the focus timer; only `taskLocalId` and `status` are read */
   pomoSnapshot?: () => TimerSnapshot | null | undefined;
-  doc?: Document;
+  startFocusOnTask?: (row: DayRow) => unknown;
 }
 
 export interface MyDay extends AddSheet {
@@ -110,7 +107,8 @@ export const CELEBRATE_MS = 2600;
 const lookup = <T>(m: Map<string, T> | Record<string, T> | null | undefined, key: string): T | undefined =>
   m instanceof Map ? m.get(key) : m ? (Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined) : undefined;
 
-export function createMyDay(ctx: MyDayCtx): MyDay {
+export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
+  const store = deps.store;
   const doc = (): Document => ctx.doc ?? document;
   const $ = (id: string): HTMLElement | null => doc().getElementById(id);
   const tx = (key: string): string => {
@@ -125,16 +123,12 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
     const el = $(id);
     if (el) el.hidden = !on;
   };
+  // Reminders and the quiet synchronisation are started, never waited for, and never block the day.
   const afterChange = (): void => {
     try {
-      void ctx.reschedule?.();
+      ctx.afterChange();
     } catch {
-      /* a reminder failure never blocks the day */
-    }
-    try {
-      void ctx.syncQuiet?.();
-    } catch {
-      /* the quiet synchronisation reports nothing */
+      /* reported by their own modules */
     }
   };
 
@@ -142,17 +136,17 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
   let swipeStops: Array<() => void> = [];
 
   function shownDay(): string {
-    const today = ctx.store.today();
+    const today = store.today();
     if (ctx.state.viewDay === today) ctx.state.viewDay = null;
     return ctx.state.viewDay ?? today;
   }
 
   function rowsFor(day: string): DayRow[] {
-    const today = ctx.store.today();
-    if (day === today) return ctx.store.listDay(day);
-    const real = ctx.store.listDayOnly(day);
+    const today = store.today();
+    if (day === today) return store.listDay(day);
+    const real = store.listDayOnly(day);
     if (day < today) return real;
-    return real.concat(virtualRows(real, ctx.store.listTemplates(), weekdayOfKey(day)));
+    return real.concat(virtualRows(real, store.listTemplates(), weekdayOfKey(day)));
   }
 
   function taskCard(
@@ -207,7 +201,7 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
               title=${tx('pomo_start_on_task')}
               aria-label=${tx('pomo_start_on_task')}
               aria-describedby=${titleId}
-              @click=${() => void ctx.startFocusOnTask?.(row)}
+              @click=${() => void deps.startFocusOnTask?.(row)}
             >
               ${icon(Play)}
             </button>`}
@@ -228,7 +222,7 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
   }
 
   function renderHero(rows: readonly DayRow[], day: string): void {
-    const now = ctx.now();
+    const now = ctx.clock.now();
     setText('hero-greet', tx(greetingKey(new Date(now).getHours())));
     setText('hero-name', ctx.displayName());
     let date = day;
@@ -265,10 +259,10 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
   function renderWeek(): void {
     const strip = $('week-strip');
     if (!strip) return;
-    const today = ctx.store.today();
+    const today = store.today();
     const selected = ctx.state.viewDay ?? today;
-    const days = weekStrip(today, ctx.store.weekday(), ctx.shiftDay);
-    const summary = ctx.store.daySummary(days);
+    const days = weekStrip(today, store.weekday(), ctx.shiftDay);
+    const summary = store.daySummary(days);
     const shortNames = ctx.t('days_short');
     const locale = ctx.locale();
     const buttons = days.map((day) => {
@@ -303,7 +297,7 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
   }
 
   function renderDay(animate = false): boolean {
-    const today = ctx.store.today();
+    const today = store.today();
     const day = shownDay();
     const readOnly = day !== today;
     const rows = rowsFor(day);
@@ -334,12 +328,12 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
     let counts: Map<string, number> | Record<string, number> = {};
     let snap: TimerSnapshot | null | undefined = null;
     try {
-      counts = ctx.store.pomodoroCounts();
+      counts = store.pomodoroCounts();
     } catch {
       /* no counts: no session badges */
     }
     try {
-      snap = ctx.pomoSnapshot?.();
+      snap = deps.pomoSnapshot?.();
     } catch {
       /* no timer: no focus look */
     }
@@ -368,7 +362,7 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
       const row = rows[i];
       if (!row || ro[i]) return;
       swipeStops.push(
-        ctx.gestures.swipe(card, {
+        deps.gestures.swipe(card, {
           onRight: isDone(row)
             ? null
             : async () => {
@@ -385,7 +379,7 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
   }
 
   function selectDay(day: string): void {
-    const next = day === ctx.store.today() ? null : day;
+    const next = day === store.today() ? null : day;
     if (next === ctx.state.viewDay) return;
     ctx.state.viewDay = next;
     ctx.haptic();
@@ -405,7 +399,7 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
           await ctx.wait(COMPLETING_MS);
         }
       }
-      await ctx.store.toggle(row, completed);
+      await store.toggle(row, completed);
       const allDone = renderDay(false);
       if (completed && allDone) celebrate();
       afterChange();
@@ -428,7 +422,7 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
     if (!(await ctx.confirmDelete(row.title))) return false;
     ctx.haptic('warn');
     try {
-      await ctx.store.remove(row);
+      await store.remove(row);
     } catch {
       return false;
     }
@@ -456,17 +450,17 @@ export function createMyDay(ctx: MyDayCtx): MyDay {
     } catch {
       /* the burst still runs */
     }
-    ctx.confetti.burst();
+    deps.confetti.burst();
     ctx.haptic('success');
   }
 
-  const sheet = createAddSheet({ ...ctx, tx, renderDay: (a) => renderDay(a), afterChange });
+  const sheet = createAddSheet({ ...ctx, store, tx, renderDay: (a) => renderDay(a), afterChange });
 
   function wire(): () => void {
     const stops: Array<() => void> = [sheet.wire()];
     const back = $('btn-back-today');
     if (back) {
-      const onBack = (): void => selectDay(ctx.store.today());
+      const onBack = (): void => selectDay(store.today());
       back.addEventListener('click', onBack);
       stops.push(() => back.removeEventListener('click', onBack));
     }

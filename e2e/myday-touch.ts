@@ -1,0 +1,37 @@
+// Real touch input for the browser tests, through the DevTools protocol, plus the small
+// steps the My Day tests share.
+import type { CDPSession, Locator, Page } from '@playwright/test';
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function cdp(page: Page): Promise<CDPSession> {
+  let s = sessions.get(page);
+  if (!s) {
+    s = await page.context().newCDPSession(page);
+    sessions.set(page, s);
+  }
+  return s;
+}
+
+/** A one-finger drag from (x, y) by (dx, dy), in small steps like a finger. */
+export async function touchDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 12): Promise<void> {
+  const s = await cdp(page);
+  await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await s.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
+    });
+  }
+  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Swipes a card horizontally by dx pixels, starting on its title. */
+export async function swipeCard(page: Page, card: Locator, dx: number): Promise<void> {
+  const box = await card.locator('.task-title').boundingBox();
+  if (!box) throw new Error('card not visible');
+  const y = box.y + box.height / 2;
+  // start where the drag keeps inside the viewport on either side
+  const x = dx > 0 ? Math.max(box.x + 4, 20) : Math.min(box.x + box.width - 4, (page.viewportSize()?.width ?? 390) - 20);
+  await touchDrag(page, x, y, dx, 0);
+}
