@@ -1,6 +1,6 @@
 // The add sheet: a one-time task for a chosen day, or a routine on chosen weekdays.
 import { html, render } from 'lit-html';
-import { WEEK_ORDER } from './myday-model';
+import { WEEK_ORDER, isDayKey } from './myday-model';
 
 export interface AddSheetDeps {
   t(key: string): unknown;
@@ -30,8 +30,6 @@ export interface AddSheet {
   openAddSheet(): void;
   wire(): () => void;
 }
-
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 export function createAddSheet(deps: AddSheetDeps): AddSheet {
   const doc = (): Document => deps.doc ?? document;
@@ -126,7 +124,7 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
         await deps.store.addRecurring(title, days, 'self');
       } else {
         const raw = $<HTMLInputElement>('quick-day')?.value ?? '';
-        const chosen = DAY_KEY.test(raw) ? raw : today;
+        const chosen = isDayKey(raw) ? raw : today;
         await deps.store.addOnce(title, 'self', chosen < today ? today : chosen);
         added = chosen;
       }

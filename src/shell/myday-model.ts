@@ -1,10 +1,12 @@
 // The plain arithmetic of My Day: which rows a day shows, the greeting, the saying, the
 // progress ring and the week strip. No DOM here.
+export { noonOf, weekday as weekdayOfKey, isDayKey } from '../core/day';
 
 /** The fields My Day reads from a task record. */
 export interface DayRow {
   id: number;
   local_id: string;
+  server_id?: number | null;
   title: string;
   planner_origin?: string | null;
   recurrence_parent_id?: number | string | null;
@@ -106,17 +108,5 @@ export function weekStrip(today: string, todayWeekday: number, shiftDay: (day: s
   return Array.from({ length: 7 }, (_, i) => shiftDay(today, i - sinceSat));
 }
 
-/** Weekday number of a day key, taken at local noon. */
-export function weekdayOfKey(day: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 12).getDay();
-}
-
 /** Day of the month of a day key, as shown on the strip. */
 export const dateOfKey = (day: string): number => Number(day.slice(8, 10));
-
-/** Noon of a day key, for formatting dates in a locale. */
-export function noonOf(day: string): Date {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 12);
-}

@@ -32,6 +32,9 @@ export interface DaySummaryEntry {
   done: number;
 }
 
+/** What the changing operations of Store read from a row: records as listed, never virtual ones. */
+export type StoredRef = { id: number; local_id: string; server_id: number | null };
+
 /** The Store operations My Day calls. */
 export interface MyDayStore {
   today(): string;
@@ -41,8 +44,8 @@ export interface MyDayStore {
   listTemplates(): TemplateRow[];
   daySummary(days: string[]): Map<string, DaySummaryEntry> | Record<string, DaySummaryEntry>;
   pomodoroCounts(): Map<string, number> | Record<string, number>;
-  toggle(row: DayRow, completed: boolean): Promise<unknown>;
-  remove(row: DayRow): Promise<unknown>;
+  toggle(row: StoredRef, completed: boolean): Promise<unknown>;
+  remove(row: StoredRef): Promise<unknown>;
   addOnce(title: string, origin: string, day: string): Promise<unknown>;
   addRecurring(title: string, weekdays: number[], origin: string): Promise<unknown>;
 }
@@ -106,6 +109,8 @@ export const CELEBRATE_MS = 2600;
 
 const lookup = <T>(m: Map<string, T> | Record<string, T> | null | undefined, key: string): T | undefined =>
   m instanceof Map ? m.get(key) : m ? (Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined) : undefined;
+
+const asStored = (row: DayRow): StoredRef => ({ ...row, server_id: row.server_id ?? null });
 
 export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   const store = deps.store;
@@ -399,7 +404,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
           await ctx.wait(COMPLETING_MS);
         }
       }
-      await store.toggle(row, completed);
+      await store.toggle(asStored(row), completed);
       const allDone = renderDay(false);
       if (completed && allDone) celebrate();
       afterChange();
@@ -422,7 +427,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     if (!(await ctx.confirmDelete(row.title))) return false;
     ctx.haptic('warn');
     try {
-      await store.remove(row);
+      await store.remove(asStored(row));
     } catch {
       return false;
     }
