@@ -9,3 +9,6 @@ export * from './build';
 export * from './credentials';
 export * from './web';
 export * from './capacitor';
+export * from './day';
+export * from './id';
+export * from './base64';
