@@ -1,5 +1,5 @@
 export { createApi, requestBase, API_BASE_PATH, REQUEST_TIMEOUT_MS, TOKEN_KEY_PREFIX } from './api';
 export type { Api, ApiDeps, Answer, Operation, RequestOptions } from './api';
 export { createSync } from './sync';
-export type { Sync, SyncDeps, SyncStore, OutboxRow } from './sync';
+export type { Sync, SyncDeps, SyncStore } from './sync';
 export { RequestError, isRequestError } from './request-error';

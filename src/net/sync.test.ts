@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Answer, Operation } from './api';
 import { RequestError } from './request-error';
-import { createSync, type OutboxRow, type SyncStore } from './sync';
+import type { OutboxRow } from '../store';
+import { createSync, type SyncStore } from './sync';
 
-function fakeStore(rows: Array<Omit<OutboxRow, 'id'>> = []) {
-  let outbox: OutboxRow[] = rows.map((r, i) => ({ ...r, id: i + 1 }));
+function fakeStore(rows: Array<Omit<OutboxRow, 'id' | 'created_at'>> = []) {
+  const at = '2025-06-01T08:00:00.000Z';
+  let outbox: OutboxRow[] = rows.map((r, i) => ({ ...r, id: i + 1, created_at: at }));
   const log: string[] = [];
   const store: SyncStore & { failClear?: number } = {
     today: () => '2025-06-01',
@@ -17,7 +19,7 @@ function fakeStore(rows: Array<Omit<OutboxRow, 'id'>> = []) {
     dropLocalCreated: async (localId) => void log.push(`drop ${localId}`),
     replaceFromServer: async (items, templates) => void log.push(`merge ${items.length}/${templates.length}`),
   };
-  const queue = (r: Omit<OutboxRow, 'id'>) => outbox.push({ ...r, id: outbox.length + 100 });
+  const queue = (r: Omit<OutboxRow, 'id' | 'created_at'>) => outbox.push({ ...r, id: outbox.length + 100, created_at: at });
   return { store, log, queue, ids: () => outbox.map((r) => r.id) };
 }
 

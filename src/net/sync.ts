@@ -1,21 +1,9 @@
 import type { Api, Answer, Operation } from './api';
+import type { Store } from '../store';
 import { RequestError } from './request-error';
 
-export interface OutboxRow {
-  id: number;
-  type: string;
-  client_request_id: string;
-  payload: string | null;
-}
-
 /** What synchronisation needs of the local database. */
-export interface SyncStore {
-  today(): string;
-  outboxAll(): OutboxRow[];
-  clearOutbox(id: number): Promise<void>;
-  dropLocalCreated(localId: string): Promise<void>;
-  replaceFromServer(items: Record<string, unknown>[], templates: Record<string, unknown>[]): Promise<void>;
-}
+export type SyncStore = Pick<Store, 'today' | 'outboxAll' | 'clearOutbox' | 'dropLocalCreated' | 'replaceFromServer'>;
 
 export interface SyncDeps {
   api: Pick<Api, 'hasToken' | 'push' | 'pull' | 'workspace'>;

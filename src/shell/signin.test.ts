@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../net';
 import type { Api } from '../net';
-import { bootstrapMeta, createSignIn, resolveServerAddress, teamVisible, workspaceOf, type SignInContext } from './signin';
+import { createState, noopHooks, type ScreenId } from './context';
+import { bootstrapMeta, createSignIn, resolveServerAddress, teamVisible, workspaceOf, type SignInDeps, type SignInShell } from './signin';
 
 describe('resolveServerAddress', () => {
   it.each([
@@ -83,7 +84,13 @@ function page() {
   return { fill, sync, login };
 }
 
-function setup(over: Partial<SignInContext> = {}, apiOver: Partial<Api> = {}) {
+interface Over {
+  sync?: SignInDeps['sync'];
+  gestures?: SignInDeps['gestures'];
+  sheetOpen?: () => boolean;
+}
+
+function setup(over: Over = {}, apiOver: Partial<Api> = {}) {
   let token = true;
   const api = {
     hasToken: () => token,
@@ -97,34 +104,37 @@ function setup(over: Partial<SignInContext> = {}, apiOver: Partial<Api> = {}) {
     ...apiOver,
   } as unknown as Api;
   const toasts: Array<[string, string | undefined]> = [];
-  const ctx: SignInContext = {
-    state: { mode: 'server', currentScreen: 'screen-myday', submitting: false, syncing: null, syncAgain: false },
-    api,
-    sync: { full: vi.fn(async () => {}) },
-    deviceId: async () => 'd'.repeat(80),
+  const hooks = { ...noopHooks(), renderDay: vi.fn(), reschedule: vi.fn() };
+  const state = { ...createState(), currentScreen: 'screen-myday' as ScreenId };
+  const ctx: SignInShell = {
+    state,
+    hooks,
+    native: { deviceId: async () => 'd'.repeat(80) },
     t: (k) => `[${k}]`,
     toast: (m, icon) => void toasts.push([m, icon]),
-    enterApp: vi.fn(async () => {}),
-    renderDay: vi.fn(),
-    reschedule: vi.fn(),
-    saveFocusSettings: vi.fn(),
-    isServer: () => ctx.state.mode === 'server' && token,
-    sheetOpen: () => false,
-    domain: 'corp.test',
-    ...over,
+    isServer: () => state.mode === 'server' && token,
+    sheetOpen: over.sheetOpen ?? (() => false),
   };
-  return { ctx, api, toasts, signIn: createSignIn(ctx), dropToken: () => (token = false) };
+  const deps = {
+    api,
+    sync: over.sync ?? { full: vi.fn(async () => {}) },
+    enterApp: vi.fn(async () => {}),
+    saveFocusSettings: vi.fn(),
+    gestures: over.gestures,
+    domain: 'corp.test',
+  };
+  return { ctx, deps, hooks, api, toasts, signIn: createSignIn(ctx, deps), dropToken: () => (token = false) };
 }
 
 describe('submitServer', () => {
   it('signs in by code and enters the workspace with the bootstrap answer', async () => {
     const { fill } = page();
-    const { ctx, api, signIn } = setup();
+    const { ctx, deps, api, signIn } = setup();
     fill({ 'company-code': ' Acme ', email: ' me@acme.test ', password: ' secret ' });
     await signIn.submitServer();
     expect(api.use).toHaveBeenCalledWith('acme.corp.test', 'https://acme.corp.test');
     expect(api.login).toHaveBeenCalledWith('me@acme.test', ' secret ', 'd'.repeat(60));
-    expect(ctx.enterApp).toHaveBeenCalledWith('server', 'acme.corp.test', { user: { name: 'Mona' } });
+    expect(deps.enterApp).toHaveBeenCalledWith('server', 'acme.corp.test', { user: { name: 'Mona' } });
     expect(ctx.state.submitting).toBe(false);
   });
 
@@ -137,11 +147,11 @@ describe('submitServer', () => {
     ['code of blanks', {}, { 'company-code': '   ' }, '[company_code]'],
   ])('%s shows its text and keeps the login screen and the form input', async (_n, apiOver, fields, shown) => {
     const { fill } = page();
-    const { ctx, toasts, signIn } = setup({}, apiOver);
+    const { deps, toasts, signIn } = setup({}, apiOver);
     fill({ 'company-code': 'acme', email: 'me@acme.test', password: 'pw', ...fields });
     await signIn.submitServer();
     expect(toasts).toEqual([[shown, 'error']]);
-    expect(ctx.enterApp).not.toHaveBeenCalled();
+    expect(deps.enterApp).not.toHaveBeenCalled();
     expect((document.getElementById('password') as HTMLInputElement).value).toBe('pw');
     expect((document.getElementById('btn-login') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -163,7 +173,7 @@ describe('submitServer', () => {
 describe('quiet synchronisation', () => {
   it('collapses requests during a run into one more run and redraws once at the end', async () => {
     const runs: Array<ReturnType<typeof deferred>> = [];
-    const { ctx, signIn } = setup({ sync: { full: vi.fn(() => (runs.push(deferred()), runs.at(-1)!.promise)) } });
+    const { ctx, deps, hooks, signIn } = setup({ sync: { full: vi.fn(() => (runs.push(deferred()), runs.at(-1)!.promise)) } });
     const first = signIn.syncQuiet();
     expect(ctx.state.syncing).not.toBeNull();
     void signIn.syncQuiet();
@@ -172,23 +182,23 @@ describe('quiet synchronisation', () => {
     runs[0]!.resolve();
     await vi.waitFor(() => expect(runs).toHaveLength(2));
     expect(ctx.state.syncAgain).toBe(false);
-    expect(ctx.renderDay).not.toHaveBeenCalled();
+    expect(hooks.renderDay).not.toHaveBeenCalled();
     runs[1]!.reject(new RequestError('network', 0));
     await Promise.all([first, third]);
-    expect(ctx.sync.full).toHaveBeenCalledTimes(2);
-    expect(ctx.renderDay).toHaveBeenCalledTimes(1);
-    expect(ctx.renderDay).toHaveBeenCalledWith(false);
-    expect(ctx.reschedule).toHaveBeenCalledTimes(1);
+    expect(deps.sync.full).toHaveBeenCalledTimes(2);
+    expect(hooks.renderDay).toHaveBeenCalledTimes(1);
+    expect(hooks.renderDay).toHaveBeenCalledWith(false);
+    expect(hooks.reschedule).toHaveBeenCalledTimes(1);
     expect(ctx.state.syncing).toBeNull();
   });
 
   it('stays silent on failure and redraws My Day only when it is the current screen', async () => {
-    const { ctx, toasts, signIn } = setup({ sync: { full: () => Promise.reject(new RequestError('network', 0)) } });
+    const { ctx, hooks, toasts, signIn } = setup({ sync: { full: () => Promise.reject(new RequestError('network', 0)) } });
     ctx.state.currentScreen = 'screen-tasks';
     await signIn.syncQuiet();
     expect(toasts).toEqual([]);
-    expect(ctx.renderDay).not.toHaveBeenCalled();
-    expect(ctx.reschedule).toHaveBeenCalledTimes(1);
+    expect(hooks.renderDay).not.toHaveBeenCalled();
+    expect(hooks.reschedule).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -199,7 +209,7 @@ describe('quiet synchronisation', () => {
     arrange(s);
     await s.signIn.syncQuiet();
     await s.signIn.syncNow(true);
-    expect(s.ctx.sync.full).not.toHaveBeenCalled();
+    expect(s.deps.sync.full).not.toHaveBeenCalled();
     expect(s.ctx.state.syncing).toBeNull();
     expect(s.toasts).toEqual([]);
   });
@@ -209,7 +219,7 @@ describe('syncNow', () => {
   it('spins btn-sync while it waits for a running quiet run and its own, then shows sync_ok', async () => {
     const { sync } = page();
     const runs: Array<ReturnType<typeof deferred>> = [];
-    const { ctx, toasts, signIn } = setup({ sync: { full: vi.fn(() => (runs.push(deferred()), runs.at(-1)!.promise)) } });
+    const { hooks, toasts, signIn } = setup({ sync: { full: vi.fn(() => (runs.push(deferred()), runs.at(-1)!.promise)) } });
     void signIn.syncQuiet();
     const manual = signIn.syncNow(true);
     expect(sync.classList.contains('spinning')).toBe(true);
@@ -220,7 +230,7 @@ describe('syncNow', () => {
     await manual;
     expect(sync.classList.contains('spinning')).toBe(false);
     expect(toasts).toEqual([['[sync_ok]', undefined]]);
-    expect(ctx.renderDay).toHaveBeenLastCalledWith(false);
+    expect(hooks.renderDay).toHaveBeenLastCalledWith(false);
   });
 
   it('shows sync_fail when the run fails and stops spinning', async () => {
@@ -234,21 +244,21 @@ describe('syncNow', () => {
 
 describe('entry', () => {
   it('synchronises, redraws, says so, then applies the server focus settings', async () => {
-    const { ctx, toasts, signIn } = setup();
+    const { deps, toasts, signIn } = setup();
     await signIn.syncOnEntry();
     expect(toasts).toEqual([['[sync_ok]', undefined]]);
-    expect(ctx.saveFocusSettings).toHaveBeenCalledWith({ work: 30 });
+    expect(deps.saveFocusSettings).toHaveBeenCalledWith({ work: 30 });
   });
 
   it('a failed entry sync shows sync_fail and still applies the settings; a failed settings fetch is silent', async () => {
-    const { ctx, toasts, signIn } = setup(
+    const { deps, api, toasts, signIn } = setup(
       { sync: { full: () => Promise.reject(new RequestError('network', 0)) } },
       { get: vi.fn(() => Promise.reject(new RequestError('network', 0))) },
     );
     await signIn.syncOnEntry();
     expect(toasts).toEqual([['[sync_fail]', 'error']]);
-    expect(ctx.api.get).toHaveBeenCalledWith('/settings');
-    expect(ctx.saveFocusSettings).not.toHaveBeenCalled();
+    expect(api.get).toHaveBeenCalledWith('/settings');
+    expect(deps.saveFocusSettings).not.toHaveBeenCalled();
   });
 
   it('signing out of a company logs out and forgets the server; standalone only forgets', async () => {
@@ -276,8 +286,8 @@ describe('pull-to-refresh', () => {
       return () => {};
     });
     const { ctx, signIn } = setup({ gestures: { pullToRefresh }, sheetOpen: () => !!arrange.sheet });
-    if (arrange.currentScreen) ctx.state.currentScreen = arrange.currentScreen;
-    if (arrange.mode) ctx.state.mode = arrange.mode;
+    if (arrange.currentScreen) ctx.state.currentScreen = arrange.currentScreen as ScreenId;
+    if (arrange.mode) ctx.state.mode = arrange.mode as 'standalone';
     signIn.wire();
     expect(pullToRefresh.mock.calls[0]?.[1]).toMatchObject({ pull: '[pull_refresh]', release: '[release_refresh]', busy: '[refreshing]' });
     expect(test()).toBe(enabled);

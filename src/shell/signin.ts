@@ -1,40 +1,25 @@
 // Company sign-in and every trigger of synchronisation in the shell.
 import { COMPANY_DOMAIN, SERVER_EXAMPLE } from '../core/build';
+import type { Gestures } from '../effects';
 import type { Answer, Api, Sync } from '../net';
+import type { ShellContext } from './context';
 
-export type ToastIcon = 'success' | 'error' | 'info';
+/** The shell services sign-in uses; `hooks` are read at each call, as the root fills them late. */
+export type SignInShell = Pick<ShellContext, 'state' | 't' | 'toast' | 'isServer' | 'sheetOpen' | 'hooks'> & {
+  native: Pick<ShellContext['native'], 'deviceId'>;
+  doc?: Document;
+};
 
-/** The shell state this module reads and writes. */
-export interface SignInState {
-  mode: string;
-  currentScreen: string;
-  submitting: boolean;
-  syncing: Promise<void> | null;
-  syncAgain: boolean;
-}
-
-export interface SignInContext {
-  state: SignInState;
+/** The modules sign-in calls besides the shell. */
+export interface SignInDeps {
   api: Api;
   sync: Pick<Sync, 'full'>;
-  deviceId(): Promise<string>;
-  t(key: string): unknown;
-  toast(message: string, icon?: ToastIcon): void;
-  enterApp(mode: 'server', label: string, bootstrap: Answer): Promise<void>;
-  renderDay(animate?: boolean): unknown;
-  reschedule(): unknown;
-  /** hands the server's focus settings to the focus timer, which checks them */
-  saveFocusSettings(settings: Record<string, unknown>): unknown;
-  isServer(): boolean;
-  sheetOpen(): boolean;
-  gestures?: {
-    pullToRefresh(
-      indicator: HTMLElement,
-      labels: { pull: string; release: string; busy: string; enabled: () => boolean },
-      refresh: () => Promise<unknown>,
-    ): () => void;
-  };
-  doc?: Document;
+  /** `enterApp` of the shell for a company workspace */
+  enterApp(mode: 'server', label: string, bootstrap: Answer): Promise<unknown>;
+  /** `saveSettings` of the focus timer, which checks the values itself */
+  saveFocusSettings?(settings: Record<string, unknown>): unknown;
+  gestures?: Pick<Gestures, 'pullToRefresh'>;
+  /** the company-server domain; the build setting by default */
   domain?: string;
 }
 
@@ -100,8 +85,9 @@ export function signInFailureText(error: unknown, t: (key: string) => string): s
   return message || t('login_failed');
 }
 
-export function createSignIn(ctx: SignInContext): SignIn {
-  const { state, api, sync } = ctx;
+export function createSignIn(ctx: SignInShell, deps: SignInDeps): SignIn {
+  const { state } = ctx;
+  const { api, sync } = deps;
   const doc = ctx.doc ?? (typeof document !== 'undefined' ? document : undefined);
   const text = (key: string) => {
     const v = ctx.t(key);
@@ -112,7 +98,7 @@ export function createSignIn(ctx: SignInContext): SignIn {
   const online = () => state.mode === 'server' && api.hasToken();
 
   function resolveServer(): string {
-    return resolveServerAddress(value('company-code'), value('server-url'), ctx.domain);
+    return resolveServerAddress(value('company-code'), value('server-url'), deps.domain);
   }
 
   async function submitServer(event?: Event): Promise<void> {
@@ -132,10 +118,10 @@ export function createSignIn(ctx: SignInContext): SignIn {
       const workspace = workspaceOf(server);
       await api.use(workspace, server);
       await api.ping();
-      const device = String((await ctx.deviceId()) ?? '').slice(0, 60);
+      const device = String((await ctx.native.deviceId()) ?? '').slice(0, 60);
       await api.login(email, password, device);
       const bootstrap = await api.bootstrap();
-      await ctx.enterApp('server', workspace, bootstrap);
+      await deps.enterApp('server', workspace, bootstrap);
     } catch (error) {
       ctx.toast(signInFailureText(error, text), 'error');
     } finally {
@@ -149,7 +135,7 @@ export function createSignIn(ctx: SignInContext): SignIn {
     try {
       const answer = await api.get('/settings');
       const settings = answer.settings;
-      if (isObject(settings) && isObject(settings.pomodoro)) await ctx.saveFocusSettings(settings.pomodoro);
+      if (isObject(settings) && isObject(settings.pomodoro)) await deps.saveFocusSettings?.(settings.pomodoro);
     } catch {
       // The device's focus settings stay as they were.
     }
@@ -159,8 +145,8 @@ export function createSignIn(ctx: SignInContext): SignIn {
     if (!online()) return;
     try {
       await sync.full();
-      await ctx.renderDay(false);
-      void ctx.reschedule();
+      await ctx.hooks.renderDay(false);
+      void ctx.hooks.reschedule();
       ctx.toast(text('sync_ok'));
     } catch {
       ctx.toast(text('sync_fail'), 'error');
@@ -186,8 +172,8 @@ export function createSignIn(ctx: SignInContext): SignIn {
         return syncQuiet();
       }
       try {
-        if (state.currentScreen === 'screen-myday') await ctx.renderDay(false);
-        void ctx.reschedule();
+        if (state.currentScreen === 'screen-myday') await ctx.hooks.renderDay(false);
+        void ctx.hooks.reschedule();
       } catch {
         // A failed redraw must not surface from a call nobody waits for.
       }
@@ -210,8 +196,8 @@ export function createSignIn(ctx: SignInContext): SignIn {
     try {
       if (state.syncing) await state.syncing;
       await sync.full();
-      await ctx.renderDay(false);
-      void ctx.reschedule();
+      await ctx.hooks.renderDay(false);
+      void ctx.hooks.reschedule();
       if (withToast) ctx.toast(text('sync_ok'));
     } catch {
       ctx.toast(text('sync_fail'), 'error');
@@ -242,9 +228,10 @@ export function createSignIn(ctx: SignInContext): SignIn {
       stops.push(() => button.removeEventListener('click', onClick));
     }
     const ptr = el<HTMLElement>('ptr');
-    if (ptr && ctx.gestures) {
+    const gestures = deps.gestures;
+    if (ptr && gestures) {
       stops.push(
-        ctx.gestures.pullToRefresh(
+        gestures.pullToRefresh(
           ptr,
           {
             pull: text('pull_refresh'),
