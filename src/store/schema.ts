@@ -1,0 +1,58 @@
+// The image's table layout is shared with the planner server and with older builds: columns,
+// their order and defaults stay exactly as they are, and no index is added beyond the keys.
+
+export const SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS tasks (
+    id INTEGER PRIMARY KEY,
+    local_id TEXT UNIQUE,
+    server_id INTEGER,
+    title TEXT NOT NULL,
+    status TEXT,
+    planner_kind TEXT,
+    planner_origin TEXT,
+    planner_weekdays TEXT,
+    is_recurrence_template INTEGER DEFAULT 0,
+    recurrence_parent_id INTEGER,
+    start_date TEXT,
+    is_completed INTEGER DEFAULT 0,
+    synced INTEGER DEFAULT 1,
+    deleted INTEGER DEFAULT 0
+  )`,
+  `CREATE TABLE IF NOT EXISTS outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    client_request_id TEXT UNIQUE,
+    type TEXT,
+    payload TEXT,
+    created_at TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS meta (
+    k TEXT PRIMARY KEY,
+    v TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS pomodoros (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    task_local_id TEXT,
+    task_title TEXT,
+    kind TEXT,
+    minutes INTEGER,
+    started_at TEXT,
+    ended_at TEXT,
+    day TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    description TEXT,
+    event_date TEXT NOT NULL,
+    event_time TEXT,
+    type TEXT DEFAULT 'general',
+    is_yearly INTEGER DEFAULT 0,
+    remind_days INTEGER DEFAULT 0
+  )`,
+];
+
+/** Columns added after the first layout; each fails on its own when it is there already. */
+export const ADDED_COLUMNS: readonly string[] = [
+  'ALTER TABLE tasks ADD COLUMN planner_quadrant INTEGER',
+  'ALTER TABLE tasks ADD COLUMN due_date TEXT',
+];
