@@ -1,6 +1,6 @@
 // Real touch input for the browser tests, through the DevTools protocol, plus the small
 // steps the My Day tests share.
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 
 const sessions = new WeakMap<Page, CDPSession>();
 
@@ -35,3 +35,42 @@ export async function swipeCard(page: Page, card: Locator, dx: number): Promise<
   const x = dx > 0 ? Math.max(box.x + 4, 20) : Math.min(box.x + box.width - 4, (page.viewportSize()?.width ?? 390) - 20);
   await touchDrag(page, x, y, dx, 0);
 }
+
+export type Lang = 'ar' | 'en';
+
+/** Sets the language (and theme) before the first script runs, then enters standalone mode. */
+export async function enterStandalone(page: Page, opts: { lang?: Lang; theme?: 'dark' | 'light' } = {}): Promise<void> {
+  const { lang = 'en', theme = 'light' } = opts;
+  await page.addInitScript(
+    ([l, th]) => {
+      if (!sessionStorage.getItem('e2e-init')) {
+        localStorage.setItem('qirva-planner-lang', l);
+        localStorage.setItem('qirva-planner-theme', th);
+        sessionStorage.setItem('e2e-init', '1');
+      }
+    },
+    [lang, theme] as const,
+  );
+  await page.goto('./');
+  const myday = page.locator('#screen-myday');
+  const login = page.locator('#screen-login');
+  await expect(myday.or(login)).toBeVisible();
+  if (await login.isVisible()) {
+    await page.locator('.mode-card[data-login-mode="standalone"]').click();
+    await page.locator('#btn-start-standalone').click();
+  }
+  await expect(myday).toBeVisible();
+}
+
+/** Adds a task through the add sheet; a day of null keeps today. */
+export async function addTask(page: Page, title: string, day: string | null = null): Promise<void> {
+  await page.locator('#fab-add').click();
+  await expect(page.locator('#sheet-add')).toBeVisible();
+  await page.locator('#quick-title').fill(title);
+  if (day) await page.locator('#quick-day').fill(day);
+  await page.locator('#quick-submit').click();
+  await expect(page.locator('#sheet-add')).toBeHidden();
+}
+
+export const openCards = (page: Page): Locator => page.locator('#task-list > .task-card');
+export const doneCards = (page: Page): Locator => page.locator('#done-list > .task-card');

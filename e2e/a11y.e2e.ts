@@ -1,0 +1,58 @@
+import { test, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { addTask, enterStandalone, openCards } from './myday-touch';
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const lang of ['ar', 'en'] as const) {
+  test.describe(`accessibility in ${lang}`, () => {
+    test('the login screen has no serious violation', async ({ page }) => {
+      await page.addInitScript((l) => localStorage.setItem('qirva-planner-lang', l), lang);
+      await page.goto('./');
+      await expect(page.locator('#screen-login')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.locator('.mode-card[data-login-mode="standalone"]').click();
+      await expect(page.locator('#login-standalone')).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    test('My Day, its cards and the add sheet have no serious violation', async ({ page }) => {
+      await enterStandalone(page, { lang });
+      expect(await seriousViolations(page)).toEqual([]);
+      await addTask(page, lang === 'ar' ? 'مراجعة التقرير' : 'Review the report');
+      await addTask(page, 'Call Sara');
+      await openCards(page).first().locator('input[type="checkbox"]').check();
+      await expect(page.locator('#done-list > .task-card')).toHaveCount(1);
+      await expect(page.locator('#modal')).toBeHidden();
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.locator('#fab-add').click();
+      await expect(page.locator('#quick-title')).toBeFocused();
+      await page.locator('#recurring-toggle').check();
+      expect(await seriousViolations(page)).toEqual([]);
+      // closing the sheet hands the focus back to the button that opened it
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#fab-add')).toBeFocused();
+    });
+
+    test('the ring and the week strip say their state in text', async ({ page }) => {
+      await enterStandalone(page, { lang });
+      await addTask(page, 'One');
+      await addTask(page, 'Two');
+      await openCards(page).first().locator('input[type="checkbox"]').check();
+      const ring = page.locator('#day-ring');
+      await expect(ring).toHaveAttribute('role', 'progressbar');
+      await expect(ring).toHaveAttribute('aria-valuenow', '50');
+      await expect(ring).toHaveAttribute('aria-valuetext', /50%.*1 .* 2/);
+      const today = page.locator('#week-strip > button[aria-current="date"]');
+      await expect(today).toHaveAttribute('aria-label', /1 .* 2$/);
+      await expect(today).toHaveAttribute('aria-pressed', 'true');
+    });
+  });
+}
