@@ -38,6 +38,11 @@ function isStrict(text: string): boolean {
 export function encodeBase64(bytes: Uint8Array): string {
   if (nativeEncode) return nativeEncode.call(bytes);
   if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return encodeChunked(bytes);
+}
+
+/** The encoder of platforms without a native one: btoa over chunks of bytes. */
+export function encodeChunked(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHUNK) {
     parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
@@ -52,6 +57,11 @@ export function decodeBase64(text: string): Uint8Array {
   }
   if (nativeDecode) return nativeDecode(text, { lastChunkHandling: 'strict' });
   if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, 'base64'));
+  return decodeChecked(text);
+}
+
+/** The decoder of platforms without a native one, for text that passed the strict check. */
+export function decodeChecked(text: string): Uint8Array {
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

@@ -1,0 +1,45 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { decodeBase64, decodeChecked, encodeBase64, encodeChunked } from './base64';
+
+const reference = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+describe('Base64', () => {
+  it('encodes and decodes any bytes as the standard alphabet with padding, on every path', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 600 }), (bytes) => {
+        const text = reference(bytes);
+        expect(encodeBase64(bytes)).toBe(text);
+        expect(encodeChunked(bytes)).toBe(text);
+        expect(decodeBase64(text)).toEqual(bytes);
+        expect(decodeChecked(text)).toEqual(bytes);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('handles an image larger than one chunk and a view into a larger buffer', () => {
+    const big = new Uint8Array(200_003).map((_, i) => (i * 7919) % 256);
+    expect(encodeChunked(big)).toBe(reference(big));
+    const view = big.subarray(5, 70_001);
+    expect(encodeBase64(view)).toBe(reference(view));
+  });
+
+  it.each([
+    ['missing padding', 'QQ'],
+    ['line break', 'QUJD\nREVG'],
+    ['space', 'QUJD REVG'],
+    ['URL alphabet', 'a-_b'],
+    ['padding inside', 'QQ==QUJD'],
+    ['three padding characters', 'Q==='],
+    ['unused bits set', 'QR=='],
+    ['unused bits set, one pad', 'QUJ='],
+    ['not text at all', '\u0000\u0001\u0002\u0003'],
+  ])('refuses %s', (_, text) => {
+    expect(() => decodeBase64(text)).toThrow();
+  });
+
+  it('decodes the empty text to no bytes', () => {
+    expect(decodeBase64('')).toEqual(new Uint8Array(0));
+  });
+});
