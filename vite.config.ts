@@ -4,6 +4,14 @@ import { defineConfig } from 'vitest/config';
 // Override at build time, e.g. VITE_COMPANY_DOMAIN=planner.example.com npm run build.
 export default defineConfig({
   base: './',
+  plugins: [
+    {
+      // The dev server injects styles as <style> elements; the built app links stylesheets only.
+      name: 'dev-style-csp',
+      apply: 'serve',
+      transformIndexHtml: (html) => html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
+    },
+  ],
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },
   test: {
