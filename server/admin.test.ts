@@ -1,0 +1,98 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
+import { openDatabase } from './db';
+import { startPlannerServer, type PlannerServerHandle } from './testing';
+
+describe('planner-admin', () => {
+  let folder: string;
+  let env: NodeJS.ProcessEnv;
+  let out: string;
+  let err: string;
+  const io = { out: (text: string) => (out += text), err: (text: string) => (err += text) };
+  const run = (...argv: string[]) => runAdmin(argv, env, io);
+  const users = () => {
+    const db = openDatabase(env.PLANNER_DB!);
+    try {
+      return db
+        .prepare('SELECT users.email, users.name, users.team, companies.name AS company FROM users JOIN companies ON companies.id = users.company_id ORDER BY users.id')
+        .all();
+    } finally {
+      db.close();
+    }
+  };
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'planner-admin-'));
+    env = { PLANNER_DB: join(folder, 'nested', 'planner.sqlite') };
+    out = '';
+    err = '';
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('adds users, making the database, its folder and each company once', async () => {
+    expect(await run('add-user', '--email', 'Ann@Acme.example', '--password', 'pw', '--name', 'Ann', '--company', 'Acme', '--team')).toBe(0);
+    expect(await run('add-user', '--email', 'bob@acme.example', '--password', 'pw', '--name', 'Bob', '--company', 'ACME')).toBe(0);
+    expect(existsSync(env.PLANNER_DB!)).toBe(true);
+    expect(out).toContain('ann@acme.example');
+    expect(users()).toEqual([
+      { email: 'ann@acme.example', name: 'Ann', team: 1, company: 'Acme' },
+      { email: 'bob@acme.example', name: 'Bob', team: 0, company: 'Acme' },
+    ]);
+  });
+
+  it.each([
+    [['add-user', '--email', 'a@b.example', '--password', 'pw', '--name', 'A'], 2, /--company/],
+    [['add-user', '--email', 'a@b.example'], 2, /--password, --name, --company/],
+    [['add-user', '--email', 'a@b.example', '--password', 'pw', '--name', 'A', '--company', 'C', '--admin'], 2, /admin/],
+    [['remove-user'], 2, /unknown command/],
+    [[], 2, /usage/],
+    [['add-user', '--email', 'not-an-address', '--password', 'pw', '--name', 'A', '--company', 'C'], 1, /e-mail/],
+    [['add-user', '--email', 'a@b.example', '--password', '', '--name', 'A', '--company', 'C'], 1, /password/],
+  ])('refuses %j with exit code %i and a clear message', async (argv, code, text) => {
+    expect(await run(...argv)).toBe(code);
+    expect(err).toMatch(text);
+    expect(out).toBe('');
+  });
+
+  it('refuses a second user with the same address, whatever its case', async () => {
+    expect(await run('add-user', '--email', 'ann@acme.example', '--password', 'pw', '--name', 'Ann', '--company', 'Acme')).toBe(0);
+    expect(await run('add-user', '--email', ' ANN@acme.example', '--password', 'other', '--name', 'Imposter', '--company', 'Evil')).toBe(1);
+    expect(err).toMatch(/exists already/);
+    expect(users()).toHaveLength(1);
+  });
+});
+
+describe('startPlannerServer', () => {
+  let server: PlannerServerHandle;
+  beforeEach(async () => {
+    server = await startPlannerServer();
+  });
+  afterEach(async () => {
+    await server.dispose();
+  });
+
+  const login = () =>
+    fetch(`${server.url}/api/planner-app/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'ann@acme.example', password: 'pw' }),
+    });
+
+  it('serves on a free port, goes away on stop and comes back on the same port with the same data', async () => {
+    await server.addUser({ email: 'ann@acme.example', password: 'pw', name: 'Ann', company: 'Acme' });
+    const { token } = (await (await login()).json()) as { token: string };
+    const port = server.port;
+
+    await server.stop();
+    await expect(fetch(`${server.url}/api/planner-app/ping`)).rejects.toThrow();
+
+    await server.restart();
+    expect(server.port).toBe(port);
+    const boot = await fetch(`${server.url}/api/planner-app/bootstrap`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(boot.status).toBe(200);
+    expect(await boot.json()).toMatchObject({ user: { name: 'Ann' } });
+  });
+});

@@ -1,0 +1,51 @@
+// The server's own words, in the two languages of the app. The app shows a server message
+// as it is, so each answer is worded in the language the request asked for.
+
+export type Locale = 'ar' | 'en';
+
+const en = {
+  unauthorized: 'Please sign in again.',
+  invalid_credentials: 'Wrong e-mail address or password.',
+  too_many_attempts: 'Too many failed sign-ins. Try again in {minutes} minutes.',
+  validation: 'The request is not valid: {detail}',
+  bad_json: 'The request body is not valid JSON.',
+  body_too_large: 'The request is too large.',
+  not_found: 'Not found.',
+  server_error: 'Something went wrong on the server.',
+  task_not_found: 'Task not found.',
+  unknown_operation: 'Unknown operation type.',
+  invalid_operation: 'The operation is not valid: {detail}',
+};
+
+export type MessageKey = keyof typeof en;
+
+const ar: Record<MessageKey, string> = {
+  unauthorized: 'يرجى تسجيل الدخول من جديد.',
+  invalid_credentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+  too_many_attempts: 'محاولات دخول فاشلة كثيرة. حاول مرة أخرى بعد {minutes} دقيقة.',
+  validation: 'الطلب غير صالح: {detail}',
+  bad_json: 'محتوى الطلب ليس JSON صالحًا.',
+  body_too_large: 'الطلب كبير جدًا.',
+  not_found: 'غير موجود.',
+  server_error: 'حدث خطأ في الخادم.',
+  task_not_found: 'المهمة غير موجودة.',
+  unknown_operation: 'نوع العملية غير معروف.',
+  invalid_operation: 'العملية غير صالحة: {detail}',
+};
+
+const tables: Record<Locale, Record<MessageKey, string>> = { en, ar };
+
+/** The app sends X-App-Locale; other clients may only send Accept-Language. */
+export function localeOf(headers: Record<string, string | string[] | undefined>): Locale {
+  for (const name of ['x-app-locale', 'accept-language']) {
+    const value = headers[name];
+    const text = (Array.isArray(value) ? value[0] : value)?.trim().toLowerCase() ?? '';
+    if (text.startsWith('ar')) return 'ar';
+    if (text.startsWith('en')) return 'en';
+  }
+  return 'en';
+}
+
+export function message(locale: Locale, key: MessageKey, values: Record<string, string | number> = {}): string {
+  return tables[locale][key].replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
