@@ -243,7 +243,7 @@ export function createPlanner(db: Db, clock: Clock) {
     }
   }
 
-  // One transaction per operation: an operation is applied and its answer recorded together, or neither.
+  // An operation is applied and its answer recorded together, or neither.
   const applyOne = db.transaction(
     (userId: number, type: unknown, clientRequestId: string, data: Record<string, unknown>): OperationResult => {
       const prior = priorResult.get(userId, clientRequestId);
@@ -254,12 +254,11 @@ export function createPlanner(db: Db, clock: Clock) {
     },
   );
 
-  /**
-   * Applies the operations in order and answers each by position. A failed operation is not
-   * recorded, so the app's resend of it is tried afresh.
-   */
-  function push(userId: number, operations: unknown[], say: Say): OperationResult[] {
-    return operations.map((operation): OperationResult => {
+  // The whole push commits once; each operation sits in a savepoint of its own, so a refused
+  // one leaves no trace while the others stand. An unexpected error undoes the whole push,
+  // which the app then sends again as it was.
+  const applyAll = db.transaction((userId: number, operations: unknown[], say: Say): OperationResult[] =>
+    operations.map((operation): OperationResult => {
       try {
         if (!isRecord(operation)) throw new OperationError('invalid_operation', 'operation');
         const clientRequestId = operation.client_request_id;
@@ -273,7 +272,15 @@ export function createPlanner(db: Db, clock: Clock) {
         const message = error.detail ? say(error.key, { detail: error.detail }) : say(error.key);
         return { success: false, message, error_type: error.key };
       }
-    });
+    }),
+  );
+
+  /**
+   * Applies the operations in order and answers each by position. A failed operation is not
+   * recorded, so the app's resend of it is tried afresh.
+   */
+  function push(userId: number, operations: unknown[], say: Say): OperationResult[] {
+    return applyAll(userId, operations, say);
   }
 
   return { pull, push, today };
