@@ -1,0 +1,110 @@
+// Shared steps of the browser tests: seeding and reading the stores, language and theme,
+// entering standalone mode, and opening a stored database image with sql.js in the test process.
+import { expect, type Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+import initSqlJs, { type Database } from 'sql.js';
+
+export const PREFS_DB = 'qirva-planner-prefs';
+export const DB_KEY = 'qirva-planner-db:';
+export const LAST_MODE_KEY = 'qirva-planner-last-mode';
+
+export type Lang = 'ar' | 'en';
+export type Theme = 'dark' | 'light';
+
+/** Entries written before the page's own scripts run, on every load of the page. */
+export async function seedLocalOnLoad(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((e) => {
+    for (const [k, v] of Object.entries(e)) window.localStorage.setItem(k, v);
+  }, entries);
+}
+
+/** Language and theme as the settings screen stores them. */
+export async function useLangTheme(page: Page, lang: Lang, theme: Theme = 'light'): Promise<void> {
+  await seedLocalOnLoad(page, { 'qirva-planner-lang': lang, 'qirva-planner-theme': theme });
+}
+
+/** Writes entries into the browser's preference store (the page must be on the app's origin). */
+export async function putPrefs(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    async ({ name, e }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains('prefs')) req.result.createObjectStore('prefs');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('prefs', 'readwrite');
+        for (const [k, v] of Object.entries(e)) tx.objectStore('prefs').put(v, k);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { name: PREFS_DB, e: entries },
+  );
+}
+
+/** One entry of the browser's preference store, or null. */
+export async function readPref(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    async ({ name, key }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains('prefs')) req.result.createObjectStore('prefs');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('prefs', 'readonly').objectStore('prefs').get(key);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      return typeof value === 'string' ? value : null;
+    },
+    { name: PREFS_DB, key },
+  );
+}
+
+export async function readLocal(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+/** Waits until the start-up has ended (the splash is gone). */
+export async function booted(page: Page): Promise<void> {
+  await expect(page.locator('#splash')).toBeHidden();
+}
+
+/** Enters standalone mode from the login screen, optionally with a company name. */
+export async function startStandalone(page: Page, company = ''): Promise<void> {
+  await page.locator('[data-login-mode="standalone"]').click();
+  if (company) await page.locator('#standalone-company').fill(company);
+  await page.locator('#btn-start-standalone').click();
+  await expect(page.locator('#screen-myday')).toBeVisible();
+}
+
+let engine: Promise<Awaited<ReturnType<typeof initSqlJs>>> | null = null;
+
+/** Opens a Base64 database image with sql.js, as any SQLite reader would open the file. */
+export async function openImage(base64: string): Promise<Database> {
+  if (!engine) {
+    const require = createRequire(import.meta.url);
+    const wasm = require.resolve('sql.js/dist/sql-wasm.wasm');
+    engine = initSqlJs({ locateFile: () => wasm });
+  }
+  const SQL = await engine;
+  return new SQL.Database(new Uint8Array(Buffer.from(base64, 'base64')));
+}
+
+/** All rows of a query as records. */
+export function rows(db: Database, sql: string): Array<Record<string, unknown>> {
+  const result = db.exec(sql);
+  const first = result[0];
+  if (!first) return [];
+  return first.values.map((v) => Object.fromEntries(first.columns.map((c, i) => [c, v[i]])));
+}
