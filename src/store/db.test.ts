@@ -1,0 +1,238 @@
+import initSqlJs from 'sql.js';
+import { describe, expect, it } from 'vitest';
+import { encodeBase64 } from '../core/base64';
+import { nodeSqlJs } from './engine-node';
+import { createStore, DB_KEY } from './store';
+import { memoryPrefs, openStore, readImage, rows, testClock } from './test-support';
+
+const key = (ws: string) => DB_KEY + ws;
+
+const LAYOUT: Record<string, [string, string, number, unknown, number][]> = {
+  tasks: [
+    ['id', 'INTEGER', 0, null, 1],
+    ['local_id', 'TEXT', 0, null, 0],
+    ['server_id', 'INTEGER', 0, null, 0],
+    ['title', 'TEXT', 1, null, 0],
+    ['status', 'TEXT', 0, null, 0],
+    ['planner_kind', 'TEXT', 0, null, 0],
+    ['planner_origin', 'TEXT', 0, null, 0],
+    ['planner_weekdays', 'TEXT', 0, null, 0],
+    ['is_recurrence_template', 'INTEGER', 0, '0', 0],
+    ['recurrence_parent_id', 'INTEGER', 0, null, 0],
+    ['start_date', 'TEXT', 0, null, 0],
+    ['is_completed', 'INTEGER', 0, '0', 0],
+    ['synced', 'INTEGER', 0, '1', 0],
+    ['deleted', 'INTEGER', 0, '0', 0],
+    ['planner_quadrant', 'INTEGER', 0, null, 0],
+    ['due_date', 'TEXT', 0, null, 0],
+  ],
+  outbox: [
+    ['id', 'INTEGER', 0, null, 1],
+    ['client_request_id', 'TEXT', 0, null, 0],
+    ['type', 'TEXT', 0, null, 0],
+    ['payload', 'TEXT', 0, null, 0],
+    ['created_at', 'TEXT', 0, null, 0],
+  ],
+  meta: [
+    ['k', 'TEXT', 0, null, 1],
+    ['v', 'TEXT', 0, null, 0],
+  ],
+  pomodoros: [
+    ['id', 'INTEGER', 0, null, 1],
+    ['task_local_id', 'TEXT', 0, null, 0],
+    ['task_title', 'TEXT', 0, null, 0],
+    ['kind', 'TEXT', 0, null, 0],
+    ['minutes', 'INTEGER', 0, null, 0],
+    ['started_at', 'TEXT', 0, null, 0],
+    ['ended_at', 'TEXT', 0, null, 0],
+    ['day', 'TEXT', 0, null, 0],
+  ],
+  events: [
+    ['id', 'INTEGER', 0, null, 1],
+    ['title', 'TEXT', 1, null, 0],
+    ['description', 'TEXT', 0, null, 0],
+    ['event_date', 'TEXT', 1, null, 0],
+    ['event_time', 'TEXT', 0, null, 0],
+    ['type', 'TEXT', 0, "'general'", 0],
+    ['is_yearly', 'INTEGER', 0, '0', 0],
+    ['remind_days', 'INTEGER', 0, '0', 0],
+  ],
+};
+
+function layoutOf(db: import('sql.js').Database, table: string) {
+  return rows(db, `PRAGMA table_info(${table})`).map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]);
+}
+
+async function imageWith(sql: string): Promise<string> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database();
+  db.exec(sql);
+  const text = encodeBase64(db.export());
+  db.close();
+  return text;
+}
+
+describe('opening a workspace', () => {
+  it('creates and saves the five tables of a new workspace at once, in their exact layout', async () => {
+    const { store, prefs } = await openStore('');
+    expect(store.isOpen()).toBe(true);
+    expect([...prefs.map.keys()]).toEqual([key('default')]);
+    const db = await readImage(prefs.map.get(key('default')) ?? '');
+    expect(rows(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'").map((r) => r.name)).toEqual(
+      Object.keys(LAYOUT),
+    );
+    for (const [table, columns] of Object.entries(LAYOUT)) expect(layoutOf(db, table)).toEqual(columns);
+    // nothing beyond the keys' own indexes
+    expect(rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'")).toEqual([]);
+
+    const again = createStore({ prefs, clock: testClock(), sqlJs: nodeSqlJs });
+    await again.open('default');
+    expect(again.listDayOnly(again.today())).toEqual([]);
+    expect(again.outboxAll()).toEqual([]);
+  });
+
+  it('adds the later columns to an old image and keeps its rows; an image that has them opens unchanged', async () => {
+    const old = await imageWith(`
+      CREATE TABLE tasks (id INTEGER PRIMARY KEY, local_id TEXT UNIQUE, server_id INTEGER, title TEXT NOT NULL,
+        status TEXT, planner_kind TEXT, planner_origin TEXT, planner_weekdays TEXT,
+        is_recurrence_template INTEGER DEFAULT 0, recurrence_parent_id INTEGER, start_date TEXT,
+        is_completed INTEGER DEFAULT 0, synced INTEGER DEFAULT 1, deleted INTEGER DEFAULT 0);
+      INSERT INTO tasks (local_id, title, start_date) VALUES ('a', 'old task', '2024-03-13');`);
+    const prefs = memoryPrefs({ [key('standalone')]: old });
+    const { store } = await openStore('standalone', prefs);
+    expect(store.findTask('a')).toMatchObject({ title: 'old task', planner_quadrant: null, due_date: null });
+    const first = prefs.map.get(key('standalone')) ?? '';
+    expect(layoutOf(await readImage(first), 'tasks')).toEqual(LAYOUT.tasks);
+
+    const { prefs: p2 } = await openStore('standalone', memoryPrefs({ [key('standalone')]: first }));
+    expect(layoutOf(await readImage(p2.map.get(key('standalone')) ?? ''), 'tasks')).toEqual(LAYOUT.tasks);
+  });
+
+  describe('a stored entry that cannot be opened', async () => {
+    const good = await (async () => {
+      const { store, prefs } = await openStore();
+      for (let i = 0; i < 400; i++) await store.addOnce(`task number ${i} with some words to fill pages`, 'self');
+      return prefs.map.get(key('standalone')) ?? '';
+    })();
+    const bytes = Buffer.from(good, 'base64');
+
+    it.each([
+      ['text that is not Base64', 'this is not base64!'],
+      ['Base64 with a line break', `${good.slice(0, 76)}\n${good.slice(76)}`],
+      ['bytes that are not a database', Buffer.from('just some text, no database here at all').toString('base64')],
+      // these two still answer queries; only the check finds the damage
+      ['a truncated image', bytes.subarray(0, bytes.length - 1000).toString('base64')],
+      ['an image with a damaged page', Buffer.from(bytes).fill(0x41, 10 * 4096 + 100, 10 * 4096 + 600).toString('base64')],
+    ])('fails on %s and stays exactly as it was', async (_, damaged) => {
+      const prefs = memoryPrefs({ [key('work')]: damaged });
+      const clock = testClock();
+      const store = createStore({ prefs, clock, sqlJs: nodeSqlJs });
+      await store.open('other');
+      await expect(store.open('work')).rejects.toThrow();
+      expect(store.isOpen()).toBe(false);
+      // later writes, however they come, save nothing anywhere
+      const writesBefore = prefs.writes.length;
+      await store.meta('user_name', 'x');
+      await store.persist();
+      await store.addPomodoro({ minutes: 5, started_at: clock.now(), ended_at: clock.now() });
+      expect(prefs.writes.length).toBe(writesBefore);
+      expect(prefs.writes.some((w) => w.key === key('work'))).toBe(false);
+      expect(prefs.map.get(key('work'))).toBe(damaged);
+    });
+  });
+
+  it('switches workspaces without mixing their images', async () => {
+    const { store, prefs } = await openStore('a.example.com');
+    await store.addOnce('work task', 'self');
+    await store.open('standalone');
+    expect(store.listDay()).toEqual([]);
+    await store.addOnce('home task', 'self');
+    const a = await readImage(prefs.map.get(key('a.example.com')) ?? '');
+    const s = await readImage(prefs.map.get(key('standalone')) ?? '');
+    expect(rows(a, 'SELECT title FROM tasks')).toEqual([{ title: 'work task' }]);
+    expect(rows(s, 'SELECT title FROM tasks')).toEqual([{ title: 'home task' }]);
+  });
+});
+
+describe('saving', () => {
+  it('collapses writes made while one is in flight into one write of the newest image', async () => {
+    const { store, prefs } = await openStore();
+    prefs.hold = true;
+    const start = prefs.writes.length;
+    let settled = 0;
+    const first = store.meta('a', '1').then(() => settled++);
+    await Promise.resolve();
+    const second = store.meta('b', '2').then(() => settled++);
+    const third = store.meta('c', '3').then(() => settled++);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(prefs.writes.length - start).toBe(1);
+
+    prefs.release();
+    await first;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(1); // the later two wait for the write that holds their change
+    expect(prefs.writes.length - start).toBe(2);
+    prefs.release();
+    await Promise.all([second, third]);
+
+    const [w1, w2] = prefs.writes.slice(start);
+    expect(rows(await readImage(w1?.value ?? ''), 'SELECT k FROM meta ORDER BY k')).toEqual([{ k: 'a' }]);
+    expect(rows(await readImage(w2?.value ?? ''), 'SELECT k FROM meta ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b' }, { k: 'c' }]);
+    expect(prefs.map.get(key('standalone'))).toBe(w2?.value);
+  });
+
+  it('lands a write held back across a workspace switch under its own workspace', async () => {
+    const { store, prefs } = await openStore('one');
+    prefs.hold = true;
+    const a = store.meta('x', 'first');
+    const b = store.meta('y', 'second'); // queued behind the first, still for workspace one
+    const switching = store.open('two');
+    await new Promise((r) => setTimeout(r, 0));
+    prefs.release();
+    await a;
+    await new Promise((r) => setTimeout(r, 0));
+    prefs.release();
+    await b;
+    await new Promise((r) => setTimeout(r, 0));
+    prefs.release();
+    await switching;
+    const one = await readImage(prefs.map.get(key('one')) ?? '');
+    expect(rows(one, 'SELECT k, v FROM meta ORDER BY k')).toEqual([{ k: 'x', v: 'first' }, { k: 'y', v: 'second' }]);
+    expect(rows(await readImage(prefs.map.get(key('two')) ?? ''), 'SELECT * FROM meta')).toEqual([]);
+  });
+
+  it('saves the image as standard padded Base64 of a SQLite file', async () => {
+    const { prefs } = await openStore();
+    const text = prefs.map.get(key('standalone')) ?? '';
+    expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(Buffer.from(text, 'base64').subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+  });
+
+  it('does nothing without an open database', async () => {
+    const prefs = memoryPrefs();
+    const store = createStore({ prefs, clock: testClock(), sqlJs: nodeSqlJs });
+    await store.persist();
+    expect(store.meta('k')).toBeNull();
+    await store.meta('k', 'v');
+    expect(prefs.writes).toEqual([]);
+  });
+});
+
+describe('meta and the day helpers', () => {
+  it('reads nothing for a missing key and stores values as text', async () => {
+    const { store, prefs } = await openStore();
+    expect(store.meta('user_name')).toBeNull();
+    await store.meta('count', 5);
+    expect(store.meta('count')).toBe('5');
+    const saved = await readImage(prefs.map.get(key('standalone')) ?? '');
+    expect(rows(saved, "SELECT v FROM meta WHERE k = 'count'")).toEqual([{ v: '5' }]);
+  });
+
+  it('answers the local date and weekday by the clock', async () => {
+    const { store, clock } = await openStore();
+    clock.at(2024, 3, 1, 0, 5);
+    expect(store.today()).toBe('2024-03-01');
+    expect(store.weekday()).toBe(5);
+    expect(store.dayOf(new Date(2024, 1, 29, 23, 59).getTime())).toBe('2024-02-29');
+  });
+});
