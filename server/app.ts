@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { openDatabase } from './db';
-import { isDayKey } from './day';
+import { isDayKey } from '../src/core/day';
 import { createSignInLimiter, type LimiterOptions } from './limiter';
 import { localeOf, message, type Locale, type MessageKey } from './messages';
 import { createPlanner, type Clock } from './planner';

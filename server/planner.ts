@@ -1,10 +1,9 @@
 import { COMPLETED, PAUSED, PENDING, type Db } from './db';
-import { dayKeyOf, isDayKey, weekdayOf } from './day';
+import { dayOf, isDayKey, weekday as weekdayOf } from '../src/core/day';
+import type { Clock } from '../src/core/types';
 import type { MessageKey } from './messages';
 
-export interface Clock {
-  now(): number;
-}
+export type { Clock };
 
 /** A task as the app reads it from a pull. */
 export interface WireTask {
@@ -91,7 +90,7 @@ class OperationError extends Error {
 
 export function createPlanner(db: Db, clock: Clock) {
   const iso = () => new Date(clock.now()).toISOString();
-  const today = () => dayKeyOf(clock.now());
+  const today = () => dayOf(clock.now());
 
   const liveTemplatesFor = db.prepare<[number, string, string], TaskRow>(
     `SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 1 AND deleted = 0
