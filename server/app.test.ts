@@ -43,7 +43,7 @@ describe('sign-in', () => {
   ])('refuses %s alike, in the language asked for', async (_case, email, password) => {
     await f.addUser({ email: 'ann@acme.example' });
     const answer = await f.call('POST', '/login', { body: { email, password }, headers: { 'x-app-locale': 'ar' } });
-    expect(answer.statusCode).toBe(401);
+    expect(answer.statusCode).toBe(422);
     expect(answer.json()).toEqual({
       success: false,
       error_type: 'invalid_credentials',
@@ -69,7 +69,7 @@ describe('the sign-in limit', () => {
     await f.addUser({ email: 'ann@acme.example' });
     await f.addUser({ email: 'bob@acme.example' });
     for (let i = 0; i < 5; i += 1) {
-      expect((await attempt('ann@acme.example', `guess ${i}`)).statusCode).toBe(401);
+      expect((await attempt('ann@acme.example', `guess ${i}`)).statusCode).toBe(422);
       f.clock.advance(60_000);
     }
     const locked = await attempt('ANN@acme.example', PASSWORD);
@@ -89,17 +89,17 @@ describe('the sign-in limit', () => {
     await f.addUser({ email: 'ann@acme.example' });
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt('ann@acme.example', `guess ${i}`)));
     const statuses = answers.map((answer) => answer.statusCode);
-    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 422)).toHaveLength(5);
     expect(statuses.filter((status) => status === 429)).toHaveLength(7);
   });
 
   it('does not lock for failures spread wider than the window, and a success starts the count again', async () => {
     await f.addUser({ email: 'ann@acme.example' });
-    for (let i = 0; i < 4; i += 1) expect((await attempt('ann@acme.example', 'nope')).statusCode).toBe(401);
+    for (let i = 0; i < 4; i += 1) expect((await attempt('ann@acme.example', 'nope')).statusCode).toBe(422);
     expect((await attempt('ann@acme.example', PASSWORD)).statusCode).toBe(200);
-    for (let i = 0; i < 4; i += 1) expect((await attempt('ann@acme.example', 'nope')).statusCode).toBe(401);
+    for (let i = 0; i < 4; i += 1) expect((await attempt('ann@acme.example', 'nope')).statusCode).toBe(422);
     f.clock.advance(11 * 60_000);
-    expect((await attempt('ann@acme.example', 'nope')).statusCode).toBe(401);
+    expect((await attempt('ann@acme.example', 'nope')).statusCode).toBe(422);
     expect((await attempt('ann@acme.example', PASSWORD)).statusCode).toBe(200);
   });
 });

@@ -205,7 +205,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           } finally {
             limiter.finish(email, ok);
           }
-          if (!account || !ok) return fail(reply, 401, 'invalid_credentials', say(request, 'invalid_credentials'));
+          // 422, not 401: the app shows a 401 as the bare word "unauthorized", and a wrong password
+          // deserves the server's own sentence in the user's language.
+          if (!account || !ok) return fail(reply, 422, 'invalid_credentials', say(request, 'invalid_credentials'));
           const token = newToken();
           insertToken.run(hashToken(token), account.id, request.body.device_name ?? '', new Date(clock.now()).toISOString());
           const user = userById.get(account.id);
