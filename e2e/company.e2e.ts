@@ -1,0 +1,277 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { startPlannerServer, type PlannerServerHandle } from '../server/testing';
+import { addTask, openCards, doneCards, type Lang } from './myday-touch';
+
+// Each test talks to planner servers of its own, on free ports, with fresh databases.
+const test = base.extend<{ planner: () => Promise<PlannerServerHandle> }>({
+  // eslint-disable-next-line no-empty-pattern
+  planner: async ({}, use) => {
+    const started: PlannerServerHandle[] = [];
+    await use(async () => {
+      const server = await startPlannerServer({ port: 0 });
+      started.push(server);
+      return server;
+    });
+    await Promise.all(started.map((s) => s.dispose()));
+  },
+});
+
+const USER = { email: 'mona@acme.test', password: 'correct horse battery', name: 'Mona', company: 'Acme' };
+
+async function open(page: Page, lang: Lang = 'en'): Promise<void> {
+  await page.addInitScript((l) => {
+    if (!sessionStorage.getItem('e2e-init')) {
+      localStorage.setItem('qirva-planner-lang', l);
+      sessionStorage.setItem('e2e-init', '1');
+    }
+  }, lang);
+  await page.goto('./');
+  await expect(page.locator('#screen-login')).toBeVisible();
+}
+
+async function fillSignIn(page: Page, server: { url: string }, password = USER.password): Promise<void> {
+  await expect(page.locator('#login-server')).toBeVisible();
+  await page.locator('#company-code').fill('acme');
+  await page.locator('#email').fill(USER.email);
+  await page.locator('#password').fill(password);
+  const url = page.locator('#server-url');
+  if (!(await url.isVisible())) await page.locator('#form-server details summary').click();
+  await url.fill(server.url);
+  await page.locator('#btn-login').click();
+}
+
+/** Signs in and answers the token the server handed out. */
+async function signIn(page: Page, server: { url: string }): Promise<string> {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/planner-app/login'));
+  await fillSignIn(page, server);
+  const token = String(((await (await answer).json()) as { token?: unknown }).token ?? '');
+  await expect(page.locator('#screen-myday')).toBeVisible();
+  await expect(page.locator('#toast-host')).toContainText('Synced');
+  return token;
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.locator('#btn-menu').click();
+  await page.locator('#drawer-settings').click();
+  await page.locator('#btn-logout').click();
+  await expect(page.locator('#screen-login')).toBeVisible();
+}
+
+const toast = (page: Page): Locator => page.locator('#toast-host');
+const serverCard = (page: Page, title: string): Locator =>
+  page.locator('.task-card[data-local-id^="s"]', { has: page.locator('.task-title', { hasText: title }) });
+
+const today = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  });
+
+/** What the server holds for the user today, read past the app. */
+async function serverDay(server: PlannerServerHandle, day: string): Promise<Array<{ id: number; title: string; is_completed: unknown }>> {
+  const base = `${server.url}/api/planner-app`;
+  const login = await fetch(`${base}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: USER.email, password: USER.password, device_name: 'check' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const pull = await fetch(`${base}/pull?day=${day}`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await pull.json()) as { items: Array<{ id: number; title: string; is_completed: unknown }> }).items;
+}
+
+/** Every text the page keeps in localStorage and IndexedDB, binary values decoded as text. */
+async function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      parts.push(key, localStorage.getItem(key) ?? '');
+    }
+    const decode = (v: unknown): unknown => {
+      if (v instanceof ArrayBuffer) return new TextDecoder().decode(v);
+      if (ArrayBuffer.isView(v)) return new TextDecoder().decode(v as Uint8Array);
+      return v;
+    };
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const os = db.transaction(name, 'readonly').objectStore(name);
+        const [keys, values] = await Promise.all(
+          [os.getAllKeys(), os.getAll()].map(
+            (req) => new Promise<unknown[]>((res) => (req.onsuccess = () => res(req.result as unknown[]))),
+          ),
+        );
+        parts.push(JSON.stringify(keys), JSON.stringify(values, (_k, v) => decode(v)));
+        for (const v of values ?? []) if (v && typeof v === 'object') for (const x of Object.values(v)) parts.push(String(decode(x)));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+const credentialKeys = (page: Page): Promise<string[]> =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const r = indexedDB.open('qirva-planner-credentials');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const req = r.result.transaction('secrets', 'readonly').objectStore('secrets').getAllKeys();
+          req.onsuccess = () => resolve((req.result as string[]).slice().sort());
+        };
+      }),
+  );
+
+test.describe('company mode', () => {
+  test('signs in by address; a task added is pushed and comes back as the server row; the token stays out of storage and page', async ({ page, planner }) => {
+    const server = await planner();
+    await server.addUser(USER);
+    await open(page);
+    const token = await signIn(page, server);
+    await expect(page.locator('#hero-name')).toHaveText('Mona');
+    await expect(page.locator('#btn-sync')).toBeVisible();
+
+    await addTask(page, 'Write the report');
+    await expect(serverCard(page, 'Write the report')).toBeVisible();
+    const items = await serverDay(server, await today(page));
+    const row = items.find((i) => i.title === 'Write the report');
+    expect(row).toBeTruthy();
+    await expect(openCards(page)).toHaveCount(1);
+    await expect(openCards(page).first()).toHaveAttribute('data-local-id', `s${row!.id}`);
+
+    expect(token.length).toBeGreaterThan(20);
+    expect(await storedTexts(page)).not.toContain(token);
+    expect(await page.content()).not.toContain(token);
+    expect(await credentialKeys(page)).toEqual([`qirva-planner-token:127.0.0.1:${server.port}`]);
+  });
+
+  test('a change made while the server is down is queued silently and sent by btn-sync once it is back', async ({ page, planner }) => {
+    const server = await planner();
+    await server.addUser(USER);
+    await open(page);
+    await signIn(page, server);
+    await addTask(page, 'Call the bank');
+    await expect(serverCard(page, 'Call the bank')).toBeVisible();
+
+    await server.stop();
+    const failedPush = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/planner-app/push'));
+    await openCards(page).first().locator('.task-check').click();
+    await failedPush;
+    await expect(doneCards(page)).toHaveText(['Call the bank']);
+    await expect(toast(page)).not.toContainText('Sync failed');
+    await expect(toast(page)).not.toContainText('Network error');
+
+    await server.restart();
+    await page.locator('#btn-sync').click();
+    await expect(toast(page)).toContainText('Synced');
+    const items = await serverDay(server, await today(page));
+    expect(items.find((i) => i.title === 'Call the bank')?.is_completed).toBeTruthy();
+    await expect(serverCard(page, 'Call the bank')).toBeVisible();
+    await expect(doneCards(page)).toHaveText(['Call the bank']);
+  });
+
+  test('a restart shows the login screen, and signing in again finds the workspace tasks', async ({ page, planner }) => {
+    const server = await planner();
+    await server.addUser(USER);
+    await open(page);
+    await signIn(page, server);
+    await addTask(page, 'Plan the week');
+    await expect(serverCard(page, 'Plan the week')).toBeVisible();
+
+    await page.reload();
+    await expect(page.locator('#screen-login')).toBeVisible();
+    await expect(page.locator('#login-server')).toBeVisible();
+    await signIn(page, server);
+    await expect(openCards(page)).toHaveText(['Plan the week']);
+  });
+
+  for (const [lang, network, wrong] of [
+    ['en', 'Network error', 'Wrong e-mail address or password.'],
+    ['ar', 'خطأ في الشبكة', 'البريد الإلكتروني أو كلمة المرور غير صحيحة.'],
+  ] as const) {
+    test(`a wrong password and an unreachable server show their texts (${lang})`, async ({ page, planner }) => {
+      const server = await planner();
+      await server.addUser(USER);
+      await open(page, lang);
+      await fillSignIn(page, server, 'wrong password');
+      await expect(toast(page)).toContainText(wrong);
+      await expect(page.locator('#screen-login')).toBeVisible();
+      await expect(page.locator('#password')).toHaveValue('wrong password');
+
+      await server.stop();
+      await fillSignIn(page, server);
+      await expect(toast(page)).toContainText(network);
+      await expect(page.locator('#screen-login')).toBeVisible();
+      await expect(page.locator('#btn-login')).toBeEnabled();
+    });
+  }
+
+  test('after a 401 the token is gone and later synchronisations do nothing', async ({ page, planner }) => {
+    const server = await planner();
+    await server.addUser(USER);
+    await open(page);
+    const token = await signIn(page, server);
+    await fetch(`${server.url}/api/planner-app/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+
+    const refused = page.waitForResponse((r) => r.url().includes('/api/planner-app/push') && r.status() === 401);
+    await addTask(page, 'Kept on the device');
+    await refused;
+    await expect.poll(() => credentialKeys(page)).toEqual([]);
+
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(server.url)) sent.push(r.url());
+    });
+    await page.locator('#btn-sync').click();
+    await addTask(page, 'Also kept');
+    await expect(openCards(page)).toHaveText(['Kept on the device', 'Also kept']);
+    await expect(page.locator('#btn-sync')).not.toHaveClass(/spinning/);
+    await expect(toast(page)).not.toContainText('Synced');
+    await expect(toast(page)).not.toContainText('Sync failed');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(sent).toEqual([]);
+  });
+
+  test('two servers keep two workspaces with their own databases and tokens', async ({ page, planner }) => {
+    const [a, b] = await Promise.all([planner(), planner()]);
+    await Promise.all([a.addUser(USER), b.addUser({ ...USER, name: 'Mona B', company: 'Beta' })]);
+    await open(page);
+    await signIn(page, a);
+    await addTask(page, 'Task of A');
+    await expect(serverCard(page, 'Task of A')).toBeVisible();
+
+    // A restart leaves A's token stored; signing in to B must not touch it.
+    await page.reload();
+    await signIn(page, b);
+    await expect(page.locator('#hero-name')).toHaveText('Mona B');
+    await expect(openCards(page)).toHaveCount(0);
+    await addTask(page, 'Task of B');
+    await expect(serverCard(page, 'Task of B')).toBeVisible();
+    expect(await credentialKeys(page)).toEqual(
+      [`qirva-planner-token:127.0.0.1:${a.port}`, `qirva-planner-token:127.0.0.1:${b.port}`].sort(),
+    );
+    const databases = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('qirva-planner-db:'))
+        .sort(),
+    );
+    expect(databases).toEqual([`qirva-planner-db:127.0.0.1:${a.port}`, `qirva-planner-db:127.0.0.1:${b.port}`].sort());
+
+    await signOut(page);
+    expect(await credentialKeys(page)).toEqual([`qirva-planner-token:127.0.0.1:${a.port}`]);
+    await signIn(page, a);
+    await expect(openCards(page)).toHaveText(['Task of A']);
+  });
+});
