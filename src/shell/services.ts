@@ -4,7 +4,7 @@
 export function displayNameOf(meta: (key: string) => unknown, productName: string): string {
   for (const key of ['user_name', 'company_name']) {
     const v = meta(key);
-    if (typeof v === 'string' && v.trim()) return v;
+    if (typeof v === 'string' && v !== '') return v;
   }
   return productName;
 }

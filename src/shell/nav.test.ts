@@ -1,0 +1,258 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createState, noopHooks, STACK_LIMIT, type ScreenId } from './context';
+import { createNav, type Nav } from './nav';
+import { createDialogs, createToaster } from './ui';
+import { loadPage } from './page-fixture';
+import { displayNameOf } from './services';
+
+function setup(opts: { meta?: Record<string, string>; today?: string } = {}) {
+  loadPage();
+  const state = createState();
+  const clock = { t: 1_000_000, now: () => clock.t };
+  const hooks = { ...noopHooks(), renderDay: vi.fn(), fillSettings: vi.fn(), openScreen: vi.fn() };
+  const toaster = createToaster(document);
+  let nav: Nav | null = null;
+  const dialogs = createDialogs(document, () => nav?.closeRequest());
+  const exitApp = vi.fn();
+  const meta = opts.meta ?? {};
+  nav = createNav({
+    state,
+    doc: document,
+    clock,
+    tx: (k) => (k === 'app_name' ? 'Tavrin' : `«${k}»`),
+    haptic: () => undefined,
+    store: { meta: (k) => meta[k] ?? null, today: () => opts.today ?? '2025-03-11' },
+    displayName: () => displayNameOf((k) => meta[k], 'Tavrin'),
+    hooks,
+    toaster,
+    dialogs,
+    exitApp,
+  });
+  hooks.openFocus = () => nav.show('screen-focus');
+  nav.wire();
+  state.currentScreen = 'screen-login';
+  nav.show('screen-myday');
+  state.screenStack = [];
+  return { state, clock, hooks, toaster, dialogs, exitApp, nav };
+}
+
+const visible = (): string[] => Array.from(document.querySelectorAll<HTMLElement>('main > .screen')).filter((s) => !s.hidden).map((s) => s.id);
+
+describe('back stack', () => {
+  it.each<[string, ScreenId[], ScreenId[], ScreenId[]]>([
+    // name, forward path from My Day, stack after it, screens shown by successive backs
+    ['My Day, Tasks, focus', ['screen-tasks', 'screen-focus'], ['screen-myday', 'screen-tasks'], ['screen-tasks', 'screen-myday']],
+    ['A, B, A, B', ['screen-tasks', 'screen-myday', 'screen-tasks'], ['screen-myday', 'screen-tasks', 'screen-myday'], ['screen-myday', 'screen-tasks', 'screen-myday']],
+  ])('%s', async (_name, path, stack, backs) => {
+    const { state, nav, exitApp, toaster } = setup();
+    for (const id of path) await nav.go(id);
+    expect(state.screenStack).toEqual(stack);
+    for (const id of backs) {
+      await nav.goBack();
+      expect(visible()).toEqual([id]);
+      expect(state.currentScreen).toBe(id);
+    }
+    expect(state.screenStack).toEqual([]);
+    await nav.goBack();
+    expect(toaster.isExitNotice()).toBe(true);
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it('keeps only the newest entries past the limit', async () => {
+    const { state, nav } = setup();
+    const seen: ScreenId[] = ['screen-myday'];
+    for (let i = 0; i < 25; i++) {
+      const id: ScreenId = i % 2 === 0 ? 'screen-tasks' : 'screen-habits';
+      await nav.go(id);
+      seen.push(id);
+    }
+    expect(state.screenStack).toEqual(seen.slice(-STACK_LIMIT - 1, -1));
+  });
+
+  it('the login screen empties the stack and back there goes to the exit window', async () => {
+    const { state, nav, toaster } = setup();
+    await nav.go('screen-tasks');
+    nav.show('screen-login');
+    expect(state.screenStack).toEqual([]);
+    await nav.goBack();
+    expect(toaster.isExitNotice()).toBe(true);
+    expect(state.currentScreen).toBe('screen-login');
+  });
+
+  it('clears the back-navigation flag when drawing the screen fails', async () => {
+    const { state, nav, hooks } = setup();
+    await nav.go('screen-tasks');
+    await nav.go('screen-habits');
+    hooks.openScreen.mockRejectedValueOnce(new Error('boom'));
+    await expect(nav.goBack()).rejects.toThrow('boom');
+    expect(state.navigatingBack).toBe(false);
+    expect(state.currentScreen).toBe('screen-tasks');
+  });
+});
+
+describe('exit window', () => {
+  it.each([
+    [1500, 1, 1],
+    [2500, 0, 2],
+  ])('two presses %i ms apart: exits %i time(s), notices %i', async (gap, exits, notices) => {
+    const { nav, clock, exitApp, toaster } = setup();
+    const show = vi.spyOn(toaster, 'show');
+    await nav.goBack();
+    clock.t += gap;
+    await nav.goBack();
+    expect(exitApp).toHaveBeenCalledTimes(exits);
+    expect(show.mock.calls.filter((c) => c[0] === '«press_back_exit»')).toHaveLength(notices);
+  });
+});
+
+describe('what a back press closes first', () => {
+  it('a dialog, then a sheet, then the drawer, then another day, one per press', async () => {
+    const { state, nav, dialogs, hooks } = setup();
+    await nav.go('screen-tasks');
+    await nav.go('screen-myday');
+    state.viewDay = '2025-03-09';
+    nav.openDrawer();
+    nav.openSheet('sheet-add');
+    const answer = dialogs.open({ title: 't', confirmText: 'y', cancelText: 'n' });
+
+    await nav.goBack();
+    await expect(answer).resolves.toBe(false);
+    expect(nav.sheetOpen()).toBe(true);
+
+    await nav.goBack();
+    expect((document.getElementById('sheet-add') as HTMLDialogElement).open).toBe(false);
+    expect(nav.drawerOpen()).toBe(true);
+    expect(nav.sheetOpen()).toBe(true);
+
+    await nav.goBack();
+    expect(nav.drawerOpen()).toBe(false);
+    expect(nav.sheetOpen()).toBe(false);
+    expect(state.viewDay).toBe('2025-03-09');
+
+    hooks.renderDay.mockClear();
+    await nav.goBack();
+    expect(state.viewDay).toBeNull();
+    expect(hooks.renderDay).toHaveBeenCalledWith(true);
+    expect(state.currentScreen).toBe('screen-myday');
+
+    await nav.goBack();
+    expect(state.currentScreen).toBe('screen-tasks');
+  });
+
+  it('a toast is closed first, but the exit notice lets the press through', async () => {
+    const { nav, toaster, exitApp } = setup();
+    toaster.show('saved');
+    await nav.goBack();
+    expect(toaster.visible()).toBe(false);
+    expect(exitApp).not.toHaveBeenCalled();
+    await nav.goBack();
+    expect(toaster.isExitNotice()).toBe(true);
+    await nav.goBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('the confirm button is the only yes', async () => {
+    const { dialogs } = setup();
+    const yes = dialogs.open({ title: 't', confirmText: 'y', cancelText: 'n' });
+    document.querySelector<HTMLElement>('#modal [data-role="confirm"]')?.click();
+    await expect(yes).resolves.toBe(true);
+    const no = dialogs.open({ title: 't', confirmText: 'y', cancelText: 'n' });
+    document.querySelector<HTMLElement>('#modal [data-role="cancel"]')?.click();
+    await expect(no).resolves.toBe(false);
+    const replaced = dialogs.open({ title: 'first', confirmText: 'y' });
+    void dialogs.open({ title: 'second', confirmText: 'y' });
+    await expect(replaced).resolves.toBe(false);
+  });
+});
+
+describe('go', () => {
+  it('re-selecting the current screen only closes the drawer; My Day is drawn again', async () => {
+    const { nav, hooks, state } = setup();
+    await nav.go('screen-settings');
+    expect(hooks.fillSettings).toHaveBeenCalledTimes(1);
+    nav.openDrawer();
+    await nav.go('screen-settings');
+    expect(hooks.fillSettings).toHaveBeenCalledTimes(1);
+    expect(nav.drawerOpen()).toBe(false);
+    expect(state.screenStack).toEqual(['screen-myday']);
+
+    await nav.go('screen-myday');
+    state.viewDay = '2025-03-12';
+    hooks.renderDay.mockClear();
+    await nav.go('screen-myday');
+    expect(state.viewDay).toBeNull();
+    expect(hooks.renderDay).toHaveBeenCalledWith(true);
+  });
+
+  it('openDay of today shows today; of another day keeps it, without a stack entry for My Day itself', async () => {
+    const { nav, state } = setup({ today: '2025-03-11' });
+    await nav.go('screen-dashboard');
+    await nav.openDay('2025-03-02');
+    expect(state.viewDay).toBe('2025-03-02');
+    expect(state.currentScreen).toBe('screen-myday');
+    expect(state.screenStack).toEqual(['screen-myday', 'screen-dashboard']);
+    await nav.openDay('2025-03-11');
+    expect(state.viewDay).toBeNull();
+  });
+});
+
+describe('bars and drawer', () => {
+  it.each<[ScreenId, string, string]>([
+    ['screen-myday', 'nav-myday', '0'],
+    ['screen-tasks', 'nav-tasks', '1'],
+    ['screen-focus', 'nav-focus', '2'],
+    ['screen-dashboard', 'nav-more', '3'],
+    ['screen-team', 'nav-more', '3'],
+  ])('%s marks %s', (screen, button, pos) => {
+    const { nav } = setup();
+    nav.setNav(screen);
+    expect(Array.from(document.querySelectorAll('.nav-btn.on')).map((b) => b.id)).toEqual([button]);
+    expect(document.getElementById('nav-ind')?.style.getPropertyValue('--pos')).toBe(pos);
+    const drawerOn = Array.from(document.querySelectorAll('.drawer-item.on')).map((b) => b.getAttribute('data-go'));
+    expect(drawerOn).toEqual([screen]);
+  });
+
+  it('hides both bars on the login screen and shows the title elsewhere', () => {
+    const { nav } = setup();
+    nav.show('screen-login');
+    expect(document.getElementById('app-bar')?.hidden).toBe(true);
+    expect(document.getElementById('bottom-nav')?.hidden).toBe(true);
+    nav.show('screen-habits');
+    expect(document.getElementById('app-bar')?.hidden).toBe(false);
+    expect(document.getElementById('bar-title')?.textContent).toBe('«nav_habits»');
+  });
+
+  it.each<[string, 'server' | 'standalone', Record<string, string>, string, string, boolean]>([
+    ['standalone with a company', 'standalone', { company_name: 'acme' }, 'A', '«standalone»', false],
+    ['company with the team ability', 'server', { user_name: ' rania ', company_name: 'Acme', abilities: '{"team":true}' }, 'R', 'Acme', true],
+    ['company, team false', 'server', { user_name: 'Omar', abilities: '{"team":false}' }, 'O', '«server_mode»', false],
+    ['company, team missing', 'server', { user_name: 'Omar', abilities: '{}' }, 'O', '«server_mode»', false],
+    ['company, unreadable abilities', 'server', { abilities: '{team' }, 'T', '«server_mode»', false],
+    ['a blank name', 'server', { user_name: '   ' }, 'T', '«server_mode»', false],
+  ])('fillDrawer: %s', (_name, mode, meta, avatar, company, team) => {
+    const { nav, state } = setup({ meta });
+    state.mode = mode;
+    nav.fillDrawer();
+    expect(document.getElementById('drawer-avatar')?.textContent).toBe(avatar);
+    expect(document.getElementById('drawer-company')?.textContent).toBe(company);
+    expect(document.getElementById('drawer-team')?.hidden).toBe(!team);
+  });
+});
+
+describe('Escape', () => {
+  let undo: () => void;
+  beforeEach(() => undo?.());
+
+  it('and the platform back button go through the one back handler', async () => {
+    const { nav, state } = setup();
+    let platformBack: (() => void) | null = null;
+    undo = nav.wireBack((h) => (platformBack = h));
+    await nav.go('screen-tasks');
+    await nav.go('screen-habits');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(state.currentScreen).toBe('screen-tasks'));
+    (platformBack as unknown as () => void)();
+    await vi.waitFor(() => expect(state.currentScreen).toBe('screen-myday'));
+  });
+});
