@@ -524,17 +524,20 @@ export function createStore(deps: StoreDeps): Store {
     templates: readonly Record<string, unknown>[],
   ): Promise<void> {
     const t = today();
-    const incoming = [...(items ?? []), ...(templates ?? [])]
-      .map((o) => readServerTask(o, t))
-      .filter((r): r is Incoming => r !== null);
-
+    // One transaction: whatever fails from here on leaves the rows as they were.
     tx(() => {
       run('DELETE FROM tasks WHERE synced = 1 OR server_id IS NOT NULL');
+      const incoming = [...(items ?? []), ...(templates ?? [])]
+        .map((o) => readServerTask(o, t))
+        .filter((r): r is Incoming => r !== null);
 
       // Occurrences the device made for a server template give way to the server's own; a
-      // completion made on the device copy carries over and is queued for the server.
+      // completion made on the device copy carries over and is queued for the server. A
+      // template that is itself a device row may share its id with a server template: its
+      // occurrences are the user's own and stay.
       const copies = query<TaskRow>(
-        'SELECT * FROM tasks WHERE server_id IS NULL AND recurrence_parent_id IS NOT NULL',
+        `SELECT * FROM tasks WHERE recurrence_parent_id IS NOT NULL
+         AND recurrence_parent_id NOT IN (SELECT id FROM tasks)`,
       );
       if (copies.length > 0) {
         const byTemplateDay = new Map<string, Incoming>();

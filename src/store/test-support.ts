@@ -2,9 +2,10 @@
 // a settable clock, and a reader of saved images.
 import initSqlJs, { type Database } from 'sql.js';
 import type { PrefsApi } from '../core/types';
-import { decodeBase64 } from '../core/base64';
+import { decodeBase64, encodeBase64 } from '../core/base64';
 import { nodeSqlJs } from './engine-node';
-import { createStore } from './store';
+import { createStore, DB_KEY } from './store';
+import { ADDED_COLUMNS, SCHEMA } from './schema';
 import type { Store } from './types';
 
 export interface MemoryPrefs extends PrefsApi {
@@ -80,4 +81,15 @@ export function rows(db: Database, sql: string): Record<string, unknown>[] {
   const res = db.exec(sql)[0];
   if (!res) return [];
   return res.values.map((v) => Object.fromEntries(res.columns.map((c, i) => [c, v[i]])));
+}
+
+/** A store opened on an image made by the given statements on top of the full layout. */
+export async function seededStore(sql: string, clock: TestClock = testClock()) {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database();
+  for (const s of [...SCHEMA, ...ADDED_COLUMNS]) db.run(s);
+  db.exec(sql);
+  const prefs = memoryPrefs({ [DB_KEY + 'standalone']: encodeBase64(db.export()) });
+  db.close();
+  return openStore('standalone', prefs, clock);
 }
