@@ -1,6 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startPlannerServer, type PlannerServerHandle } from '../server/testing';
-import { addTask, openCards, doneCards, type Lang } from './myday-touch';
+import { addTask, openCards, doneCards, touchDrag, type Lang } from './myday-touch';
 
 // Each test talks to planner servers of its own, on free ports, with fresh databases.
 const test = base.extend<{ planner: () => Promise<PlannerServerHandle> }>({
@@ -18,13 +18,17 @@ const test = base.extend<{ planner: () => Promise<PlannerServerHandle> }>({
 
 const USER = { email: 'mona@acme.test', password: 'correct horse battery', name: 'Mona', company: 'Acme' };
 
-async function open(page: Page, lang: Lang = 'en'): Promise<void> {
-  await page.addInitScript((l) => {
-    if (!sessionStorage.getItem('e2e-init')) {
-      localStorage.setItem('qirva-planner-lang', l);
-      sessionStorage.setItem('e2e-init', '1');
-    }
-  }, lang);
+async function open(page: Page, lang: Lang = 'en', theme: 'light' | 'dark' = 'light'): Promise<void> {
+  await page.addInitScript(
+    ([l, th]) => {
+      if (!sessionStorage.getItem('e2e-init')) {
+        localStorage.setItem('qirva-planner-lang', l);
+        localStorage.setItem('qirva-planner-theme', th);
+        sessionStorage.setItem('e2e-init', '1');
+      }
+    },
+    [lang, theme] as const,
+  );
   await page.goto('./');
   await expect(page.locator('#screen-login')).toBeVisible();
 }
@@ -41,12 +45,12 @@ async function fillSignIn(page: Page, server: { url: string }, password = USER.p
 }
 
 /** Signs in and answers the token the server handed out. */
-async function signIn(page: Page, server: { url: string }): Promise<string> {
+async function signIn(page: Page, server: { url: string }, synced = 'Synced'): Promise<string> {
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/planner-app/login'));
   await fillSignIn(page, server);
   const token = String(((await (await answer).json()) as { token?: unknown }).token ?? '');
   await expect(page.locator('#screen-myday')).toBeVisible();
-  await expect(page.locator('#toast-host')).toContainText('Synced');
+  await expect(page.locator('#toast-host')).toContainText(synced);
   return token;
 }
 
@@ -68,15 +72,20 @@ const today = (page: Page): Promise<string> =>
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
   });
 
+/** A sign-in of another device, past the app. */
+async function otherDevice(server: PlannerServerHandle): Promise<string> {
+  const login = await fetch(`${server.url}/api/planner-app/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: USER.email, password: USER.password, device_name: 'other' }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}
+
 /** What the server holds for the user today, read past the app. */
 async function serverDay(server: PlannerServerHandle, day: string): Promise<Array<{ id: number; title: string; is_completed: unknown }>> {
   const base = `${server.url}/api/planner-app`;
-  const login = await fetch(`${base}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: USER.email, password: USER.password, device_name: 'check' }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const token = await otherDevice(server);
   const pull = await fetch(`${base}/pull?day=${day}`, { headers: { Authorization: `Bearer ${token}` } });
   return ((await pull.json()) as { items: Array<{ id: number; title: string; is_completed: unknown }> }).items;
 }
@@ -242,6 +251,28 @@ test.describe('company mode', () => {
     await expect(toast(page)).not.toContainText('Sync failed');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(sent).toEqual([]);
+  });
+
+  test('pull-to-refresh on My Day brings what another device added (Arabic, dark)', async ({ page, planner }) => {
+    const server = await planner();
+    await server.addUser(USER);
+    await open(page, 'ar', 'dark');
+    await signIn(page, server, 'تمت المزامنة');
+    const token = await otherDevice(server);
+    const answer = await fetch(`${server.url}/api/planner-app/push`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        operations: [{ type: 'create', client_request_id: 'other-1', data: { title: 'من جهاز آخر', planner_kind: 'once', start_date: await today(page) } }],
+      }),
+    });
+    expect(((await answer.json()) as { results: Array<{ success: boolean }> }).results[0]?.success).toBe(true);
+    await expect(openCards(page)).toHaveCount(0);
+
+    await touchDrag(page, 195, 420, 0, 170);
+    await expect(serverCard(page, 'من جهاز آخر')).toBeVisible();
+    await expect(toast(page)).toContainText('تمت المزامنة');
+    await expect(page.locator('#ptr')).toHaveCSS('opacity', '0');
   });
 
   test('two servers keep two workspaces with their own databases and tokens', async ({ page, planner }) => {
