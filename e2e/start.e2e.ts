@@ -10,6 +10,7 @@ import {
   rows,
   startStandalone,
   useLangTheme,
+  watchErrors,
 } from './support/app';
 
 /** Visible texts that look like message keys (snake_case words) mean a missing translation. */
@@ -28,6 +29,7 @@ async function keysShown(page: Page): Promise<string[]> {
 }
 
 test('first start shows the login screen right to left with the company form', async ({ page }) => {
+  const errors = watchErrors(page);
   await page.goto('./');
   await booted(page);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
@@ -53,9 +55,11 @@ test('first start shows the login screen right to left with the company form', a
   await page.locator('#btn-login').click();
   await expect(page.locator('#screen-login')).toBeVisible();
   expect(await page.locator('#company-code').evaluate((el) => (el as HTMLInputElement).validity.valueMissing)).toBe(true);
+  expect(errors).toEqual([]);
 });
 
 test('a standalone entry stores the workspace image with its schema and meta, and the next start resumes it', async ({ page }) => {
+  const errors = watchErrors(page);
   await page.goto('./');
   await booted(page);
   await startStandalone(page, '  Acme Labs  ');
@@ -89,6 +93,7 @@ test('a standalone entry stores the workspace image with its schema and meta, an
   await expect(page.locator('#screen-myday')).toBeVisible();
   await expect(page.locator('#screen-login')).toBeHidden();
   await expect(page.locator('#hero-name')).toHaveText('Acme Labs');
+  expect(errors).toEqual([]);
 });
 
 test('without a company name the product name stands in', async ({ page }) => {

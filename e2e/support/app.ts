@@ -75,6 +75,16 @@ export async function readLocal(page: Page, key: string): Promise<string | null>
   return page.evaluate((k) => window.localStorage.getItem(k), key);
 }
 
+/** Collects page errors and console errors (a Content-Security-Policy refusal is one). */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return errors;
+}
+
 /** Waits until the start-up has ended (the splash is gone). */
 export async function booted(page: Page): Promise<void> {
   await expect(page.locator('#splash')).toBeHidden();

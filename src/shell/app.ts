@@ -150,6 +150,8 @@ export function createApp(options: AppOptions = {}): App {
   hooks.syncQuiet = () => signin.syncQuiet();
   hooks.leaveServer = (wasStandalone) => signin.leaveServer(wasStandalone);
   hooks.hasToken = () => api.hasToken();
+  // A fresh page load is the simplest full restart: every module and all shell state start anew.
+  hooks.restart = () => win.location.reload();
 
   startup = createStartup(ctx, {
     wireNav: () => n.wire(),

@@ -172,6 +172,8 @@ export interface ShellHooks {
   defaultPage(): Promise<string | null | undefined> | string | null | undefined;
   /** true when Api holds a sign-in token */
   hasToken(): boolean;
+  /** starts the interface again from the start-up (after a change of language) */
+  restart(): void;
 }
 
 export function noopHooks(): ShellHooks {
@@ -197,6 +199,7 @@ export function noopHooks(): ShellHooks {
     leaveServer: async () => undefined,
     defaultPage: () => null,
     hasToken: () => false,
+    restart: none,
   };
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createState, noopHooks, STACK_LIMIT, type ScreenId } from './context';
+import { createState, noopHooks, STACK_LIMIT, TOAST_MS, type ScreenId } from './context';
 import { createNav, type Nav } from './nav';
 import { createDialogs, createToaster } from './ui';
 import { loadPage } from './page-fixture';
@@ -163,6 +163,29 @@ describe('what a back press closes first', () => {
     const replaced = dialogs.open({ title: 'first', confirmText: 'y' });
     void dialogs.open({ title: 'second', confirmText: 'y' });
     await expect(replaced).resolves.toBe(false);
+  });
+});
+
+describe('toast', () => {
+  it('shows one notice with its icon and goes by itself', () => {
+    vi.useFakeTimers();
+    try {
+      const { toaster } = setup();
+      toaster.show('first');
+      toaster.show('<b>second</b>', 'error');
+      const host = document.getElementById('toast-host') as HTMLElement;
+      expect(host.querySelectorAll('.toast')).toHaveLength(1);
+      expect(host.querySelector('.toast')?.classList.contains('toast-error')).toBe(true);
+      expect(host.querySelector('.toast-text')?.textContent).toBe('<b>second</b>');
+      expect(host.querySelector('svg')).not.toBeNull();
+      vi.advanceTimersByTime(TOAST_MS - 1);
+      expect(toaster.visible()).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(toaster.visible()).toBe(false);
+      expect(host.querySelector('.toast')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
