@@ -21,8 +21,8 @@ for (const lang of ['en', 'ar'] as const) {
       await expect(openCards(page)).toHaveCount(2);
 
       await swipeCard(page, card, Math.ceil(width * 0.45));
-      await expect(doneCards(page)).toHaveText(['First']);
-      await expect(openCards(page)).toHaveText(['Second']);
+      await expect(doneCards(page).locator('.task-title')).toHaveText(['First']);
+      await expect(openCards(page).locator('.task-title')).toHaveText(['Second']);
     });
 
     test('a swipe to the left asks before deleting, and the card slides back either way', async ({ page }) => {

@@ -54,7 +54,7 @@ export async function enterStandalone(page: Page, opts: { lang?: Lang; theme?: '
   await page.goto('./');
   const myday = page.locator('#screen-myday');
   const login = page.locator('#screen-login');
-  await expect(myday.or(login)).toBeVisible();
+  await expect(page.locator('#splash')).toBeHidden();
   if (await login.isVisible()) {
     await page.locator('.mode-card[data-login-mode="standalone"]').click();
     await page.locator('#btn-start-standalone').click();

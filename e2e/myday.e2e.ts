@@ -30,7 +30,7 @@ test.describe('My Day', () => {
   test('adds a task for today and one for a later day, which is then shown read-only', async ({ page }) => {
     await start(page);
     await addTask(page, 'Write the report');
-    await expect(openCards(page)).toHaveText(['Write the report']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Write the report']);
     await expect(page.locator('#toast-host')).toContainText('Created');
     await expect(page.locator('#day-count')).toHaveText('0 of 1');
     await expect(page.locator('#swipe-hint')).toBeVisible();
@@ -38,14 +38,14 @@ test.describe('My Day', () => {
     await addTask(page, 'Dentist', '2025-03-13');
     await expect(page.locator('#day-readonly')).toBeVisible();
     await expect(page.locator('#fab-add')).toBeHidden();
-    await expect(openCards(page)).toHaveText(['Dentist']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Dentist']);
     await expect(openCards(page).first().locator('input[type="checkbox"]')).toBeDisabled();
     await expect(openCards(page).first().locator('button')).toHaveCount(0);
     await expect(strip(page).nth(5)).toHaveAttribute('aria-pressed', 'true');
 
     await page.locator('#btn-back-today').click();
     await expect(page.locator('#day-readonly')).toBeHidden();
-    await expect(openCards(page)).toHaveText(['Write the report']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Write the report']);
   });
 
   test('a routine on chosen weekdays appears today and as read-only rows on later matching days', async ({ page }) => {
@@ -60,11 +60,11 @@ test.describe('My Day', () => {
     await expect(box(2)).toBeChecked();
     await box(4).check();
     await page.locator('#quick-submit').click();
-    await expect(openCards(page)).toHaveText(['Stretch']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Stretch']);
     await expect(openCards(page).first().locator('.badges')).toContainText('Recurring');
 
     await strip(page).nth(5).click(); // Thursday
-    await expect(openCards(page)).toHaveText(['Stretch']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Stretch']);
     await expect(page.locator('#open-count')).toHaveText('1');
     await expect(page.locator('#day-count')).toHaveText('0 of 0');
     await expect(openCards(page).first().locator('input[type="checkbox"]')).toBeDisabled();
@@ -79,12 +79,12 @@ test.describe('My Day', () => {
     await addTask(page, 'Alpha');
     await addTask(page, 'Beta');
     await openCards(page).filter({ hasText: 'Alpha' }).locator('input[type="checkbox"]').check();
-    await expect(doneCards(page)).toHaveText(['Alpha']);
+    await expect(doneCards(page).locator('.task-title')).toHaveText(['Alpha']);
     await expect(page.locator('#day-pct')).toHaveText('50%');
     await expect(page.locator('#done-count')).toHaveText('1');
 
-    await doneCards(page).first().locator('input[type="checkbox"]').uncheck();
-    await expect(openCards(page)).toHaveText(['Alpha', 'Beta']);
+    await doneCards(page).first().locator('input[type="checkbox"]').click(); // the card moves at once, so no state check on it
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Alpha', 'Beta']);
     await expect(page.locator('#done-head')).toBeHidden();
 
     const beta = openCards(page).filter({ hasText: 'Beta' });
@@ -94,13 +94,13 @@ test.describe('My Day', () => {
     await expect(modal(page)).toContainText('Beta');
     await modal(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(modal(page)).toBeHidden();
-    await expect(openCards(page)).toHaveText(['Alpha', 'Beta']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Alpha', 'Beta']);
 
     await beta.locator('button').last().click();
     await modal(page).getByRole('button', { name: 'Yes, delete' }).click();
-    await expect(openCards(page)).toHaveText(['Alpha']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Alpha']);
     await page.reload();
-    await expect(openCards(page)).toHaveText(['Alpha']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Alpha']);
   });
 
   test('two check boxes tapped in quick succession store only the first', async ({ page }) => {
@@ -109,11 +109,11 @@ test.describe('My Day', () => {
     const boxes = openCards(page).locator('input[type="checkbox"]');
     await boxes.nth(0).tap();
     await boxes.nth(1).tap();
-    await expect(doneCards(page)).toHaveText(['One']);
-    await expect(openCards(page)).toHaveText(['Two', 'Three']);
+    await expect(doneCards(page).locator('.task-title')).toHaveText(['One']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Two', 'Three']);
     await expect(openCards(page).locator('input[type="checkbox"]:checked')).toHaveCount(0);
     await page.reload();
-    await expect(doneCards(page)).toHaveText(['One']);
+    await expect(doneCards(page).locator('.task-title')).toHaveText(['One']);
   });
 
   test('the last completion bursts confetti and shows a dialog that closes by itself; reopening does not', async ({ page }) => {
@@ -131,7 +131,7 @@ test.describe('My Day', () => {
     await expect(modal(page)).toBeHidden({ timeout: 6000 });
     await expect(page.locator('canvas.confetti')).toHaveCount(0, { timeout: 6000 });
 
-    await doneCards(page).first().locator('input[type="checkbox"]').uncheck();
+    await doneCards(page).first().locator('input[type="checkbox"]').click(); // the card moves at once, so no state check on it
     await expect(openCards(page)).toHaveCount(1);
     await expect(modal(page)).toBeHidden();
     await expect(page.locator('canvas.confetti')).toHaveCount(0);
@@ -159,7 +159,7 @@ test.describe('My Day', () => {
 
     await strip(page).nth(3).click();
     await expect(page.locator('#day-readonly')).toBeHidden();
-    await expect(openCards(page)).toHaveText(['Today task']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Today task']);
   });
 
   for (const [time, greeting] of [
@@ -195,7 +195,7 @@ test.describe('My Day with bad input', () => {
     await start(page);
     await addTask(page, 'Late entry', '2025-03-02');
     await expect(page.locator('#day-readonly')).toBeHidden();
-    await expect(openCards(page)).toHaveText(['Late entry']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Late entry']);
   });
 
   test('the sheet closed without adding keeps its input; only the day is set to today again', async ({ page }) => {
