@@ -2,7 +2,7 @@
 // week strip. Only today can be changed; other days are shown read-only.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { Check, Play, Repeat, Timer, Trash2, X } from 'lucide';
 import type { Gestures, Confetti } from '../effects';
 import {
@@ -180,7 +180,9 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       const box = e.currentTarget as HTMLInputElement;
       void setCompleted(row, box.checked, box.closest<HTMLElement>('.task-card'));
     };
-    return html`<article class=${cls} style=${styleMap({ '--i': String(index) })} data-local-id=${row.local_id}>
+    // Set through the CSSOM: the page's policy refuses style attributes.
+    const stagger = ref((el) => (el as HTMLElement | undefined)?.style.setProperty('--i', String(index)));
+    return html`<article class=${cls} ${stagger} data-local-id=${row.local_id}>
       <div class="swipe-bg" aria-hidden="true">
         <span class="swipe-mark mark-right">${icon(Check)}</span>
         <span class="swipe-mark mark-left">${icon(Trash2)}</span>
