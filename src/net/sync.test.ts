@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Answer, Operation } from './api';
 import { RequestError } from './request-error';
-import type { OutboxRow } from '../store';
+import { PENDING, type OutboxRow } from '../store';
+import { openStore } from '../store/test-support';
 import { createSync, type SyncStore } from './sync';
 
 function fakeStore(rows: Array<Omit<OutboxRow, 'id' | 'created_at'>> = []) {
@@ -176,5 +177,51 @@ describe('full', () => {
     await expect(run).rejects.toBeInstanceOf(RequestError);
     expect(f.ids()).toEqual([1]);
     expect(f.log).toEqual([]);
+  });
+});
+
+describe('with the real store', () => {
+  const WED = '2024-03-13';
+  const serverTask = (over: Record<string, unknown>) => ({
+    title: 'x',
+    status: PENDING,
+    planner_kind: 'once',
+    planner_origin: 'self',
+    planner_weekdays: [],
+    is_recurrence_template: false,
+    recurrence_parent_id: null,
+    start_date: WED,
+    is_completed: false,
+    ...over,
+  });
+
+  it('a confirmed routine takes its device occurrences along; the pull brings the server copies', async () => {
+    const { store } = await openStore('acme.test');
+    await store.addRecurring('Stretch', [3]);
+    expect(store.listDay(WED).map((r) => r.title)).toEqual(['Stretch']);
+    const { api } = fakeApi({
+      pull: async () => ({
+        templates: [serverTask({ id: 7, title: 'Stretch', planner_kind: 'recurring', planner_weekdays: [3], is_recurrence_template: true })],
+        items: [serverTask({ id: 8, title: 'Stretch', planner_kind: 'recurring', recurrence_parent_id: 7 })],
+      }),
+    });
+    await createSync({ api, store }).full();
+    expect(store.outboxAll()).toEqual([]);
+    expect(store.listDay(WED).map((r) => r.local_id)).toEqual(['s8']);
+    expect(store.listTemplates().map((r) => r.local_id)).toEqual(['s7']);
+  });
+
+  it('a refused complete stays queued while the day shows the server state', async () => {
+    const { store } = await openStore('acme.test');
+    await store.replaceFromServer([serverTask({ id: 5, title: 'Report' })], []);
+    const row = store.listDay(WED)[0]!;
+    await store.toggle(row, true);
+    const { api } = fakeApi({
+      push: async () => ({ results: [{ success: false, message: 'locked' }] }),
+      pull: async () => ({ items: [serverTask({ id: 5, title: 'Report' })], templates: [] }),
+    });
+    await createSync({ api, store }).full();
+    expect(store.outboxAll().map((o) => [o.type, JSON.parse(o.payload ?? '{}').id])).toEqual([['complete', 5]]);
+    expect(store.listDay(WED).map((r) => [r.local_id, r.is_completed])).toEqual([['s5', 0]]);
   });
 });
