@@ -206,10 +206,19 @@ test.describe('company mode', () => {
     ['en', 'Network error', 'Wrong e-mail address or password.'],
     ['ar', 'خطأ في الشبكة', 'البريد الإلكتروني أو كلمة المرور غير صحيحة.'],
   ] as const) {
-    test(`a wrong password and an unreachable server show their texts (${lang})`, async ({ page, planner }) => {
+    test(`a malformed address, a wrong password and an unreachable server are each pointed out (${lang})`, async ({ page, planner }) => {
       const server = await planner();
       await server.addUser(USER);
       await open(page, lang);
+      const asked: string[] = [];
+      page.on('request', (r) => void (r.url().startsWith(server.url) && asked.push(r.url())));
+      await page.locator('#company-code').fill('acme');
+      await page.locator('#email').fill('not an address');
+      await page.locator('#password').fill('pw');
+      await page.locator('#btn-login').click();
+      await expect(page.locator('#email:invalid')).toBeFocused();
+      expect(asked).toEqual([]);
+
       await fillSignIn(page, server, 'wrong password');
       await expect(toast(page)).toContainText(wrong);
       await expect(page.locator('#screen-login')).toBeVisible();
