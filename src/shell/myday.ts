@@ -3,6 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { Check, Play, Repeat, Timer, Trash2, X } from 'lucide';
 import type { Gestures, Confetti } from '../effects';
 import {
@@ -348,11 +349,12 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     const openRo = open.map((r) => readOnly || !!r.is_virtual);
     if (list) {
       list.classList.toggle('animate', animate);
-      render(html`${open.map((r, i) => taskCard(r, i, openRo[i]!, counts, snap))}`, list);
+      // Keyed by row: a card node never carries one task's looks (completing, swiped) over to another.
+      render(html`${repeat(open, (r) => r.local_id, (r, i) => taskCard(r, i, openRo[i]!, counts, snap))}`, list);
     }
     if (doneList) {
       doneList.classList.toggle('animate', animate);
-      render(html`${done.map((r, j) => taskCard(r, open.length + j, readOnly, counts, snap))}`, doneList);
+      render(html`${repeat(done, (r) => r.local_id, (r, j) => taskCard(r, open.length + j, readOnly, counts, snap))}`, doneList);
     }
     attachSwipes(list, open, openRo);
     attachSwipes(doneList, done, done.map(() => readOnly));
