@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     console.log(`  synchronisation (full):   ${ms(f)}`);
     console.log(`    of it push request:     ${ms(median(pushes))}`);
     console.log(`    of it pull request:     ${ms(median(pulls))}`);
-    console.log(`    of it on the device:    ${ms(f - median(pushes) - median(pulls))} (results saved one by one, merge)`);
+    console.log(`    of it on the device:    ${ms(f - median(pushes) - median(pulls))} (confirmations and merge, saves folded)`);
     console.log(`  floor (raw push + pull):  ${ms(r)}`);
     console.log(`  ratio full / floor:       ${(f / r).toFixed(2)}`);
   } finally {

@@ -55,7 +55,7 @@ describe('pushOutbox', () => {
 
   it.each<[string, unknown, number[], string[]]>([
     ['a short results list keeps the rest queued', [{ success: true }, { success: false, message: 'no' }], [2, 3], ['clear 1', 'drop l1']],
-    ['extra results are ignored', [{ success: 1 }, {}, { success: true }, { success: true }, { success: true }], [2], ['clear 1', 'drop l1', 'clear 3']],
+    ['extra results are ignored', [{ success: 1 }, {}, { success: true }, { success: true }, { success: true }], [2], ['clear 1', 'clear 3', 'drop l1']],
     ['no results at all keeps everything', undefined, [1, 2, 3], []],
     ['only a confirmed create drops the device row', [{ success: false }, { success: true }, { success: true }], [1], ['clear 2', 'clear 3']],
   ])('%s', async (_name, results, left, log) => {

@@ -51,14 +51,22 @@ export function createSync({ api, store }: SyncDeps): Sync {
     ensureSameWorkspace(workspace);
     const results = Array.isArray(answer.results) ? (answer.results as unknown[]) : [];
     const handled = Math.min(results.length, rows.length);
+    const saves: Promise<void>[] = [];
     for (let i = 0; i < handled; i++) {
       const result = results[i] as { success?: unknown } | null | undefined;
       const row = rows[i];
       if (!row || !result || !result.success) continue;
-      // Saved one by one, so a failure part-way keeps every confirmation already handled.
-      await store.clearOutbox(row.id);
-      if (row.type === 'create') await store.dropLocalCreated(row.client_request_id);
+      // Each confirmation asks for its save before the next is handled, so what is saved is
+      // always a prefix of the answer. The store folds saves requested while one is being
+      // written into one write of the newest image: a long offline queue costs a couple of
+      // image writes, not one per operation. A save that never lands only means the server
+      // sees those operations again, and it answers a repeated request id as before.
+      const cleared = store.clearOutbox(row.id);
+      // The device's own row goes only once its queued create is gone for good.
+      saves.push(row.type === 'create' ? cleared.then(() => store.dropLocalCreated(row.client_request_id)) : cleared);
     }
+    const failed = (await Promise.allSettled(saves)).find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
     return answer;
   }
 
