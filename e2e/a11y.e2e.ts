@@ -39,6 +39,11 @@ for (const lang of ['ar', 'en'] as const) {
       // closing the sheet hands the focus back to the button that opened it
       await page.keyboard.press('Escape');
       await expect(page.locator('#fab-add')).toBeFocused();
+
+      // another day of the week, read-only, with its banner and selected look
+      await page.locator('#week-strip > button:not([aria-current])').first().click();
+      await expect(page.locator('#day-readonly')).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
     });
 
     test('the ring and the week strip say their state in text', async ({ page }) => {

@@ -32,7 +32,7 @@ for (const lang of ['en', 'ar'] as const) {
       await swipeCard(page, card, -Math.ceil(width * 0.45));
       const modal = page.locator('#modal');
       await expect(modal).toBeVisible();
-      await modal.locator('button').last().click(); // cancel
+      await modal.locator('[data-role="cancel"]').click();
       await expect(modal).toBeHidden();
       await expect(openCards(page)).toHaveCount(2);
       await expect(card.locator('.swipe-fg')).toHaveCSS('transform', 'none');
