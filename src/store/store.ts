@@ -1,5 +1,5 @@
 // The one local database: a sql.js database in memory, saved whole as Base64 after every change.
-import type { BindParams, Database, SqlJsStatic, SqlValue } from 'sql.js';
+import type { BindParams, Database, SqlJsStatic, SqlValue, Statement } from 'sql.js';
 import type { Clock, PrefsApi } from '../core/types';
 import { decodeBase64, encodeBase64 } from '../core/base64';
 import { dayOf, isDayKey, shiftDay, weekday as weekdayOfKey } from '../core/day';
@@ -104,20 +104,51 @@ export function createStore(deps: StoreDeps): Store {
     return db;
   }
 
+  // Compiled statements are kept for the open database: compiling costs more than running
+  // most of these statements.
+  let statements = new Map<string, Statement>();
+
+  function statement(sql: string): Statement {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      if (statements.size >= 64) forgetStatements();
+      stmt = needDb().prepare(sql);
+      statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  function forgetStatements(): void {
+    for (const stmt of statements.values()) stmt.free();
+    statements = new Map();
+  }
+
   function query<T = Row>(sql: string, params: BindParams = []): T[] {
-    const stmt = needDb().prepare(sql);
+    const stmt = statement(sql);
     try {
       stmt.bind(params);
       const rows: Row[] = [];
-      while (stmt.step()) rows.push(stmt.getAsObject());
+      if (!stmt.step()) return [];
+      const names = stmt.getColumnNames();
+      do {
+        const values = stmt.get();
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
+        rows.push(row);
+      } while (stmt.step());
       return rows as T[];
     } finally {
-      stmt.free();
+      stmt.reset();
     }
   }
 
   function run(sql: string, params: BindParams = []): void {
-    needDb().run(sql, params);
+    const stmt = statement(sql);
+    try {
+      stmt.run(params);
+    } finally {
+      stmt.reset();
+    }
   }
 
   function tx<T>(body: () => T): T {
@@ -173,6 +204,7 @@ export function createStore(deps: StoreDeps): Store {
   /** Takes a database out of use; a write still waiting for it gets its image first. */
   function retire(old: Database | null): void {
     if (!old) return;
+    forgetStatements();
     if (queued && queued.db === old && queued.text === undefined) {
       queued.text = encodeBase64(old.export());
     }
@@ -324,8 +356,10 @@ export function createStore(deps: StoreDeps): Store {
       );
     }
     if (view === 'completed') {
+      // sorting only the keys, then fetching the 300 rows, beats sorting whole rows
       return query<TaskRow>(
-        `SELECT * FROM tasks WHERE ${TASK_ROWS} AND is_completed = 1 ORDER BY start_date DESC, id DESC LIMIT 300`,
+        `SELECT * FROM tasks WHERE id IN (SELECT id FROM tasks WHERE ${TASK_ROWS} AND is_completed = 1
+         ORDER BY start_date DESC, id DESC LIMIT 300) ORDER BY start_date DESC, id DESC`,
       );
     }
     return query<TaskRow>(
@@ -372,13 +406,15 @@ export function createStore(deps: StoreDeps): Store {
   function ensureRecurring(day: string): void {
     if (!db || !isDayKey(day)) return;
     const w = weekdayOfKey(day);
-    const present = new Set(
-      query<{ p: number }>(
-        'SELECT recurrence_parent_id AS p FROM tasks WHERE start_date = ? AND deleted = 0 AND recurrence_parent_id IS NOT NULL',
-        [day],
-      ).map((r) => r.p),
+    // the templates and the day's existing occurrences in one pass over the table
+    const rows = query<TaskRow>(
+      `SELECT * FROM tasks WHERE deleted = 0 AND (is_recurrence_template = 1
+       OR (start_date = ? AND recurrence_parent_id IS NOT NULL)) ORDER BY id DESC`,
+      [day],
     );
-    for (const tpl of listTemplates()) {
+    const present = new Set(rows.filter((r) => r.is_recurrence_template !== 1).map((r) => r.recurrence_parent_id));
+    for (const tpl of rows) {
+      if (tpl.is_recurrence_template !== 1) continue;
       if (tpl.status === PAUSED) continue;
       if (!weekdaysOf(tpl.planner_weekdays).includes(w)) continue;
       if (present.has(tpl.id)) continue;
@@ -567,7 +603,9 @@ export function createStore(deps: StoreDeps): Store {
       // Device rows and server ids share one key space: a device row in the way moves aside,
       // with everything that points at it.
       const wanted = new Set(incoming.map((r) => r.id));
-      const inTheWay = query<TaskRow>('SELECT id, local_id FROM tasks').filter((r) => wanted.has(r.id));
+      const inTheWay = query<TaskRow>('SELECT id, local_id FROM tasks WHERE id IN (SELECT value FROM json_each(?))', [
+        JSON.stringify([...wanted]),
+      ]);
       if (inTheWay.length > 0) {
         const top = query<{ m: number | null }>('SELECT MAX(id) AS m FROM tasks')[0]?.m ?? 0;
         let next = Math.max(top, ...wanted) + 1;
