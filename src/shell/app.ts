@@ -45,7 +45,10 @@ export function createApp(options: AppOptions = {}): App {
   const clock = options.clock ?? systemClock;
   const native = createNative(options.platform ?? webPlatform(win as never), { clock });
   const i18n = createI18n({ local: native.local, doc });
-  const store = createStore({ prefs: native.Prefs, clock });
+  // The engine starts loading at once, beside the page's own start-up; every entry needs it.
+  const sqlJs = () => import('../store/engine').then((m) => m.browserSqlJs());
+  void sqlJs().catch(() => undefined);
+  const store = createStore({ prefs: native.Prefs, clock, sqlJs });
   const api = createApi({ prefs: native.Prefs, credentials: createCredentials(), i18n });
   const sync = createSync({ api, store });
   const gestures = createGestures({ haptic: (kind) => native.haptic(kind) });

@@ -212,6 +212,13 @@ describe('entering', () => {
     expect($('drawer-name').textContent).toBe('Rania');
   });
 
+  it('a resumed workspace whose entries already hold the values is not saved again', async () => {
+    const { startup, store, log } = setup({ prefs: { [LAST_MODE_KEY]: 'standalone' } });
+    store.spaces.set('standalone', new Map([['work_mode', 'standalone']]));
+    await startup.boot();
+    expect(log.filter((l) => l.startsWith('meta:'))).toEqual([]);
+  });
+
   it('an empty company label becomes the workspace "server"; without a token nothing synchronises', async () => {
     const { startup, state, log } = setup({ token: false });
     await startup.boot();

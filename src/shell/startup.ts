@@ -34,6 +34,8 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
   const { state, doc, hooks, store, native } = ctx;
   const $ = (id: string): HTMLElement | null => doc.getElementById(id);
   const stops: Array<() => void> = [];
+  /** the stored last mode as this run last read or wrote it */
+  let lastMode: string | null = null;
   const quiet = (p: unknown): void => {
     if (p && typeof (p as Promise<unknown>).then === 'function') (p as Promise<unknown>).then(undefined, () => undefined);
   };
@@ -84,9 +86,16 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     state.mode = mode;
     state.workspaceLabel = mode === 'standalone' ? 'standalone' : label || 'server';
     await store.open(state.workspaceLabel);
-    quiet(store.meta('work_mode', mode));
-    if (bootstrap !== undefined) for (const [k, v] of bootstrapMeta(bootstrap)) quiet(store.meta(k, v));
-    if (mode === 'standalone') await native.Prefs.set(LAST_MODE_KEY, 'standalone');
+    // A value that is already stored is not written again: each write saves the whole image.
+    const setMeta = (k: string, v: string): void => {
+      if (store.meta(k) !== v) quiet(store.meta(k, v));
+    };
+    setMeta('work_mode', mode);
+    if (bootstrap !== undefined) for (const [k, v] of bootstrapMeta(bootstrap)) setMeta(k, v);
+    if (mode === 'standalone' && lastMode !== 'standalone') {
+      await native.Prefs.set(LAST_MODE_KEY, 'standalone');
+      lastMode = 'standalone';
+    }
     const sync = $('btn-sync');
     if (sync) sync.hidden = mode === 'standalone';
     ctx.fillDrawer();
@@ -137,6 +146,7 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
         // signing out always reaches the login screen
       }
     };
+    lastMode = null;
     await step(() => native.Prefs.remove(LAST_MODE_KEY));
     await step(() => hooks.pomoStop());
     await step(() => hooks.cancelReminders());
@@ -177,6 +187,11 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
   }
 
   async function boot(): Promise<void> {
+    // Read now, used at the end: the storage request overlaps the wiring below.
+    const lastRead = native.Prefs.get(LAST_MODE_KEY).then(
+      (v) => v,
+      () => null,
+    );
     ctx.i18n.boot();
     applyI18n();
     hooks.buildWeekdays();
@@ -200,12 +215,8 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     stops.push(deps.wireBack());
 
     setModeUI('server');
-    let last: string | null = null;
-    try {
-      last = await native.Prefs.get(LAST_MODE_KEY);
-    } catch {
-      last = null;
-    }
+    const last = await lastRead;
+    lastMode = last;
     if (last === 'standalone') {
       try {
         await enterApp('standalone', 'standalone');
