@@ -46,10 +46,16 @@ async function main() {
   const md = createMyDay(ctx, { store, gestures, confetti: createConfetti() });
   document.getElementById('screen-myday').hidden = false;
   md.buildWeekdays();
+  // the first drawing builds every card
+  const c0 = performance.now();
   md.renderDay(true);
+  void document.getElementById('task-list').offsetHeight;
+  const first = performance.now() - c0;
   const measure = (animate) => {
     const times = [];
     for (let i = 0; i < ${RUNS}; i++) {
+      // one entry at a time, as on a real navigation
+      document.getAnimations().forEach((a) => a.cancel());
       const t0 = performance.now();
       md.renderDay(animate);
       // force style and layout so the figure includes what the frame would pay
@@ -61,8 +67,18 @@ async function main() {
     const q = (p) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
     return { median: q(0.5), p95: q(0.95), max: times[times.length - 1] };
   };
+  // medians of the parts, without layout
+  const part = (fn) => { const t = []; for (let i = 0; i < 100; i++) { const t0 = performance.now(); fn(); t.push(performance.now() - t0); } t.sort((a, b) => a - b); return t[50]; };
+  const days = Array.from({ length: 7 }, (_, i) => shiftDay(today, i - 3));
+  const rows = store.listDay(today);
+  window.__parts = {
+    listDay: part(() => store.listDay(today)),
+    daySummary: part(() => store.daySummary(days)),
+    renderHero: part(() => md.renderHero(rows, today)),
+    renderWeek: part(() => md.renderWeek()),
+  };
   const cards = document.querySelectorAll('#task-list > .task-card, #done-list > .task-card').length;
-  window.__bench = { cards, redraw: measure(false), animated: measure(true) };
+  window.__bench = { cards, first, redraw: measure(false), animated: measure(true) };
 }
 main().catch((e) => { window.__bench = { error: String(e && e.stack || e) }; });
 `;
@@ -73,12 +89,12 @@ async function run(): Promise<void> {
   mkdirSync(work, { recursive: true });
   // the page skeleton, without the app's own entry script
   const html = readFileSync(join(rootDir, 'index.html'), 'utf8')
-    .replace(/<script type="module" src="[^"]*"><\/script>/, '<script type="module" src="./main.ts"></script>')
+    .replace(/<script type="module" src="[^"]*"><\/script>/, '<script type="module" src="./main.js"></script>')
     .replace(/<script src="\.\/early-theme\.js"><\/script>/, '');
   writeFileSync(join(work, 'index.html'), html);
-  writeFileSync(join(work, 'main.ts'), entry());
-  writeFileSync(join(work, 'styles.ts'), `import '${relative(work, join(rootDir, 'src/styles/index.css')).split('\\').join('/')}';\n`);
-  writeFileSync(join(work, 'main.ts'), `import './styles.ts';\n` + readFileSync(join(work, 'main.ts'), 'utf8'));
+  writeFileSync(join(work, 'main.js'), entry());
+  writeFileSync(join(work, 'styles.js'), `import '${relative(work, join(rootDir, 'src/styles/index.css')).split('\\').join('/')}';\n`);
+  writeFileSync(join(work, 'main.js'), `import './styles.js';\n` + readFileSync(join(work, 'main.js'), 'utf8'));
 
   await build({
     root: work,
@@ -99,17 +115,21 @@ async function run(): Promise<void> {
       const r = (await page.evaluate(() => (window as unknown as { __bench: unknown }).__bench)) as {
         error?: string;
         cards: number;
+        first: number;
         redraw: Record<string, number>;
         animated: Record<string, number>;
       };
       if (r.error) throw new Error(r.error);
+      const parts = (await page.evaluate(() => (window as unknown as { __parts: Record<string, number> }).__parts)) ?? {};
       const f = (o: Record<string, number>) =>
         Object.entries(o)
           .map(([k, v]) => `${k} ${v.toFixed(2)} ms`)
           .join(', ');
       console.log(`renderDay, ${lang}, ${r.cards} cards (${RUNS} runs, frame budget 16.7 ms)`);
+      console.log(`  first drawing:        ${r.first.toFixed(2)} ms`);
       console.log(`  redraw in place:      ${f(r.redraw)}`);
       console.log(`  with entry animation: ${f(r.animated)}`);
+      console.log(`  parts alone, medians: ${Object.entries(parts).map(([k, v]) => `${k} ${v.toFixed(2)} ms`).join(', ')}`);
       await page.close();
     }
   } finally {

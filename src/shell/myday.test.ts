@@ -331,6 +331,19 @@ describe('completing and reopening', () => {
     expect(deps.confetti.burst).toHaveBeenCalledTimes(2);
   });
 
+  it('leaves no completing look on the card that takes the completed one\'s place', async () => {
+    const { md, store, release } = setup();
+    store.add({ title: 'one' });
+    store.add({ title: 'two' });
+    md.renderDay(false);
+    const first = cards('task-list')[0]!;
+    boxOf(first).checked = true;
+    boxOf(first).dispatchEvent(new Event('change'));
+    await release();
+    expect(cards('task-list').map((c) => c.className)).toEqual(['task-card']);
+    expect(cards('done-list').map((c) => c.className)).toEqual(['task-card done']);
+  });
+
   it('drops a second change while the first is under way, and the redraw shows the stored state', async () => {
     const { md, store, release } = setup();
     store.add({ title: 'one' });

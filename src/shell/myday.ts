@@ -2,7 +2,6 @@
 // week strip. Only today can be changed; other days are shown read-only.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { Check, Play, Repeat, Timer, Trash2, X } from 'lucide';
 import type { Gestures, Confetti } from '../effects';
@@ -107,9 +106,31 @@ export interface MyDay extends AddSheet {
 
 export const COMPLETING_MS = 380;
 export const CELEBRATE_MS = 2600;
+export const ENTRY_STEP_MS = 30;
+const ENTRY_MAX = 16;
+const ENTRY_FRAMES: Keyframe[] = [
+  { opacity: 0, transform: 'translateY(8px)' },
+  { opacity: 1, transform: 'none' },
+];
 
 const lookup = <T>(m: Map<string, T> | Record<string, T> | null | undefined, key: string): T | undefined =>
   m instanceof Map ? m.get(key) : m ? (Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined) : undefined;
+
+// Formatters are costly to make; the strip and the hero format eight dates per drawing.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function longDate(locale: string, day: string): string {
+  try {
+    let f = formatters.get(locale);
+    if (!f) {
+      f = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' });
+      formatters.set(locale, f);
+    }
+    return f.format(noonOf(day));
+  } catch {
+    // an unknown locale or a malformed key shows the key itself
+    return day;
+  }
+}
 
 const asStored = (row: DayRow): StoredRef => ({ ...row, server_id: row.server_id ?? null });
 
@@ -181,9 +202,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       const box = e.currentTarget as HTMLInputElement;
       void setCompleted(row, box.checked, box.closest<HTMLElement>('.task-card'));
     };
-    // Set through the CSSOM: the page's policy refuses style attributes.
-    const stagger = ref((el) => (el as HTMLElement | undefined)?.style.setProperty('--i', String(index)));
-    return html`<article class=${cls} ${stagger} data-local-id=${row.local_id}>
+    return html`<article class=${cls} data-local-id=${row.local_id}>
       <div class="swipe-bg" aria-hidden="true">
         <span class="swipe-mark mark-right">${icon(Check)}</span>
         <span class="swipe-mark mark-left">${icon(Trash2)}</span>
@@ -233,13 +252,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     const now = ctx.clock.now();
     setText('hero-greet', tx(greetingKey(new Date(now).getHours())));
     setText('hero-name', ctx.displayName());
-    let date = day;
-    try {
-      date = noonOf(day).toLocaleDateString(ctx.locale(), { weekday: 'long', day: 'numeric', month: 'long' });
-    } catch {
-      /* an unknown locale keeps the day key */
-    }
-    setText('hero-date', date);
+    setText('hero-date', longDate(ctx.locale(), day));
     const quote = quoteFor(ctx.t('quotes'), now);
     if (quote !== null) setText('hero-quote', quote);
 
@@ -279,12 +292,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       const isToday = day === today;
       const isSel = !isToday && day === selected;
       const full = s.total > 0 && s.done === s.total;
-      let label = day;
-      try {
-        label = noonOf(day).toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long' });
-      } catch {
-        /* keep the day key */
-      }
+      let label = longDate(locale, day);
       if (s.total > 0) label += ` · ${s.done} ${tx('day_of')} ${s.total}`;
       const name = Array.isArray(shortNames) && typeof shortNames[wd] === 'string' ? (shortNames[wd] as string) : String(wd);
       const cls = ['week-day', isToday ? 'today' : '', isSel ? 'selected' : ''].filter(Boolean).join(' ');
@@ -316,11 +324,6 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     swipeStops = [];
     const list = $('task-list');
     const doneList = $('done-list');
-    if (animate) {
-      // empty first so that every card plays its entry again
-      if (list) render(nothing, list);
-      if (doneList) render(nothing, doneList);
-    }
 
     show('day-readonly', readOnly);
     show('fab-add', !readOnly);
@@ -347,21 +350,33 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     }
 
     const openRo = open.map((r) => readOnly || !!r.is_virtual);
-    if (list) {
-      list.classList.toggle('animate', animate);
-      // Keyed by row: a card node never carries one task's looks (completing, swiped) over to another.
-      render(html`${repeat(open, (r) => r.local_id, (r, i) => taskCard(r, i, openRo[i]!, counts, snap))}`, list);
-    }
-    if (doneList) {
-      doneList.classList.toggle('animate', animate);
+    // Keyed by row: a card node never carries one task's looks (completing, swiped) over to another.
+    if (list) render(html`${repeat(open, (r) => r.local_id, (r, i) => taskCard(r, i, openRo[i]!, counts, snap))}`, list);
+    if (doneList)
       render(html`${repeat(done, (r) => r.local_id, (r, j) => taskCard(r, open.length + j, readOnly, counts, snap))}`, doneList);
-    }
     attachSwipes(list, open, openRo);
     attachSwipes(doneList, done, done.map(() => readOnly));
+    if (animate) {
+      playEntry(list, 0);
+      playEntry(doneList, open.length);
+    }
 
     renderHero(rows, day);
     renderWeek();
     return !readOnly && rows.length > 0 && open.length === 0;
+  }
+
+  // Cards enter one after another. The animation runs on the elements as drawn, so a drawing
+  // with animation builds nothing more than one without.
+  function playEntry(list: HTMLElement | null, first: number): void {
+    if (!list) return;
+    const view = doc().defaultView;
+    if (view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    Array.from(list.children).forEach((card, k) => {
+      // past a screenful the entry would play out of sight: those cards are simply there
+      if (first + k >= ENTRY_MAX || typeof (card as HTMLElement).animate !== 'function') return;
+      (card as HTMLElement).animate(ENTRY_FRAMES, { duration: 280, delay: (first + k) * ENTRY_STEP_MS, easing: 'ease', fill: 'backwards' });
+    });
   }
 
   function attachSwipes(list: HTMLElement | null, rows: DayRow[], ro: boolean[]): void {
@@ -409,6 +424,8 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
         }
       }
       await store.toggle(asStored(row), completed);
+      // the drawing reuses card elements for other rows: the look must not stay behind
+      card?.classList.remove('completing');
       const allDone = renderDay(false);
       if (completed && allDone) celebrate();
       afterChange();
