@@ -46,6 +46,19 @@ for (const lang of ['ar', 'en'] as const) {
       expect(await seriousViolations(page)).toEqual([]);
     });
 
+    test('deleting from the keyboard leaves the focus in the list', async ({ page }) => {
+      await enterStandalone(page, { lang });
+      await addTask(page, 'One');
+      await addTask(page, 'Two');
+      await openCards(page).first().locator('.task-delete').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#modal')).toBeVisible();
+      await page.locator('#modal [data-role="confirm"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(openCards(page)).toHaveCount(1);
+      await expect(openCards(page).first().locator('input[type="checkbox"]')).toBeFocused();
+    });
+
     test('the ring and the week strip say their state in text', async ({ page }) => {
       await enterStandalone(page, { lang });
       await addTask(page, 'One');

@@ -140,6 +140,15 @@ test.describe('My Day', () => {
     await expect(modal(page)).toBeVisible();
   });
 
+  test('under reduced motion the last completion shows the dialog without confetti', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await start(page);
+    await addTask(page, 'Calm task');
+    await openCards(page).first().locator('input[type="checkbox"]').check();
+    await expect(modal(page)).toBeVisible();
+    await expect(page.locator('canvas.confetti')).toHaveCount(0);
+  });
+
   test('the week strip runs Saturday to Friday and opens other days read-only', async ({ page }) => {
     await start(page);
     await addTask(page, 'Today task');
