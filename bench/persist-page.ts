@@ -1,0 +1,172 @@
+// Runs in Chromium for persist.bench.ts: one change and its save on the heavy image through the
+// web platform's stores, against the floor of the same export, Base64 and raw writes.
+import { decodeBase64, encodeBase64, encodeChunked } from '../src/core/base64';
+import { createNative } from '../src/core/native';
+import type { Platform, PlatformServices, ServiceName } from '../src/core/platform';
+import type { PreferenceStore } from '../src/core/types';
+import { webPlatform, PREFS_DB } from '../src/core/web';
+import { browserSqlJs } from '../src/store/engine';
+import { createStore, DB_KEY } from '../src/store/store';
+
+const KEY = `${DB_KEY}standalone`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+/** The web platform with each store write timed. */
+function timedPlatform(writes: { local: number[]; idb: number[] }): Platform {
+  const web = webPlatform();
+  let prefs: PreferenceStore | null = null;
+  return {
+    ...web,
+    local: {
+      get: (k) => web.local.get(k),
+      set(k, v) {
+        const t0 = performance.now();
+        const ok = web.local.set(k, v);
+        writes.local.push(performance.now() - t0);
+        return ok;
+      },
+      remove: (k) => web.local.remove(k),
+    },
+    service<K extends ServiceName>(name: K): PlatformServices[K] | null {
+      const found = web.service(name);
+      if (name !== 'preferences' || !found) return found;
+      const inner = found as PreferenceStore;
+      prefs ??= {
+        get: (k) => inner.get(k),
+        set(k, v) {
+          const t0 = performance.now();
+          return inner.set(k, v).then(() => void writes.idb.push(performance.now() - t0));
+        },
+        remove: (k) => inner.remove(k),
+      };
+      return prefs as PlatformServices[K];
+    },
+  };
+}
+
+/** Sums the time the main thread could not answer a message that was waiting for it. */
+function blockProbe(): () => { total: number; longest: number } {
+  const ch = new MessageChannel();
+  let last = performance.now();
+  let total = 0;
+  let longest = 0;
+  let on = true;
+  ch.port1.onmessage = () => {
+    const now = performance.now();
+    const gap = now - last;
+    if (gap > 1) total += gap;
+    longest = Math.max(longest, gap);
+    last = now;
+    if (on) ch.port2.postMessage(0);
+  };
+  ch.port2.postMessage(0);
+  return () => {
+    on = false;
+    ch.port1.close();
+    return { total, longest };
+  };
+}
+
+function openRaw(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(PREFS_DB, 1);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function rawPut(db: IDBDatabase, key: string, value: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction('prefs', 'readwrite');
+    tx.objectStore('prefs').put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+const pause = () => new Promise((r) => setTimeout(r, 20));
+
+async function run(image: string, runs: number) {
+  const writes = { local: [] as number[], idb: [] as number[] };
+  const native = createNative(timedPlatform(writes));
+  await native.Prefs.set(KEY, image);
+  const store = createStore({ prefs: native.Prefs, clock: { now: () => Date.now() } });
+  await store.open('standalone');
+  const row = store.listDay(store.today())[0] ?? store.listView('upcoming')[0];
+  if (!row) throw new Error('no task to change');
+
+  const SQL = await browserSqlJs();
+  const copy = new SQL.Database(decodeBase64(image));
+  const raw = await openRaw();
+
+  const change: number[] = [];
+  const storeLocal: number[] = [];
+  const storeIdb: number[] = [];
+  const floor = { exp: [] as number[], b64: [] as number[], local: [] as number[], idb: [] as number[], all: [] as number[] };
+  const chunked: number[] = [];
+  for (let i = -2; i < runs; i++) {
+    writes.local.length = 0;
+    writes.idb.length = 0;
+    let t0 = performance.now();
+    await store.toggle(row, i % 2 === 0);
+    const tChange = performance.now() - t0;
+    await pause();
+
+    t0 = performance.now();
+    const bytes = copy.export();
+    const t1 = performance.now();
+    const text = encodeBase64(bytes);
+    const t2 = performance.now();
+    localStorage.setItem(KEY, text);
+    const t3 = performance.now();
+    await rawPut(raw, KEY, text);
+    const t4 = performance.now();
+    const c0 = performance.now();
+    encodeChunked(bytes);
+    const tChunked = performance.now() - c0;
+    await pause();
+    if (i < 0) continue; // warm-up
+    change.push(tChange);
+    storeLocal.push(writes.local[0] ?? NaN);
+    storeIdb.push(writes.idb[0] ?? NaN);
+    floor.exp.push(t1 - t0);
+    floor.b64.push(t2 - t1);
+    floor.local.push(t3 - t2);
+    floor.idb.push(t4 - t3);
+    floor.all.push(t4 - t0);
+    chunked.push(tChunked);
+  }
+
+  // the main thread's blocked time, in runs of their own so the probe does not slow the others
+  const blocked: { total: number; longest: number }[] = [];
+  const floorBlocked: { total: number; longest: number }[] = [];
+  for (let i = 0; i < Math.min(runs, 7); i++) {
+    let stop = blockProbe();
+    await store.toggle(row, i % 2 === 0);
+    blocked.push(stop());
+    await pause();
+    stop = blockProbe();
+    const text = encodeBase64(copy.export());
+    localStorage.setItem(KEY, text);
+    await rawPut(raw, KEY, text);
+    floorBlocked.push(stop());
+    await pause();
+  }
+  copy.close();
+  raw.close();
+  return {
+    imageChars: image.length,
+    nativeBase64: typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function',
+    localAccepted: localStorage.getItem(KEY) !== null,
+    change: median(change),
+    storeLocal: median(storeLocal),
+    storeIdb: median(storeIdb),
+    floor: { exp: median(floor.exp), b64: median(floor.b64), local: median(floor.local), idb: median(floor.idb), all: median(floor.all) },
+    chunked: median(chunked),
+    blocked: { total: median(blocked.map((b) => b.total)), longest: median(blocked.map((b) => b.longest)) },
+    floorBlocked: { total: median(floorBlocked.map((b) => b.total)), longest: median(floorBlocked.map((b) => b.longest)) },
+  };
+}
+
+(window as unknown as { __persistBench: typeof run }).__persistBench = run;
+(window as unknown as { __ready: boolean }).__ready = true;
