@@ -201,6 +201,19 @@ describe('saving', () => {
     expect(rows(await readImage(prefs.map.get(key('two')) ?? ''), 'SELECT * FROM meta')).toEqual([]);
   });
 
+  it('opens the workspace again only after its last write has landed', async () => {
+    const { store, prefs } = await openStore();
+    prefs.hold = true;
+    void store.meta('user_name', 'Mona');
+    const reopening = store.open('standalone');
+    await new Promise((r) => setTimeout(r, 0));
+    prefs.release();
+    await new Promise((r) => setTimeout(r, 0));
+    prefs.release();
+    await reopening;
+    expect(store.meta('user_name')).toBe('Mona');
+  });
+
   it('saves the image as standard padded Base64 of a SQLite file', async () => {
     const { prefs } = await openStore();
     const text = prefs.map.get(key('standalone')) ?? '';

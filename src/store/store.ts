@@ -94,6 +94,7 @@ export function createStore(deps: StoreDeps): Store {
 
   let writing: Promise<void> = Promise.resolve();
   let queued: Write | null = null;
+  let inFlight = 0;
 
   const today = () => dayOf(clock.now());
   const isoNow = () => new Date(clock.now()).toISOString();
@@ -172,6 +173,7 @@ export function createStore(deps: StoreDeps): Store {
 
   function startWrite(w: Write): Promise<void> {
     if (queued === w) queued = null;
+    inFlight++;
     let landed: Promise<void>;
     try {
       const text = w.text ?? encodeBase64(w.db.export());
@@ -180,8 +182,14 @@ export function createStore(deps: StoreDeps): Store {
       landed = Promise.reject(error);
     }
     return landed.then(
-      () => w.settle(),
-      (error: unknown) => w.settle(error ?? new Error('write failed')),
+      () => {
+        inFlight--;
+        w.settle();
+      },
+      (error: unknown) => {
+        inFlight--;
+        w.settle(error ?? new Error('write failed'));
+      },
     );
   }
 
@@ -226,6 +234,8 @@ export function createStore(deps: StoreDeps): Store {
   async function openNow(workspace: string): Promise<void> {
     const name = String(workspace ?? '') || 'default';
     const SQL = await engineOnce();
+    // a write still on its way would be read back stale and then overwritten by the new database
+    while (queued || inFlight > 0) await writing;
     const stored = await prefs.get(DB_KEY + name);
     let next: Database | null = null;
     try {
