@@ -7,6 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { chromium, type Page } from '@playwright/test';
+import { heavyImageBase64 } from './fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(here, '..');
@@ -15,29 +16,6 @@ const RUNS = 9;
 const BUDGET = 2;
 const DB_KEY = 'qirva-planner-db:standalone';
 const LAST_MODE_KEY = 'qirva-planner-last-mode';
-
-type Fixture = Record<string, unknown>;
-
-/** The heavy image ("three years of heavy use") as Base64, from the shared fixture generator. */
-async function heavyImage(): Promise<string> {
-  // resolved at run time, so this file type-checks before the generator exists
-  const mod = (await import(new URL('./fixture.ts', import.meta.url).href)) as Fixture;
-  for (const name of ['heavyImageBase64', 'heavyImage', 'buildHeavyImage', 'createHeavyImage', 'fixtureImage']) {
-    const fn = mod[name];
-    if (typeof fn !== 'function') continue;
-    const out: unknown = await (fn as () => unknown)();
-    if (typeof out === 'string') return out;
-    if (out instanceof Uint8Array) return Buffer.from(out).toString('base64');
-    if (out && typeof out === 'object') {
-      const o = out as Record<string, unknown>;
-      if (typeof o.base64 === 'string') return o.base64;
-      if (o.bytes instanceof Uint8Array) return Buffer.from(o.bytes).toString('base64');
-      if (o.image instanceof Uint8Array) return Buffer.from(o.image).toString('base64');
-      if (typeof o.image === 'string') return o.image;
-    }
-  }
-  throw new Error('bench/fixture.ts exports no generator of the heavy image');
-}
 
 function floorEntry(): string {
   const src = relative(join(work, 'floor'), join(rootDir, 'src')).split('\\').join('/');
@@ -95,6 +73,25 @@ async function seed(page: Page, base: string, image: string): Promise<void> {
   );
 }
 
+async function readEntry(page: Page): Promise<string | null> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | null>((resolve, reject) => {
+        const req = indexedDB.open('qirva-planner-prefs', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('prefs', 'readonly').objectStore('prefs').get(key);
+          get.onsuccess = () => {
+            req.result.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    DB_KEY,
+  );
+}
+
 /** Milliseconds from the navigation's start until My Day is drawn and the splash is gone. */
 async function appRun(page: Page, base: string): Promise<{ at: number; cards: number }> {
   await page.goto(`${base}index.html`);
@@ -115,7 +112,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function run(): Promise<void> {
-  const image = await heavyImage();
+  let image = await heavyImageBase64();
   rmSync(work, { recursive: true, force: true });
   mkdirSync(join(work, 'floor'), { recursive: true });
   const appDist = join(work, 'dist');
@@ -155,7 +152,11 @@ async function run(): Promise<void> {
     await floorRun(page, base);
     const first = await appRun(page, base);
     if (!first.cards) console.log('  (My Day of today is empty in this fixture)');
-    // the app saved the image again at entry; put the seeded one back so every run opens the same bytes
+    // Every run opens the image as the app saved it at that first entry: its meta then holds the
+    // work mode, as in any workspace that is resumed. Put back before each run, so all open the same bytes.
+    await page.waitForTimeout(1000);
+    const saved = await readEntry(page);
+    if (saved) image = saved;
     await seed(page, base, image);
 
     const app: number[] = [];
