@@ -13,6 +13,7 @@ interface Opts {
   failOpen?: boolean;
   defaultPage?: string;
   token?: boolean;
+  failInit?: boolean;
 }
 
 /** A fake workspace store: meta per workspace, an open that can fail, and a log of calls. */
@@ -60,7 +61,7 @@ function setup(opts: Opts = {}) {
       return false;
     },
     initData: step('initData'),
-    initScreens: step('initScreens'),
+    initScreens: opts.failInit ? () => Promise.reject(new Error('screens')) : step('initScreens'),
     initPomo: step('initPomo'),
     initReminders: step('initReminders'),
     reschedule: step('reschedule'),
@@ -181,6 +182,14 @@ describe('start-up', () => {
     expect($('screen-myday').hidden).toBe(true);
     expect(toast).not.toHaveBeenCalled();
     expect(platform.prefsData.get(LAST_MODE_KEY)).toBe('standalone');
+  });
+
+  it('a module whose start fails does not keep the splash, and the next ones still start', async () => {
+    const { startup, state, $, log } = setup({ failInit: true });
+    await startup.boot();
+    expect(log).toContain('initReminders');
+    expect(state.currentScreen).toBe('screen-login');
+    expect($('splash').hidden).toBe(true);
   });
 
   it.each([['server'], ['something else']])('a last mode of %s is not resumed', async (value) => {

@@ -207,10 +207,14 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     stops.push(deps.wireNav());
     stops.push(...deps.wireControls());
 
-    await hooks.initData();
-    await hooks.initScreens();
-    await hooks.initPomo();
-    await hooks.initReminders();
+    // A module that fails to start must not keep the whole interface behind the splash.
+    for (const init of [hooks.initData, hooks.initScreens, hooks.initPomo, hooks.initReminders]) {
+      try {
+        await init();
+      } catch {
+        // that module's screens report their own failures when used
+      }
+    }
     wireForeground();
     stops.push(deps.wireBack());
 
