@@ -104,8 +104,12 @@ describe('opening a workspace', () => {
     const first = prefs.map.get(key('standalone')) ?? '';
     expect(layoutOf(await readImage(first), 'tasks')).toEqual(LAYOUT.tasks);
 
+    expect(prefs.writes).toHaveLength(1);
+
+    // already complete: nothing to add, so the image is not written again
     const { prefs: p2 } = await openStore('standalone', memoryPrefs({ [key('standalone')]: first }));
-    expect(layoutOf(await readImage(p2.map.get(key('standalone')) ?? ''), 'tasks')).toEqual(LAYOUT.tasks);
+    expect(p2.writes).toEqual([]);
+    expect(p2.map.get(key('standalone'))).toBe(first);
   });
 
   describe('a stored entry that cannot be opened', async () => {

@@ -238,6 +238,7 @@ export function createStore(deps: StoreDeps): Store {
     while (queued || inFlight > 0) await writing;
     const stored = await prefs.get(DB_KEY + name);
     let next: Database | null = null;
+    let loadedVersion = -1;
     try {
       if (typeof stored === 'string' && stored !== '') {
         next = new SQL.Database(decodeBase64(stored));
@@ -250,6 +251,7 @@ export function createStore(deps: StoreDeps): Store {
       } else {
         next = new SQL.Database();
       }
+      loadedVersion = stored ? schemaVersion(next) : -1;
       for (const sql of SCHEMA) next.run(sql);
       for (const sql of ADDED_COLUMNS) {
         try {
@@ -269,7 +271,14 @@ export function createStore(deps: StoreDeps): Store {
     retire(db);
     db = next;
     label = name;
+    // A stored image that needed no table or column is already saved as it stands; writing
+    // the same megabytes again would only slow every start-up.
+    if (loadedVersion >= 0 && schemaVersion(next) === loadedVersion) return;
     await persist();
+  }
+
+  function schemaVersion(d: Database): number {
+    return Number(d.exec('PRAGMA schema_version')[0]?.values[0]?.[0] ?? -1);
   }
 
   function open(workspace: string): Promise<void> {
