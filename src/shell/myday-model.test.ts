@@ -100,6 +100,6 @@ describe('saying of the day', () => {
   });
 
   it.each([[[]], ['quotes'], [undefined]])('gives nothing for %j', (v) => {
-    expect(quoteFor(v, Date.now())).toBeNull();
+    expect(quoteFor(v, new Date(2025, 0, 1, 9).getTime())).toBeNull();
   });
 });
