@@ -1,5 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startPlannerServer, type PlannerServerHandle } from '../server/testing';
+import { useLangThemeOnce } from './support/app';
 import { addTask, openCards, doneCards, touchDrag, type Lang } from './myday-touch';
 
 // Each test talks to planner servers of its own, on free ports, with fresh databases.
@@ -19,16 +20,7 @@ const test = base.extend<{ planner: () => Promise<PlannerServerHandle> }>({
 const USER = { email: 'mona@acme.test', password: 'correct horse battery', name: 'Mona', company: 'Acme' };
 
 async function open(page: Page, lang: Lang = 'en', theme: 'light' | 'dark' = 'light'): Promise<void> {
-  await page.addInitScript(
-    ([l, th]) => {
-      if (!sessionStorage.getItem('e2e-init')) {
-        localStorage.setItem('qirva-planner-lang', l);
-        localStorage.setItem('qirva-planner-theme', th);
-        sessionStorage.setItem('e2e-init', '1');
-      }
-    },
-    [lang, theme] as const,
-  );
+  await useLangThemeOnce(page, lang, theme);
   await page.goto('./');
   await expect(page.locator('#screen-login')).toBeVisible();
 }

@@ -1,6 +1,7 @@
 // Real touch input for the browser tests, through the DevTools protocol, plus the small
 // steps the My Day tests share.
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { useLangThemeOnce } from './support/app';
 
 const sessions = new WeakMap<Page, CDPSession>();
 
@@ -41,16 +42,7 @@ export type Lang = 'ar' | 'en';
 /** Sets the language (and theme) before the first script runs, then enters standalone mode. */
 export async function enterStandalone(page: Page, opts: { lang?: Lang; theme?: 'dark' | 'light' } = {}): Promise<void> {
   const { lang = 'en', theme = 'light' } = opts;
-  await page.addInitScript(
-    ([l, th]) => {
-      if (!sessionStorage.getItem('e2e-init')) {
-        localStorage.setItem('qirva-planner-lang', l);
-        localStorage.setItem('qirva-planner-theme', th);
-        sessionStorage.setItem('e2e-init', '1');
-      }
-    },
-    [lang, theme] as const,
-  );
+  await useLangThemeOnce(page, lang, theme);
   await page.goto('./');
   const myday = page.locator('#screen-myday');
   const login = page.locator('#screen-login');

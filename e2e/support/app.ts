@@ -23,6 +23,20 @@ export async function useLangTheme(page: Page, lang: Lang, theme: Theme = 'light
   await seedLocalOnLoad(page, { 'qirva-planner-lang': lang, 'qirva-planner-theme': theme });
 }
 
+/** Language and theme set before the first load only, so a later change in the app survives reloads. */
+export async function useLangThemeOnce(page: Page, lang: Lang, theme: Theme = 'light'): Promise<void> {
+  await page.addInitScript(
+    ([l, th]) => {
+      if (!sessionStorage.getItem('e2e-init')) {
+        localStorage.setItem('qirva-planner-lang', l);
+        localStorage.setItem('qirva-planner-theme', th);
+        sessionStorage.setItem('e2e-init', '1');
+      }
+    },
+    [lang, theme] as const,
+  );
+}
+
 /** Writes entries into the browser's preference store (the page must be on the app's origin). */
 export async function putPrefs(page: Page, entries: Record<string, string>): Promise<void> {
   await page.evaluate(
