@@ -79,6 +79,23 @@ describe('the merge of a pull', () => {
     expect(store.listDay(TODAY).map((r) => r.title).sort()).toEqual(['Swim', 'server two']);
   });
 
+  it('changes the moved device row, not the server row now at its old id, for a record read before the merge', async () => {
+    const { store } = await openStore();
+    const mine = await store.addOnce('Mine', 'self');
+    const [stale] = store.listDay(TODAY);
+    await store.replaceFromServer([{ id: stale!.id, title: 'Theirs', start_date: TODAY }], []);
+    const movedId = store.findTask(mine)!.id;
+
+    await store.toggle(stale!, true);
+    expect(store.findTask(`s${stale!.id}`)).toMatchObject({ is_completed: 0, synced: 1 });
+    expect(store.findTask(mine)).toMatchObject({ is_completed: 1 });
+    expect(ops(store)[1]).toEqual({ type: 'complete', data: { id: movedId, local_id: mine } });
+
+    await store.remove(stale!);
+    expect(store.listDay(TODAY).map((r) => r.title)).toEqual(['Theirs']);
+    expect(ops(store)).toEqual([]);
+  });
+
   it('keeps the occurrence of a device routine whose id a server routine shares', async () => {
     const { store } = await openStore();
     const tpl = await store.addRecurring('Own routine', [3], 'self'); // row 1

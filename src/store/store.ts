@@ -480,21 +480,41 @@ export function createStore(deps: StoreDeps): Store {
     return localId;
   }
 
-  async function toggle(row: TaskRef, completed: boolean): Promise<void> {
+  /**
+   * The stored row a record names. A merge may have moved a device row to another id since the
+   * record was read, and put a server row at the old one; `local_id` never moves. Null when the
+   * row is gone (a confirmed create dropped before the pull brought the server's copy).
+   */
+  function stored(row: TaskRef): TaskRef | null {
+    const localId = row.local_id;
+    if (localId === null || localId === undefined || localId === '') {
+      return query<TaskRef>('SELECT id, server_id, local_id FROM tasks WHERE id = ?', [row.id])[0] ?? null;
+    }
+    return query<TaskRef>('SELECT id, server_id, local_id FROM tasks WHERE local_id = ?', [String(localId)])[0] ?? null;
+  }
+
+  async function toggle(record: TaskRef, completed: boolean): Promise<void> {
     tx(() => {
-      run('UPDATE tasks SET is_completed = ?, status = ?, synced = 0 WHERE id = ?', [
-        completed ? 1 : 0,
-        completed ? COMPLETED : PENDING,
-        row.id,
-      ]);
+      const found = stored(record);
+      const row = found ?? record;
+      if (found) {
+        run('UPDATE tasks SET is_completed = ?, status = ?, synced = 0 WHERE id = ?', [
+          completed ? 1 : 0,
+          completed ? COMPLETED : PENDING,
+          row.id,
+        ]);
+      }
+      // queued even for a row already gone: the server knows a confirmed create by its local_id
       queue(completed ? 'complete' : 'reopen', uuid(), { id: row.server_id ?? row.id, local_id: row.local_id });
     });
     await persist();
   }
 
-  async function remove(row: TaskRef): Promise<void> {
+  async function remove(record: TaskRef): Promise<void> {
     tx(() => {
-      run('UPDATE tasks SET deleted = 1, synced = 0 WHERE id = ?', [row.id]);
+      const found = stored(record);
+      const row = found ?? record;
+      if (found) run('UPDATE tasks SET deleted = 1, synced = 0 WHERE id = ?', [row.id]);
       if (row.server_id !== null && row.server_id !== undefined) {
         queue('delete', uuid(), { id: row.server_id });
       } else if (row.local_id) {
