@@ -56,6 +56,7 @@ function setup(opts: Opts = {}) {
   const hooks: ShellHooks = {
     ...noopHooks(),
     buildWeekdays: step('buildWeekdays'),
+    wireSettings: step('wireSettings'),
     renderDay: (animate) => {
       log.push(`renderDay:${String(animate)}`);
       return false;
@@ -145,7 +146,7 @@ describe('start-up', () => {
   it('runs its steps in order and shows the company form on a first start', async () => {
     const { log, startup, state, $ } = setup();
     await startup.boot();
-    expect(log).toEqual(['buildWeekdays', 'initData', 'initScreens', 'initPomo', 'initReminders']);
+    expect(log).toEqual(['buildWeekdays', 'wireSettings', 'initData', 'initScreens', 'initPomo', 'initReminders']);
     expect(state.currentScreen).toBe('screen-login');
     expect(state.mode).toBe('server');
     expect($('login-server').hidden).toBe(false);
@@ -155,12 +156,14 @@ describe('start-up', () => {
     expect($('drawer-version').textContent).toBe('v1.2.1');
     expect($('app-version').textContent).toBe('1.2.1');
     expect($('btn-login').textContent).toBe('ادخل');
+    const weekStarts = Array.from(document.querySelectorAll('[data-week-start]'), (b) => b.textContent);
+    expect(weekStarts).toEqual(['السبت', 'الأحد', 'الاتنين']);
   });
 
   it('resumes standalone mode, opens the default page and leaves nothing behind it', async () => {
     const { log, startup, state, $ } = setup({ prefs: { [LAST_MODE_KEY]: 'standalone' }, defaultPage: 'pomodoro' });
     await startup.boot();
-    expect(log.slice(5)).toEqual([
+    expect(log.slice(6)).toEqual([
       'open:standalone',
       'meta:work_mode=standalone',
       'renderDay:true',

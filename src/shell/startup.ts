@@ -206,6 +206,13 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     wireOwn();
     stops.push(deps.wireNav());
     stops.push(...deps.wireControls());
+    const days = ctx.t('days_long');
+    doc.querySelectorAll<HTMLElement>('[data-week-start]').forEach((button) => {
+      const name = Array.isArray(days) ? (days as unknown[])[Number(button.dataset.weekStart)] : undefined;
+      if (typeof name === 'string') button.textContent = name;
+    });
+    const settingsStop = hooks.wireSettings();
+    if (typeof settingsStop === 'function') stops.push(settingsStop);
 
     // A module that fails to start must not keep the whole interface behind the splash.
     for (const init of [hooks.initData, hooks.initScreens, hooks.initPomo, hooks.initReminders]) {
