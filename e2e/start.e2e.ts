@@ -28,6 +28,17 @@ async function keysShown(page: Page): Promise<string[]> {
   });
 }
 
+/** Pixels between a line of text and its box's starting edge (the right edge in right to left). */
+async function offStart(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const text = range.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return Math.round(document.dir === 'rtl' ? box.right - text.right : text.left - box.left);
+  });
+}
+
 test('first start shows the login screen right to left with the company form', async ({ page }) => {
   const errors = watchErrors(page);
   await page.goto('./');
@@ -69,6 +80,8 @@ test('a standalone entry stores the workspace image with its schema and meta, an
   await expect(page.locator('#drawer-name')).toHaveText('Acme Labs');
   await expect(page.locator('#drawer-avatar')).toHaveText('A');
   await expect(page.locator('#drawer-team')).toBeHidden();
+  // a Latin name in an Arabic page keeps its own direction but starts on the page's side
+  for (const name of ['#hero-name', '#drawer-name']) expect(await offStart(page, name)).toBeLessThanOrEqual(1);
 
   await expect.poll(() => readPref(page, LAST_MODE_KEY)).toBe('standalone');
   // Both stores hold the image: the preference store and the fallback written before it.
