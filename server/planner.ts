@@ -92,9 +92,11 @@ export function createPlanner(db: Db, clock: Clock) {
   const iso = () => new Date(clock.now()).toISOString();
   const today = () => dayOf(clock.now());
 
-  const liveTemplatesFor = db.prepare<[number, string, string], TaskRow>(
+  // A template's start day is not consulted, as on the device: a device whose day is behind the
+  // server's asks for its own day, and must get the occurrence it would have made itself.
+  const liveTemplatesFor = db.prepare<[number, string], TaskRow>(
     `SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 1 AND deleted = 0
-       AND status <> ? AND start_date <= ? ORDER BY id DESC`,
+       AND status <> ? ORDER BY id DESC`,
   );
   // The partial unique index on (recurrence_parent_id, start_date) turns a second generation into a no-op.
   const insertOccurrence = db.prepare(
@@ -131,7 +133,7 @@ export function createPlanner(db: Db, clock: Clock) {
   const generate = db.transaction((userId: number, day: string) => {
     const weekday = weekdayOf(day);
     const now = iso();
-    for (const template of liveTemplatesFor.all(userId, PAUSED, day)) {
+    for (const template of liveTemplatesFor.all(userId, PAUSED)) {
       if (!weekdaysOf(template.planner_weekdays).includes(weekday)) continue;
       insertOccurrence.run(userId, template.title, PENDING, template.planner_origin, template.id, day, now, now);
     }
@@ -165,8 +167,7 @@ export function createPlanner(db: Db, clock: Clock) {
       if (!Array.isArray(weekdays) || !weekdays.every((day) => Number.isInteger(day) && day >= 0 && day <= 6)) {
         throw new OperationError('invalid_operation', 'planner_weekdays');
       }
-      // The app sends no start day for a routine; one it does send (a device ahead of the
-      // server's clock) is honoured so that today's occurrence is not held back.
+      // The app sends no start day for a routine; one it does send is kept as given.
       const start = isDayKey(data.start_date) ? data.start_date : today();
       const result = insertTask.run(
         userId, clientRequestId, title, PENDING, 'recurring', JSON.stringify(weekdays), 1, start, now, now,

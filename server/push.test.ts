@@ -133,11 +133,13 @@ describe('pull', () => {
     ['on one of its weekdays (Monday)', true, [1, 4], null],
     ['on another weekday', false, [0, 2], null],
     ['while paused', false, [1], PAUSED],
-    ['before the routine started', false, [1], 'later'],
+    // A device behind the server's clock still asks for its own day; the device never looks at
+    // a template's start day either.
+    ['on the device day, made while the server was a day ahead', true, [1], 'server ahead'],
   ])('a routine pulled %s gets an occurrence: %s', async (_case, expected, weekdays, status) => {
+    if (status === 'server ahead') f.clock.set('2024-05-07T02:00:00');
     const [tpl] = await push(ann, [routine('Stretch', weekdays as number[])]);
     if (status === PAUSED) f.db.prepare('UPDATE tasks SET status = ? WHERE id = ?').run(PAUSED, tpl!.id);
-    if (status === 'later') f.db.prepare("UPDATE tasks SET start_date = '2024-05-07' WHERE id = ?").run(tpl!.id);
     const { items, templates } = await pull(ann);
     const occurrences = items.filter((item) => item.recurrence_parent_id === tpl!.id);
     expect(occurrences).toHaveLength(expected ? 1 : 0);
