@@ -35,6 +35,7 @@ for (const lang of ['ar', 'en'] as const) {
       await page.locator('#fab-add').click();
       await expect(page.locator('#quick-title')).toBeFocused();
       await page.locator('#recurring-toggle').check();
+      await expect(page.locator('#weekdays-box')).toHaveAccessibleName(/\S/);
       expect(await seriousViolations(page)).toEqual([]);
       // closing the sheet hands the focus back to the button that opened it
       await page.keyboard.press('Escape');
@@ -68,6 +69,7 @@ for (const lang of ['ar', 'en'] as const) {
       await expect(ring).toHaveAttribute('role', 'progressbar');
       await expect(ring).toHaveAttribute('aria-valuenow', '50');
       await expect(ring).toHaveAttribute('aria-valuetext', /50%.*1 .* 2/);
+      await expect(page.locator('#week-strip')).toHaveAccessibleName(/\S/);
       const today = page.locator('#week-strip > button[aria-current="date"]');
       await expect(today).toHaveAttribute('aria-label', /1 .* 2$/);
       await expect(today).toHaveAttribute('aria-pressed', 'true');

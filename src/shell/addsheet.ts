@@ -44,6 +44,7 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
   function buildWeekdays(): void {
     const host = $('weekdays-box');
     if (!host) return;
+    host.setAttribute('aria-label', deps.tx('weekdays'));
     const short = deps.t('days_short');
     const long = deps.t('days_long');
     const at = (list: unknown, n: number): string | null =>

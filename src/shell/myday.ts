@@ -280,6 +280,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   function renderWeek(): void {
     const strip = $('week-strip');
     if (!strip) return;
+    strip.setAttribute('aria-label', tx('dash_week'));
     const today = store.today();
     const selected = ctx.state.viewDay ?? today;
     const days = weekStrip(today, store.weekday(), ctx.shiftDay);
