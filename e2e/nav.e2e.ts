@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { booted, startStandalone, useLangTheme, type Lang } from './support/app';
+import AxeBuilder from '@axe-core/playwright';
+import { booted, startStandalone, useLangTheme, type Lang, type Theme } from './support/app';
 
 const back = (page: Page) => page.keyboard.press('Escape');
 const current = (page: Page) => page.locator('main > .screen:not([hidden])');
 
-async function enter(page: Page, lang: Lang = 'en'): Promise<void> {
-  await useLangTheme(page, lang);
+async function enter(page: Page, lang: Lang = 'en', theme: Theme = 'light'): Promise<void> {
+  await useLangTheme(page, lang, theme);
   await page.goto('./');
   await booted(page);
   await startStandalone(page);
@@ -157,5 +158,41 @@ for (const lang of ['ar', 'en'] as const) {
     await page.locator('#nav-more').click();
     await page.locator('#drawer-habits').click();
     await under('#nav-more');
+  });
+}
+
+for (const [lang, theme] of [
+  ['ar', 'dark'],
+  ['en', 'light'],
+] as const) {
+  test(`the drawer and every screen it opens have no serious accessibility fault (${lang}, ${theme})`, async ({ page }) => {
+    test.setTimeout(60_000);
+    await enter(page, lang, theme);
+    const faults: string[] = [];
+    const check = async (where: string) => {
+      // colours are measured once the fades and slides have ended
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
+      const result = await new AxeBuilder({ page }).analyze();
+      for (const v of result.violations) {
+        if (v.impact === 'serious' || v.impact === 'critical') faults.push(`${where} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      }
+    };
+    await page.locator('#btn-menu').click();
+    await expect(page.locator('#drawer')).toHaveClass(/open/);
+    await check('drawer');
+    for (const screen of ['settings', 'focus', 'dashboard', 'tasks', 'eisenhower', 'habits', 'events']) {
+      if (!(await page.locator('#drawer').evaluate((d) => d.classList.contains('open')))) await page.locator('#btn-menu').click();
+      await page.locator(`#drawer-${screen}`).click();
+      await expect(current(page)).toHaveId(`screen-${screen}`);
+      await check(screen);
+    }
+    expect(faults).toEqual([]);
   });
 }
