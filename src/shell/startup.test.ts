@@ -56,7 +56,7 @@ function setup(opts: Opts = {}) {
   const hooks: ShellHooks = {
     ...noopHooks(),
     buildWeekdays: step('buildWeekdays'),
-    wireSettings: step('wireSettings'),
+    wireSettings: () => void log.push('wireSettings'),
     renderDay: (animate) => {
       log.push(`renderDay:${String(animate)}`);
       return false;
