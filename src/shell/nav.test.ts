@@ -263,6 +263,19 @@ describe('bars and drawer', () => {
   });
 });
 
+describe('drawer focus', () => {
+  it.each(['nav-more', 'btn-menu'])('closing hands the focus back to %s, which opened it', (opener) => {
+    const { nav } = setup();
+    const button = document.getElementById(opener) as HTMLElement;
+    button.focus();
+    button.click();
+    expect(nav.drawerOpen()).toBe(true);
+    expect(document.getElementById('drawer')?.contains(document.activeElement)).toBe(true);
+    nav.closeDrawer();
+    expect(document.activeElement).toBe(button);
+  });
+});
+
 describe('Escape', () => {
   let undo: () => void;
   beforeEach(() => undo?.());

@@ -61,6 +61,8 @@ export function createNav(deps: NavDeps): Nav {
   const sheetEl = (id: string): HTMLDialogElement | null => $(id) as HTMLDialogElement | null;
   const isSheetOpen = (id: string): boolean => !!sheetEl(id)?.open;
   let escapePending = false;
+  /** the control that had the focus when the drawer opened, given it back on closing */
+  let drawerOpener: HTMLElement | null = null;
 
   function show(id: ScreenId): void {
     closeDrawer();
@@ -211,6 +213,8 @@ export function createNav(deps: NavDeps): Nav {
     const scrim = $('drawer-scrim');
     if (scrim) scrim.hidden = false;
     if (!drawer) return;
+    const active = doc.activeElement;
+    if (!drawer.classList.contains('open')) drawerOpener = active instanceof HTMLElement && !drawer.contains(active) ? active : null;
     drawer.inert = false;
     drawer.classList.add('open');
     const first = Array.from(drawer.querySelectorAll<HTMLElement>('.drawer-item')).find((b) => !b.hidden);
@@ -226,7 +230,11 @@ export function createNav(deps: NavDeps): Nav {
     const hadFocus = drawer.contains(doc.activeElement);
     drawer.classList.remove('open');
     drawer.inert = true;
-    if (wasOpen && hadFocus) $('btn-menu')?.focus({ preventScroll: true });
+    if (wasOpen && hadFocus) {
+      const back = drawerOpener?.isConnected && drawerOpener.checkVisibility?.() !== false ? drawerOpener : $('btn-menu');
+      back?.focus({ preventScroll: true });
+    }
+    if (wasOpen) drawerOpener = null;
   }
 
   function fillDrawer(): void {
