@@ -233,11 +233,14 @@ describe('syncNow', () => {
     expect(hooks.renderDay).toHaveBeenLastCalledWith(false);
   });
 
-  it('shows sync_fail when the run fails and stops spinning', async () => {
+  it.each([
+    ['a failed run shows sync_fail', new RequestError('HTTP 500', 500), [['[sync_fail]', 'error']]],
+    ['a run abandoned by leaving the workspace shows nothing', new RequestError('cancelled', 0), []],
+  ])('%s and stops spinning', async (_n, failure, expected) => {
     const { sync } = page();
-    const { toasts, signIn } = setup({ sync: { full: () => Promise.reject(new RequestError('HTTP 500', 500)) } });
+    const { toasts, signIn } = setup({ sync: { full: () => Promise.reject(failure) } });
     await signIn.syncNow(true);
-    expect(toasts).toEqual([['[sync_fail]', 'error']]);
+    expect(toasts).toEqual(expected);
     expect(sync.classList.contains('spinning')).toBe(false);
   });
 });

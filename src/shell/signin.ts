@@ -199,16 +199,20 @@ export function createSignIn(ctx: SignInShell, deps: SignInDeps): SignIn {
       await ctx.hooks.renderDay(false);
       void ctx.hooks.reschedule();
       if (withToast) ctx.toast(text('sync_ok'));
-    } catch {
-      ctx.toast(text('sync_fail'), 'error');
+    } catch (error) {
+      // A run abandoned because the user left the workspace is no failure to report.
+      if ((error as { message?: unknown } | null)?.message !== 'cancelled') ctx.toast(text('sync_fail'), 'error');
     } finally {
       setSpinning(false);
     }
   }
 
   async function leaveServer(wasStandalone: boolean): Promise<void> {
-    if (!wasStandalone) await api.logout();
-    api.reset();
+    try {
+      if (!wasStandalone) await api.logout();
+    } finally {
+      api.reset();
+    }
   }
 
   function wire(): () => void {
