@@ -17,7 +17,7 @@ function fakeStore(rows: Array<Omit<OutboxRow, 'id' | 'created_at'>> = []) {
       outbox = outbox.filter((r) => r.id !== id);
       log.push(`clear ${id}`);
     },
-    dropLocalCreated: async (localId) => void log.push(`drop ${localId}`),
+    dropLocalCreated: async (localId, serverId) => void log.push(serverId === undefined ? `drop ${localId}` : `drop ${localId} as ${serverId}`),
     replaceFromServer: async (items, templates) => void log.push(`merge ${items.length}/${templates.length}`),
   };
   const queue = (r: Omit<OutboxRow, 'id' | 'created_at'>) => outbox.push({ ...r, id: outbox.length + 100, created_at: at });
@@ -64,6 +64,18 @@ describe('pushOutbox', () => {
     await createSync({ api, store: f.store }).pushOutbox();
     expect(f.ids()).toEqual(left);
     expect(f.log).toEqual(log);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a whole number', 7, 'drop l1 as 7'],
+    ['text', '7', 'drop l1'],
+    ['zero', 0, 'drop l1'],
+    ['a fraction', 7.5, 'drop l1'],
+  ])('hands the server id of a confirmed create on only when it is %s', async (_name, id, drop) => {
+    const f = fakeStore([op('create', 'l1'), op('complete', 'c2')]);
+    const { api } = fakeApi({ push: async () => ({ results: [{ success: true, id }, { success: true, id: 9 }] }) });
+    await createSync({ api, store: f.store }).pushOutbox();
+    expect(f.log).toEqual(['clear 1', 'clear 2', drop]);
   });
 
   it('keeps confirmations already saved when a later save fails', async () => {
@@ -209,6 +221,23 @@ describe('with the real store', () => {
     expect(store.outboxAll()).toEqual([]);
     expect(store.listDay(WED).map((r) => r.local_id)).toEqual(['s8']);
     expect(store.listTemplates().map((r) => r.local_id)).toEqual(['s7']);
+  });
+
+  it('a routine’s occurrence completed before its create was confirmed passes its completion to the server’s occurrence', async () => {
+    const { store } = await openStore('acme.test');
+    await store.addRecurring('Stretch', [3]);
+    await store.toggle(store.listDay(WED)[0]!, true);
+    const { api } = fakeApi({
+      // the server knows the create by its request id, but never heard of the device's occurrence
+      push: async (ops) => ({ results: ops.map((o) => (o.type === 'create' ? { success: true, id: 7 } : { success: false })) }),
+      pull: async () => ({
+        templates: [serverTask({ id: 7, title: 'Stretch', planner_kind: 'recurring', planner_weekdays: [3], is_recurrence_template: true })],
+        items: [serverTask({ id: 8, title: 'Stretch', recurrence_parent_id: 7 })],
+      }),
+    });
+    await createSync({ api, store }).full();
+    expect(store.listDay(WED).map((r) => [r.local_id, r.is_completed])).toEqual([['s8', 1]]);
+    expect(store.outboxAll().map((o) => [o.type, JSON.parse(o.payload ?? '{}')])).toEqual([['complete', { id: 8, local_id: 's8' }]]);
   });
 
   it('a refused complete stays queued while the day shows the server state', async () => {

@@ -53,7 +53,7 @@ export function createSync({ api, store }: SyncDeps): Sync {
     const handled = Math.min(results.length, rows.length);
     const saves: Promise<void>[] = [];
     for (let i = 0; i < handled; i++) {
-      const result = results[i] as { success?: unknown } | null | undefined;
+      const result = results[i] as { success?: unknown; id?: unknown } | null | undefined;
       const row = rows[i];
       if (!row || !result || !result.success) continue;
       // Each confirmation asks for its save before the next is handled, so what is saved is
@@ -63,7 +63,8 @@ export function createSync({ api, store }: SyncDeps): Sync {
       // sees those operations again, and it answers a repeated request id as before.
       const cleared = store.clearOutbox(row.id);
       // The device's own row goes only once its queued create is gone for good.
-      saves.push(row.type === 'create' ? cleared.then(() => store.dropLocalCreated(row.client_request_id)) : cleared);
+      const id = typeof result.id === 'number' && Number.isSafeInteger(result.id) && result.id > 0 ? result.id : undefined;
+      saves.push(row.type === 'create' ? cleared.then(() => store.dropLocalCreated(row.client_request_id, id)) : cleared);
     }
     const failed = (await Promise.allSettled(saves)).find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;

@@ -62,6 +62,7 @@ const commandArb = fc.oneof(
       t: fc.constant('sync' as const),
       confirm: fc.array(fc.oneof({ arbitrary: fc.constant(true), weight: 2 }, fc.constant(false)), { minLength: 12, maxLength: 12 }),
       ids: fc.array(idArb, { maxLength: 12 }),
+      named: fc.boolean(),
       // the server makes today's occurrences of its routines
       serverToday: fc.boolean(),
       occurrenceIds: fc.array(idArb, { maxLength: 4 }),
@@ -162,8 +163,9 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
       for (const [i, op] of outbox.entries()) {
         if (!c.confirm[i]) continue;
         const data = JSON.parse(op.payload ?? '{}') as Record<string, unknown>;
+        let id: number | undefined;
         if (op.type === 'create') {
-          const id = freeServerId(model, c.ids[i] ?? 5000 + i);
+          id = freeServerId(model, c.ids[i] ?? 5000 + i);
           model.server.set(id, {
             id,
             title: String(data.title),
@@ -181,10 +183,21 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
         await store.clearOutbox(op.id);
         model.ops.delete(op.client_request_id);
         if (op.type === 'create') {
-          await store.dropLocalCreated(op.client_request_id);
+          // some servers name the id they gave, others do not
+          const named = c.named ? id : undefined;
+          await store.dropLocalCreated(op.client_request_id, named);
           const confirmed = model.rows.get(op.client_request_id);
           if (confirmed) confirmed.gone = true;
-          for (const r of model.rows.values()) if (r.parentLocalId === op.client_request_id) r.gone = true;
+          for (const [localId, r] of model.rows) {
+            if (r.parentLocalId !== op.client_request_id || r.gone) continue;
+            if (named !== undefined && r.completed && !r.deleted && !confirmed?.deleted) {
+              // waits under the server's routine for the pull to carry its completion over
+              r.parentLocalId = `s${named}`;
+              for (const o of model.ops.values()) if (o.owner === localId) o.withdrawn = true;
+            } else {
+              r.gone = true;
+            }
+          }
         }
       }
 

@@ -543,15 +543,68 @@ export function createStore(deps: StoreDeps): Store {
     await persist();
   }
 
-  async function dropLocalCreated(localId: string): Promise<void> {
+  /** Moves device rows to fresh ids above `floor`, with everything that points at them. */
+  function moveAside(list: Pick<TaskRow, 'id' | 'local_id'>[], floor: number): void {
+    const top = query<{ m: number | null }>('SELECT MAX(id) AS m FROM tasks')[0]?.m ?? 0;
+    let next = Math.max(top, floor) + 1;
+    const moved = new Map<string, { from: number; to: number }>();
+    for (const r of list) {
+      const to = next++;
+      run('UPDATE tasks SET id = ? WHERE id = ?', [to, r.id]);
+      run('UPDATE tasks SET recurrence_parent_id = ? WHERE recurrence_parent_id = ?', [to, r.id]);
+      moved.set(r.local_id, { from: r.id, to });
+    }
+    for (const op of query<OutboxRow>('SELECT id, payload FROM outbox')) {
+      const data = parseJson(op.payload) as Record<string, unknown> | undefined;
+      if (!data || typeof data !== 'object' || data.local_id == null) continue;
+      const move = moved.get(String(data.local_id));
+      if (move && data.id === move.from) {
+        run('UPDATE outbox SET payload = ? WHERE id = ?', [JSON.stringify({ ...data, id: move.to }), op.id]);
+      }
+    }
+  }
+
+  async function dropLocalCreated(localId: string, confirmedAs?: number): Promise<void> {
     if (!db) return;
-    const row = query<{ id: number }>('SELECT id FROM tasks WHERE local_id = ? AND server_id IS NULL', [
-      String(localId),
-    ])[0];
+    const row = query<{ id: number; deleted: number }>(
+      'SELECT id, deleted FROM tasks WHERE local_id = ? AND server_id IS NULL',
+      [String(localId)],
+    )[0];
     if (!row) return;
+    const sid = serverId(confirmedAs);
     tx(() => {
-      run('DELETE FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL', [row.id]);
+      // A completion on a device occurrence cannot reach the server under the device's ids; the
+      // occurrence waits under the server's routine for the pull, whose merge hands the completion
+      // to the server's own occurrence of that day.
+      const kept =
+        sid === null || row.deleted !== 0
+          ? []
+          : query<TaskRow>(
+              `SELECT id, local_id FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
+               AND is_completed = 1 AND deleted = 0 ORDER BY id`,
+              [row.id],
+            );
+      run(
+        `DELETE FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
+         AND id NOT IN (SELECT value FROM json_each(?))`,
+        [row.id, JSON.stringify(kept.map((r) => r.id))],
+      );
       run('DELETE FROM tasks WHERE id = ?', [row.id]);
+      const last = kept[kept.length - 1];
+      if (sid !== null && last) {
+        // Until the pull brings the server's routine, no device row may hold or later take its id,
+        // or the merge would take the kept occurrences for that row's.
+        const inTheWay = query<TaskRow>('SELECT id, local_id FROM tasks WHERE id = ? AND server_id IS NULL', [sid]);
+        const top = query<{ m: number | null }>('SELECT MAX(id) AS m FROM tasks')[0]?.m ?? 0;
+        if (inTheWay.length > 0) moveAside(inTheWay, sid);
+        else if (top < sid) moveAside([last], sid);
+        const localIds = kept.map((r) => r.local_id);
+        run('UPDATE tasks SET recurrence_parent_id = ? WHERE local_id IN (SELECT value FROM json_each(?))', [
+          sid,
+          JSON.stringify(localIds),
+        ]);
+        withdrawOps(new Set(localIds));
+      }
     });
     await persist();
   }
@@ -645,25 +698,7 @@ export function createStore(deps: StoreDeps): Store {
       const inTheWay = query<TaskRow>('SELECT id, local_id FROM tasks WHERE id IN (SELECT value FROM json_each(?))', [
         JSON.stringify([...wanted]),
       ]);
-      if (inTheWay.length > 0) {
-        const top = query<{ m: number | null }>('SELECT MAX(id) AS m FROM tasks')[0]?.m ?? 0;
-        let next = Math.max(top, ...wanted) + 1;
-        const moved = new Map<string, { from: number; to: number }>();
-        for (const r of inTheWay) {
-          const to = next++;
-          run('UPDATE tasks SET id = ? WHERE id = ?', [to, r.id]);
-          run('UPDATE tasks SET recurrence_parent_id = ? WHERE recurrence_parent_id = ?', [to, r.id]);
-          moved.set(r.local_id, { from: r.id, to });
-        }
-        for (const op of query<OutboxRow>('SELECT id, payload FROM outbox')) {
-          const data = parseJson(op.payload) as Record<string, unknown> | undefined;
-          if (!data || typeof data !== 'object' || data.local_id == null) continue;
-          const move = moved.get(String(data.local_id));
-          if (move && data.id === move.from) {
-            run('UPDATE outbox SET payload = ? WHERE id = ?', [JSON.stringify({ ...data, id: move.to }), op.id]);
-          }
-        }
-      }
+      if (inTheWay.length > 0) moveAside(inTheWay, Math.max(...wanted));
 
       for (const r of incoming) {
         run(

@@ -268,4 +268,44 @@ describe('the outbox', () => {
     expect(store.listRange('2024-01-01', '2024-12-31').map((r) => r.id)).toEqual([4]);
     expect(prefs.writes.length).toBe(writes + 1);
   });
+
+  // rows 1 template, 2 today's completed occurrence, 3 an open one, 4 a completed task; after the
+  // drop the next new row would take id 5
+  it.each([
+    ['the template’s own', 1],
+    ['the completed occurrence’s', 2],
+    ['another device row’s', 4],
+    ['the next new row’s', 5],
+    ['a far', 900],
+  ])('hands a confirmed routine’s completed occurrence to the server’s routine whose id is %s id', async (_, serverId) => {
+    const { store } = await seededStore(
+      task({ id: 1, local_id: 'tpl', title: 'routine', is_recurrence_template: 1, planner_kind: 'recurring', planner_weekdays: '[3]' }) +
+        task({ id: 2, local_id: 'o1', title: 'routine', start_date: TODAY, recurrence_parent_id: 1, is_completed: 1, status: COMPLETED }) +
+        task({ id: 3, local_id: 'o2', title: 'routine', start_date: '2024-03-06', recurrence_parent_id: 1 }) +
+        task({ id: 4, local_id: 'other', title: 'other', start_date: TODAY, is_completed: 1, status: COMPLETED }) +
+        insert('outbox', { client_request_id: 'c1', type: 'complete', payload: '{"id":2,"local_id":"o1"}' }) +
+        insert('outbox', { client_request_id: 'c2', type: 'complete', payload: '{"id":4,"local_id":"other"}' }),
+    );
+    await store.dropLocalCreated('tpl', serverId);
+    expect(store.findTask('o1')).toMatchObject({ recurrence_parent_id: serverId, is_completed: 1 });
+    expect(store.findTask('o2')).toBeNull();
+    // the occurrence's own completion could never be applied by the server
+    expect(ops(store).map((o) => o.data)).toEqual([{ id: store.findTask('other')!.id, local_id: 'other' }]);
+
+    await store.addOnce('later', 'self');
+    await store.replaceFromServer(
+      [{ id: 90, title: 'routine', recurrence_parent_id: serverId, start_date: TODAY }],
+      [{ id: serverId, title: 'routine', planner_weekdays: [3], is_recurrence_template: true }],
+    );
+    expect(store.listDay(TODAY).map((r) => [r.title, r.server_id, r.is_completed])).toEqual([
+      ['later', null, 0],
+      ['other', null, 1],
+      ['routine', 90, 1],
+    ]);
+    expect(ops(store).map((o) => [o.type, o.data])).toEqual([
+      ['complete', { id: store.findTask('other')!.id, local_id: 'other' }],
+      ['create', { title: 'later', planner_kind: 'once', start_date: TODAY }],
+      ['complete', { id: 90, local_id: 's90' }],
+    ]);
+  });
 });

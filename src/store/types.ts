@@ -159,7 +159,8 @@ export interface Store {
   enqueue(type: string, payload?: Record<string, unknown> | null): Promise<void>;
   outboxAll(): OutboxRow[];
   clearOutbox(id: number): Promise<void>;
-  dropLocalCreated(localId: string): Promise<void>;
+  /** `serverId`: the id the server gave the confirmed create, when its answer named one */
+  dropLocalCreated(localId: string, serverId?: number): Promise<void>;
   /** the merge of a pull; objects are read as ServerTask, whatever else they hold is ignored */
   replaceFromServer(items: readonly Record<string, unknown>[], templates: readonly Record<string, unknown>[]): Promise<void>;
 
