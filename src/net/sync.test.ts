@@ -240,6 +240,34 @@ describe('with the real store', () => {
     expect(store.outboxAll().map((o) => [o.type, JSON.parse(o.payload ?? '{}')])).toEqual([['complete', { id: 8, local_id: 's8' }]]);
   });
 
+  it('a task deleted while its create is on its way is deleted on the server too', async () => {
+    const { store } = await openStore('acme.test');
+    await store.addOnce('Call', 'self');
+    const server = new Map<number, Record<string, unknown>>();
+    let answer: (() => void) | null = null;
+    const { api } = fakeApi({
+      push: (ops) => {
+        const results = ops.map((o) => {
+          if (o.type === 'create') server.set(12, serverTask({ id: 12, title: o.data.title }));
+          if (o.type === 'delete') server.delete(o.data.id as number);
+          return { success: true, id: 12 };
+        });
+        return answer === null ? new Promise((resolve) => (answer = () => resolve({ results }))) : Promise.resolve({ results });
+      },
+      pull: async () => ({ items: [...server.values()], templates: [] }),
+    });
+    const sync = createSync({ api, store });
+    const first = sync.full();
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    await store.remove(store.listDay(WED)[0]!);
+    answer!();
+    await first;
+    await sync.full();
+    expect(server.size).toBe(0);
+    expect(store.listDay(WED)).toEqual([]);
+    expect(store.outboxAll()).toEqual([]);
+  });
+
   it('a refused complete stays queued while the day shows the server state', async () => {
     const { store } = await openStore('acme.test');
     await store.replaceFromServer([serverTask({ id: 5, title: 'Report' })], []);

@@ -573,6 +573,8 @@ export function createStore(deps: StoreDeps): Store {
     if (!row) return;
     const sid = serverId(confirmedAs);
     tx(() => {
+      // deleted while its create was on its way: the server has the row now, and must drop it too
+      if (sid !== null && row.deleted !== 0) queue('delete', uuid(), { id: sid });
       // A completion on a device occurrence cannot reach the server under the device's ids; the
       // occurrence waits under the server's routine for the pull, whose merge hands the completion
       // to the server's own occurrence of that day.

@@ -269,6 +269,19 @@ describe('the outbox', () => {
     expect(prefs.writes.length).toBe(writes + 1);
   });
 
+  it.each([
+    ['without', undefined, []],
+    ['with', 12, [{ type: 'delete', data: { id: 12 } }]],
+  ])('drops the marker of a row deleted while its create was on its way, %s the server’s id', async (_, serverId, queued) => {
+    const { store } = await seededStore(
+      task({ id: 1, local_id: 'tpl', title: 'routine', is_recurrence_template: 1, planner_kind: 'recurring', deleted: 1 }) +
+        task({ id: 2, local_id: 'o1', title: 'routine', start_date: TODAY, recurrence_parent_id: 1, is_completed: 1 }),
+    );
+    await store.dropLocalCreated('tpl', serverId);
+    expect(store.listRange('2024-01-01', '2024-12-31')).toEqual([]);
+    expect(ops(store).map(({ type, data }) => ({ type, data }))).toEqual(queued);
+  });
+
   // rows 1 template, 2 today's completed occurrence, 3 an open one, 4 a completed task; after the
   // drop the next new row would take id 5
   it.each([
