@@ -150,7 +150,10 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
       const mine = model.rows.get(row.local_id);
       if (mine) {
         mine.deleted = true;
-        for (const op of model.ops.values()) if (op.owner === row.local_id) op.withdrawn = true;
+        // the routine's occurrences keep their rows, but not their operations
+        const owners = new Set([row.local_id]);
+        for (const [localId, r] of model.rows) if (r.parentLocalId === row.local_id) owners.add(localId);
+        for (const op of model.ops.values()) if (owners.has(op.owner)) op.withdrawn = true;
       }
       break;
     }

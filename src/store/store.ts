@@ -518,8 +518,16 @@ export function createStore(deps: StoreDeps): Store {
       if (row.server_id !== null && row.server_id !== undefined) {
         queue('delete', uuid(), { id: row.server_id });
       } else if (row.local_id) {
-        // the server never heard of this row: its pending create and the rest go with it
-        withdrawOps(new Set([String(row.local_id)]));
+        // the server never heard of this row: its pending create and the rest go with it, and
+        // so do those of a routine's occurrences, which the server could never find either
+        const own = found
+          ? query<{ local_id: string }>(
+              `SELECT local_id FROM tasks WHERE server_id IS NULL AND recurrence_parent_id =
+               (SELECT id FROM tasks WHERE id = ? AND is_recurrence_template = 1)`,
+              [found.id],
+            )
+          : [];
+        withdrawOps(new Set([String(row.local_id), ...own.map((r) => r.local_id)]));
       }
     });
     await persist();

@@ -152,15 +152,23 @@ describe('changing tasks', () => {
     const { store } = await openStore();
     const keep = await store.addOnce('keep', 'self');
     const drop = await store.addOnce('drop', 'self');
+    const routine = await store.addRecurring('routine', [3], 'self');
+    const occurrence = store.listDay(TODAY).find((r) => r.recurrence_parent_id !== null)!;
     await store.toggle(store.findTask(keep)!, true);
     await store.toggle(store.findTask(drop)!, true);
+    await store.toggle(occurrence, true);
+    await store.toggle(occurrence, false);
+    await store.toggle(occurrence, true);
     await store.enqueue('pomodoro', { minutes: 25, task_id: null });
     await store.remove(store.findTask(drop)!);
+    await store.remove(store.findTask(routine)!);
     expect(ops(store).map((o) => [o.type, o.data.local_id ?? o.crid])).toEqual([
       ['create', keep],
       ['complete', keep],
       ['pomodoro', store.outboxAll()[2]?.client_request_id],
     ]);
+    // the occurrence itself stays as it was
+    expect(store.findTask(occurrence.local_id)).toMatchObject({ is_completed: 1, deleted: 0 });
   });
 
   it('moves, pauses and carries over without queuing anything or touching synced', async () => {
