@@ -36,7 +36,7 @@ console.log(
 );
 const tOpen = performance.now();
 await store.open('standalone');
-console.log(`open (decode, check, schema, first save)   ${ms(performance.now() - tOpen)}`);
+console.log(`open (decode, check, schema)           ${ms(performance.now() - tOpen)}`);
 
 const today = store.today();
 console.log(`listDay, routine-heavy day (${store.listDay(today).length} tasks)  ${ms(await time(50, () => store.listDay(today)))}`);
