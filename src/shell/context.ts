@@ -203,8 +203,23 @@ export function noopHooks(): ShellHooks {
   };
 }
 
+/** Moving between screens, the drawer and the sheets. */
+export interface Navigation {
+  show(id: ScreenId): void;
+  go(id: ScreenId): Promise<void>;
+  goBack(): Promise<void>;
+  setNav(id: ScreenId): void;
+  openDay(day: string): Promise<void>;
+  openDrawer(): void;
+  closeDrawer(): void;
+  fillDrawer(): void;
+  openSheet(id: string): void;
+  closeSheet(id: string): void;
+  sheetOpen(): boolean;
+}
+
 /** Everything a shell module is handed. */
-export interface ShellContext {
+export interface ShellContext extends Navigation {
   state: ShellState;
   native: NativeApi;
   i18n: { t: Lookup; lang(): string; setLang(code: string): void; boot(): void };
@@ -225,17 +240,6 @@ export interface ShellContext {
   shiftDay(day: string, n: number): string;
   wait(ms: number): Promise<void>;
   haptic(kind?: string): void;
-  show(id: ScreenId): void;
-  go(id: ScreenId): Promise<void>;
-  goBack(): Promise<void>;
-  setNav(id: ScreenId): void;
-  openDay(day: string): Promise<void>;
-  openDrawer(): void;
-  closeDrawer(): void;
-  fillDrawer(): void;
-  openSheet(id: string): void;
-  closeSheet(id: string): void;
-  sheetOpen(): boolean;
   /** reschedule of the reminders, then a quiet synchronisation */
   afterChange(): void;
 }

@@ -10,6 +10,7 @@ import {
   SHEET_FOCUS_MS,
   STACK_LIMIT,
   TITLES,
+  type Navigation,
   type ScreenId,
   type ShellHooks,
   type ShellState,
@@ -32,19 +33,8 @@ export interface NavDeps {
   exitApp(): void;
 }
 
-export interface Nav {
-  show(id: ScreenId): void;
-  go(id: ScreenId): Promise<void>;
-  goBack(): Promise<void>;
-  setNav(id: ScreenId): void;
-  openDay(day: string): Promise<void>;
-  openDrawer(): void;
-  closeDrawer(): void;
+export interface Nav extends Navigation {
   drawerOpen(): boolean;
-  fillDrawer(): void;
-  openSheet(id: string): void;
-  closeSheet(id: string): void;
-  sheetOpen(): boolean;
   /** a close request from a dialog or sheet (Escape, the system gesture), routed to goBack */
   closeRequest(): void;
   /** connects the bars, the drawer and the sheets; returns the undo */
