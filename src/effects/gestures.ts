@@ -49,6 +49,17 @@ export interface Gestures {
 const NO_SWIPE = 'button, input, label, select, textarea, a';
 const PASSIVE: AddEventListenerOptions = { passive: true };
 
+type TouchHandlers = Partial<Record<'touchstart' | 'touchmove' | 'touchend' | 'touchcancel', (e: TouchEvent) => void>>;
+
+/** Passive touch listeners, so scrolling is never held up; returns their removal. */
+function listenTouches(target: EventTarget, handlers: TouchHandlers): () => void {
+  const pairs = Object.entries(handlers) as Array<[string, EventListener]>;
+  for (const [type, fn] of pairs) target.addEventListener(type, fn, PASSIVE);
+  return () => {
+    for (const [type, fn] of pairs) target.removeEventListener(type, fn);
+  };
+}
+
 function defaultScrollTop(): number {
   const se = typeof document !== 'undefined' ? document.scrollingElement : null;
   return (typeof window !== 'undefined' ? window.scrollY : 0) || (se ? se.scrollTop : 0);
@@ -162,16 +173,7 @@ export function createGestures(deps: GesturesDeps): Gestures {
       clearMarks();
     };
 
-    card.addEventListener('touchstart', onStart, PASSIVE);
-    card.addEventListener('touchmove', onMove, PASSIVE);
-    card.addEventListener('touchend', onEnd, PASSIVE);
-    card.addEventListener('touchcancel', onEnd, PASSIVE);
-    return () => {
-      card.removeEventListener('touchstart', onStart);
-      card.removeEventListener('touchmove', onMove);
-      card.removeEventListener('touchend', onEnd);
-      card.removeEventListener('touchcancel', onEnd);
-    };
+    return listenTouches(card, { touchstart: onStart, touchmove: onMove, touchend: onEnd, touchcancel: onEnd });
   }
 
   function pullToRefresh(
@@ -257,16 +259,7 @@ export function createGestures(deps: GesturesDeps): Gestures {
     indicator.style.transition = 'none';
     draw();
     const end = (): void => void onEnd();
-    page.addEventListener('touchstart', onStart, PASSIVE);
-    page.addEventListener('touchmove', onMove, PASSIVE);
-    page.addEventListener('touchend', end, PASSIVE);
-    page.addEventListener('touchcancel', onCancel, PASSIVE);
-    return () => {
-      page.removeEventListener('touchstart', onStart);
-      page.removeEventListener('touchmove', onMove);
-      page.removeEventListener('touchend', end);
-      page.removeEventListener('touchcancel', onCancel);
-    };
+    return listenTouches(page, { touchstart: onStart, touchmove: onMove, touchend: end, touchcancel: onCancel });
   }
 
   return { swipe, pullToRefresh };
