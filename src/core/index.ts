@@ -12,3 +12,5 @@ export * from './capacitor';
 export * from './day';
 export * from './id';
 export * from './base64';
+export * from './status';
+export * from './routine';
