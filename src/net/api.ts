@@ -185,7 +185,7 @@ export function createApi(deps: ApiDeps): Api {
     if (status < 200 || status > 299 || body.success === false) {
       const message = typeof body.message === 'string' && body.message ? body.message : `HTTP ${status}`;
       const type = typeof body.error_type === 'string' ? body.error_type : '';
-      throw new RequestError(message, status, type, body);
+      throw new RequestError('refused', status, { message, type, body });
     }
     return body;
   }

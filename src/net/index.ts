@@ -2,4 +2,5 @@ export { createApi, requestBase, API_BASE_PATH, REQUEST_TIMEOUT_MS, TOKEN_KEY_PR
 export type { Api, ApiDeps, Answer, Operation, RequestOptions } from './api';
 export { createSync } from './sync';
 export type { Sync, SyncDeps, SyncStore } from './sync';
-export { RequestError, isRequestError } from './request-error';
+export { RequestError, isRequestError, requestKind } from './request-error';
+export type { RequestKind, RequestDetail } from './request-error';

@@ -142,7 +142,7 @@ describe('submitServer', () => {
     ['unreachable server', { ping: () => Promise.reject(new RequestError('network', 0)) }, {}, '[network_error]'],
     ['no answer in time', { ping: () => Promise.reject(new RequestError('timeout', 0)) }, {}, '[network_error]'],
     ['refused sign-in', { login: () => Promise.reject(new RequestError('unauthorized', 401)) }, {}, 'unauthorized'],
-    ['server message', { login: () => Promise.reject(new RequestError('Wrong password', 422)) }, {}, 'Wrong password'],
+    ['server message', { login: () => Promise.reject(new RequestError('refused', 422, { message: 'Wrong password' })) }, {}, 'Wrong password'],
     ['failure without message', { bootstrap: () => Promise.reject(new Error('')) }, {}, '[login_failed]'],
     ['code of blanks', {}, { 'company-code': '   ' }, '[company_code]'],
   ])('%s shows its text and keeps the login screen and the form input', async (_n, apiOver, fields, shown) => {
@@ -234,7 +234,7 @@ describe('syncNow', () => {
   });
 
   it.each([
-    ['a failed run shows sync_fail', new RequestError('HTTP 500', 500), [['[sync_fail]', 'error']]],
+    ['a failed run shows sync_fail', new RequestError('refused', 500, { message: 'HTTP 500' }), [['[sync_fail]', 'error']]],
     ['a run abandoned by leaving the workspace shows nothing', new RequestError('cancelled', 0), []],
   ])('%s and stops spinning', async (_n, failure, expected) => {
     const { sync } = page();

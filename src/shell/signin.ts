@@ -1,7 +1,7 @@
 // Company sign-in and every trigger of synchronisation in the shell.
 import { COMPANY_DOMAIN, SERVER_EXAMPLE } from '../core/build';
 import type { Gestures } from '../effects';
-import type { Answer, Api, Sync } from '../net';
+import { requestKind, type Answer, type Api, type Sync } from '../net';
 import type { ShellContext } from './context';
 
 /** The shell services sign-in uses; `hooks` are read at each call, as the root fills them late. */
@@ -80,8 +80,9 @@ export function teamVisible(mode: string, abilities: string | null | undefined):
 
 /** What a failed sign-in shows. */
 export function signInFailureText(error: unknown, t: (key: string) => string): string {
-  const message = error && typeof (error as { message?: unknown }).message === 'string' ? (error as Error).message : '';
-  if (message === 'network' || message === 'timeout') return t('network_error');
+  const kind = requestKind(error);
+  if (kind === 'network' || kind === 'timeout') return t('network_error');
+  const message = error instanceof Error ? error.message : '';
   return message || t('login_failed');
 }
 
@@ -201,7 +202,7 @@ export function createSignIn(ctx: SignInShell, deps: SignInDeps): SignIn {
       if (withToast) ctx.toast(text('sync_ok'));
     } catch (error) {
       // A run abandoned because the user left the workspace is no failure to report.
-      if ((error as { message?: unknown } | null)?.message !== 'cancelled') ctx.toast(text('sync_fail'), 'error');
+      if (requestKind(error) !== 'cancelled') ctx.toast(text('sync_fail'), 'error');
     } finally {
       setSpinning(false);
     }
