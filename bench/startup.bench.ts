@@ -7,6 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { chromium, type Page } from '@playwright/test';
+import { KEYS } from '../src/core/keys';
 import { heavyImageBase64 } from './fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -14,8 +15,8 @@ const rootDir = join(here, '..');
 const work = join(here, 'out', 'startup');
 const RUNS = 9;
 const BUDGET = 2;
-const DB_KEY = 'qirva-planner-db:standalone';
-const LAST_MODE_KEY = 'qirva-planner-last-mode';
+const DB_KEY = `${KEYS.db}standalone`;
+const LAST_MODE_KEY = KEYS.lastMode;
 
 function floorEntry(): string {
   const src = relative(join(work, 'floor'), join(rootDir, 'src')).split('\\').join('/');
@@ -26,7 +27,7 @@ import { decodeBase64 } from '${src}/core/base64';
 
 function read(key) {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open('qirva-planner-prefs', 1);
+    const req = indexedDB.open(${JSON.stringify(KEYS.prefsDb)}, 1);
     req.onupgradeneeded = () => req.result.createObjectStore('prefs');
     req.onerror = () => reject(req.error);
     req.onsuccess = () => {
@@ -53,9 +54,9 @@ main().catch((e) => { window.__done = { error: String((e && e.stack) || e) }; })
 async function seed(page: Page, base: string, image: string): Promise<void> {
   await page.goto(`${base}floor/index.html?seed`);
   await page.evaluate(
-    async ({ entries }) => {
+    async ({ entries, name }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('qirva-planner-prefs', 1);
+        const req = indexedDB.open(name, 1);
         req.onupgradeneeded = () => req.result.createObjectStore('prefs');
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
@@ -69,15 +70,15 @@ async function seed(page: Page, base: string, image: string): Promise<void> {
       db.close();
       localStorage.clear();
     },
-    { entries: { [DB_KEY]: image, [LAST_MODE_KEY]: 'standalone' } },
+    { entries: { [DB_KEY]: image, [LAST_MODE_KEY]: 'standalone' }, name: KEYS.prefsDb },
   );
 }
 
 async function readEntry(page: Page): Promise<string | null> {
   return page.evaluate(
-    (key) =>
+    ([key, name]) =>
       new Promise<string | null>((resolve, reject) => {
-        const req = indexedDB.open('qirva-planner-prefs', 1);
+        const req = indexedDB.open(name, 1);
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
           const get = req.result.transaction('prefs', 'readonly').objectStore('prefs').get(key);
@@ -88,7 +89,7 @@ async function readEntry(page: Page): Promise<string | null> {
           get.onerror = () => reject(get.error);
         };
       }),
-    DB_KEY,
+    [DB_KEY, KEYS.prefsDb] as const,
   );
 }
 

@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { KEYS } from '../src/core/keys';
 import { addTask, enterStandalone, openCards } from './myday-touch';
 
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -12,7 +13,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 for (const lang of ['ar', 'en'] as const) {
   test.describe(`accessibility in ${lang}`, () => {
     test('the login screen has no serious violation', async ({ page }) => {
-      await page.addInitScript((l) => localStorage.setItem('qirva-planner-lang', l), lang);
+      await page.addInitScript(([key, l]) => localStorage.setItem(key, l), [KEYS.lang, lang] as const);
       await page.goto('./');
       await expect(page.locator('#screen-login')).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('lang', lang);

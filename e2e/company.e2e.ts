@@ -1,6 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startPlannerServer, type PlannerServerHandle } from '../server/testing';
 import { useLangThemeOnce } from './support/app';
+import { KEYS } from '../src/core/keys';
 import { addTask, openCards, doneCards, touchDrag, type Lang } from './myday-touch';
 
 // Each test talks to planner servers of its own, on free ports, with fresh databases.
@@ -120,15 +121,16 @@ async function storedTexts(page: Page): Promise<string> {
 
 const credentialKeys = (page: Page): Promise<string[]> =>
   page.evaluate(
-    () =>
+    (name) =>
       new Promise<string[]>((resolve, reject) => {
-        const r = indexedDB.open('qirva-planner-credentials');
+        const r = indexedDB.open(name);
         r.onerror = () => reject(r.error);
         r.onsuccess = () => {
           const req = r.result.transaction('secrets', 'readonly').objectStore('secrets').getAllKeys();
           req.onsuccess = () => resolve((req.result as string[]).slice().sort());
         };
       }),
+    KEYS.credentialsDb,
   );
 
 test.describe('company mode', () => {
@@ -151,7 +153,7 @@ test.describe('company mode', () => {
     expect(token.length).toBeGreaterThan(20);
     expect(await storedTexts(page)).not.toContain(token);
     expect(await page.content()).not.toContain(token);
-    expect(await credentialKeys(page)).toEqual([`qirva-planner-token:127.0.0.1:${server.port}`]);
+    expect(await credentialKeys(page)).toEqual([`${KEYS.token}127.0.0.1:${server.port}`]);
   });
 
   test('a change made while the server is down is queued silently and sent by btn-sync once it is back', async ({ page, planner }) => {
@@ -292,17 +294,19 @@ test.describe('company mode', () => {
     await addTask(page, 'Task of B');
     await expect(serverCard(page, 'Task of B')).toBeVisible();
     expect(await credentialKeys(page)).toEqual(
-      [`qirva-planner-token:127.0.0.1:${a.port}`, `qirva-planner-token:127.0.0.1:${b.port}`].sort(),
+      [`${KEYS.token}127.0.0.1:${a.port}`, `${KEYS.token}127.0.0.1:${b.port}`].sort(),
     );
-    const databases = await page.evaluate(() =>
-      Object.keys(localStorage)
-        .filter((k) => k.startsWith('qirva-planner-db:'))
-        .sort(),
+    const databases = await page.evaluate(
+      (prefix) =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith(prefix))
+          .sort(),
+      KEYS.db,
     );
-    expect(databases).toEqual([`qirva-planner-db:127.0.0.1:${a.port}`, `qirva-planner-db:127.0.0.1:${b.port}`].sort());
+    expect(databases).toEqual([`${KEYS.db}127.0.0.1:${a.port}`, `${KEYS.db}127.0.0.1:${b.port}`].sort());
 
     await signOut(page);
-    expect(await credentialKeys(page)).toEqual([`qirva-planner-token:127.0.0.1:${a.port}`]);
+    expect(await credentialKeys(page)).toEqual([`${KEYS.token}127.0.0.1:${a.port}`]);
     await signIn(page, a);
     await expect(openCards(page)).toHaveText(['Task of A']);
   });

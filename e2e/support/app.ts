@@ -3,10 +3,11 @@
 import { expect, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import initSqlJs, { type Database } from 'sql.js';
+import { KEYS } from '../../src/core/keys';
 
-export const PREFS_DB = 'qirva-planner-prefs';
-export const DB_KEY = 'qirva-planner-db:';
-export const LAST_MODE_KEY = 'qirva-planner-last-mode';
+export const PREFS_DB = KEYS.prefsDb;
+export const DB_KEY = KEYS.db;
+export const LAST_MODE_KEY = KEYS.lastMode;
 
 export type Lang = 'ar' | 'en';
 export type Theme = 'dark' | 'light';
@@ -20,20 +21,20 @@ export async function seedLocalOnLoad(page: Page, entries: Record<string, string
 
 /** Language and theme as the settings screen stores them. */
 export async function useLangTheme(page: Page, lang: Lang, theme: Theme = 'light'): Promise<void> {
-  await seedLocalOnLoad(page, { 'qirva-planner-lang': lang, 'qirva-planner-theme': theme });
+  await seedLocalOnLoad(page, { [KEYS.lang]: lang, [KEYS.theme]: theme });
 }
 
 /** Language and theme set before the first load only, so a later change in the app survives reloads. */
 export async function useLangThemeOnce(page: Page, lang: Lang, theme: Theme = 'light'): Promise<void> {
   await page.addInitScript(
-    ([l, th]) => {
+    ([l, th, langKey, themeKey]) => {
       if (!sessionStorage.getItem('e2e-init')) {
-        localStorage.setItem('qirva-planner-lang', l);
-        localStorage.setItem('qirva-planner-theme', th);
+        localStorage.setItem(langKey, l);
+        localStorage.setItem(themeKey, th);
         sessionStorage.setItem('e2e-init', '1');
       }
     },
-    [lang, theme] as const,
+    [lang, theme, KEYS.lang, KEYS.theme] as const,
   );
 }
 

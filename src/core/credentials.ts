@@ -1,4 +1,5 @@
 import type { CredentialStore } from './types';
+import { KEYS as STORAGE_KEYS } from './keys';
 
 /** Keeps credentials for the life of the process only (tests, and browsers without WebCrypto). */
 export function createMemoryCredentials(): CredentialStore & { entries(): Map<string, string> } {
@@ -17,7 +18,7 @@ export function createMemoryCredentials(): CredentialStore & { entries(): Map<st
   };
 }
 
-const DB_NAME = 'qirva-planner-credentials';
+const DB_NAME = STORAGE_KEYS.credentialsDb;
 const KEYS = 'keys';
 const SECRETS = 'secrets';
 const KEY_ID = 'aes-gcm';

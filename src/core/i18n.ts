@@ -2,8 +2,9 @@
 import { packs } from './messages';
 import type { Lang, ListKey, Pack } from './messages';
 import type { LocalStore } from './types';
+import { KEYS } from './keys';
 
-export const LANG_KEY = 'qirva-planner-lang';
+export const LANG_KEY = KEYS.lang;
 
 export interface I18nApi {
   /** a list key gives the whole list; a key no pack has gives the key itself */

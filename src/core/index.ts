@@ -14,3 +14,4 @@ export * from './id';
 export * from './base64';
 export * from './status';
 export * from './routine';
+export * from './keys';

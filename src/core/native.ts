@@ -3,8 +3,9 @@
 import type { Platform, PlatformServices, ServiceName, NotificationChannel, ScheduledNotification } from './platform';
 import type { Clock, LocalStore, NativeApi, NotifyEntry, PrefsApi } from './types';
 import { systemClock } from './clock';
+import { KEYS } from './keys';
 
-export const DEVICE_KEY = 'qirva-planner-device';
+export const DEVICE_KEY = KEYS.device;
 
 export const CHANNELS: readonly NotificationChannel[] = [
   { id: 'pomodoro', name: 'Pomodoro', importance: 5, visibility: 1, vibration: true },

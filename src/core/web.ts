@@ -3,8 +3,9 @@
 // database image outgrows that.
 import type { Platform } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
+import { KEYS } from './keys';
 
-export const PREFS_DB = 'qirva-planner-prefs';
+export const PREFS_DB = KEYS.prefsDb;
 const STORE = 'prefs';
 
 type WebGlobal = {

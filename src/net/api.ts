@@ -1,9 +1,10 @@
 import type { CredentialStore, PrefsApi } from '../core/types';
 import { RequestError } from './request-error';
+import { KEYS } from '../core/keys';
 
 export const API_BASE_PATH = '/api/planner-app';
 export const REQUEST_TIMEOUT_MS = 25000;
-export const TOKEN_KEY_PREFIX = 'qirva-planner-token:';
+export const TOKEN_KEY_PREFIX = KEYS.token;
 
 /** A parsed answer of the planner server (a JSON object; anything else reads as {}). */
 export type Answer = Record<string, unknown>;

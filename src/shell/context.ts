@@ -1,11 +1,12 @@
 // The shell's state and the services it hands to its own modules (My Day, sign-in,
 // settings, focus screen) and to the secondary screens. One instance per interface run.
 import type { Clock, NativeApi } from '../core';
+import { KEYS } from '../core/keys';
 
 export const APP_VERSION = '1.2.1';
 export const PRODUCT_NAME = 'Tavrin';
-export const LAST_MODE_KEY = 'qirva-planner-last-mode';
-export const THEME_KEY = 'qirva-planner-theme';
+export const LAST_MODE_KEY = KEYS.lastMode;
+export const THEME_KEY = KEYS.theme;
 export const STACK_LIMIT = 20;
 export const EXIT_WINDOW_MS = 2000;
 export const TOAST_MS = 1800;

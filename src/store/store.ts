@@ -17,12 +17,13 @@ import type {
   WeekEntry,
 } from './types';
 import { SCHEMA, ADDED_COLUMNS } from './schema';
+import { KEYS } from '../core/keys';
 
 export const PENDING = 'قيد الانتظار';
 export const COMPLETED = 'مكتملة';
 export const PAUSED = 'ملغاة';
 
-export const DB_KEY = 'qirva-planner-db:';
+export const DB_KEY = KEYS.db;
 
 export type SqlJsLoader = () => Promise<SqlJsStatic>;
 

@@ -1,0 +1,18 @@
+// Every name under which Tavrin keeps something on the device, in one place: stored data
+// outlives versions, so these never change. Tests and benchmarks read them from here too.
+export const KEYS = {
+  /** + workspace label: the database image */
+  db: 'qirva-planner-db:',
+  /** + workspace label: the sign-in token, in the credential store only */
+  token: 'qirva-planner-token:',
+  lastMode: 'qirva-planner-last-mode',
+  theme: 'qirva-planner-theme',
+  lang: 'qirva-planner-lang',
+  device: 'qirva-planner-device',
+  /** IndexedDB database of the preference store */
+  prefsDb: 'qirva-planner-prefs',
+  /** IndexedDB database of the credential store */
+  credentialsDb: 'qirva-planner-credentials',
+  /** + scope + ':' + screen key: offline copies of screen answers */
+  cache: 'qirva-planner-cache:',
+} as const;
