@@ -78,7 +78,7 @@ describe('requests', () => {
   });
 
   it('sends bodies as JSON and pull days URL-encoded', async () => {
-    const { api, calls } = setup();
+    const { api, calls } = setup((c) => json(c.url.includes('/pull') ? { items: [] } : { results: [] }));
     await api.use('w', 'https://s.test');
     await api.login('me@x.co', ' pass ', 'dev');
     await api.push([{ type: 'delete', client_request_id: 'c1', data: { id: 5 } }]);
@@ -96,6 +96,20 @@ describe('requests', () => {
     const { api } = setup(() => new Response('<html>ok</html>', { status: 200 }));
     await api.use('w', 'https://s.test');
     await expect(api.get('/ping')).resolves.toEqual({});
+  });
+
+  it.each<[string, () => Response]>([
+    ['not JSON', () => new Response('<html>ok</html>', { status: 200 })],
+    ['empty', () => new Response('', { status: 200 })],
+    ['an empty object', () => json({})],
+    ['a list', () => json([{ success: true }])],
+  ])('refuses a pull or push answered at 200 with a body that is %s, as a protocol failure', async (_name, responder) => {
+    const { api } = setup(responder);
+    await api.use('w', 'https://s.test');
+    for (const sent of [api.pull('2025-01-01'), api.push([{ type: 'delete', client_request_id: 'c1', data: { id: 5 } }])]) {
+      const e = await failure(sent);
+      expect([e.kind, e.status]).toEqual(['protocol', 200]);
+    }
   });
 
   it('fails as offline before a server is known, without sending anything', async () => {
@@ -156,7 +170,7 @@ describe('failures', () => {
     await api.use('w', 'https://s.test');
     const pending = api.pull('2025-01-01');
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS * 2);
-    await expect(pending).resolves.toEqual({ items: [] });
+    await expect(pending).resolves.toEqual({ items: [], templates: [] });
   });
 });
 

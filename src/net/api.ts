@@ -1,19 +1,18 @@
 import type { CredentialStore, PrefsApi } from '../core/types';
 import { RequestError } from './request-error';
 import { KEYS } from '../core/keys';
+import { API_BASE_PATH, type PullAnswer, type PushAnswer, type PushOperation } from '../core/wire';
+import { readPullAnswer, readPushAnswer } from './answers';
 
-export const API_BASE_PATH = '/api/planner-app';
+export { API_BASE_PATH };
 export const REQUEST_TIMEOUT_MS = 25000;
 export const TOKEN_KEY_PREFIX = KEYS.token;
 
 /** A parsed answer of the planner server (a JSON object; anything else reads as {}). */
 export type Answer = Record<string, unknown>;
 
-export interface Operation {
-  type: string;
-  client_request_id: string;
-  data: Record<string, unknown>;
-}
+/** the name callers used before the wire contract had its own */
+export type Operation = PushOperation;
 
 export interface RequestOptions {
   method?: string;
@@ -45,22 +44,32 @@ export interface Api {
   logout(): Promise<void>;
   ping(): Promise<Answer>;
   bootstrap(): Promise<Answer>;
-  pull(day?: string): Promise<Answer>;
-  push(operations: Operation[]): Promise<Answer>;
+  /** fails with kind 'protocol' when the answer is not a pull answer */
+  pull(day?: string): Promise<PullAnswer>;
+  /** fails with kind 'protocol' when the answer is not a push answer */
+  push(operations: PushOperation[]): Promise<PushAnswer>;
 }
 
 function isObject(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null;
 }
 
-function parseBody(text: string): Answer {
-  if (!text) return {};
+/** The body's JSON value, or undefined when it is empty or not JSON. */
+function parseJson(text: string): unknown {
+  if (!text) return undefined;
   try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : {};
+    return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return undefined;
   }
+}
+
+interface Received {
+  status: number;
+  /** the body as JSON, undefined when it was not JSON */
+  value: unknown;
+  /** the body as an object; {} for anything else */
+  body: Answer;
 }
 
 /** An address typed without a scheme is reached over HTTPS. */
@@ -134,7 +143,7 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  async function request(path: string, options: RequestOptions = {}): Promise<Answer> {
+  async function exchange(path: string, options: RequestOptions = {}): Promise<Received> {
     if (!base) throw new RequestError('network', 0);
     const sentToken = token;
     const sentWorkspace = workspace;
@@ -175,7 +184,8 @@ export function createApi(deps: ApiDeps): Api {
       // The connection broke while the body was arriving: nothing usable came.
       throw new RequestError('network', 0);
     }
-    const body = parseBody(text);
+    const value = parseJson(text);
+    const body = isObject(value) ? value : {};
     const status = response.status;
 
     if (status === 401) {
@@ -188,7 +198,21 @@ export function createApi(deps: ApiDeps): Api {
       const type = typeof body.error_type === 'string' ? body.error_type : '';
       throw new RequestError('refused', status, { message, type, body });
     }
-    return body;
+    return { status, value, body };
+  }
+
+  async function request(path: string, options: RequestOptions = {}): Promise<Answer> {
+    return (await exchange(path, options)).body;
+  }
+
+  async function pull(day?: string): Promise<PullAnswer> {
+    const { status, value } = await exchange(day ? `/pull?day=${encodeURIComponent(day)}` : '/pull');
+    return readPullAnswer(value, status);
+  }
+
+  async function push(operations: PushOperation[]): Promise<PushAnswer> {
+    const { status, value } = await exchange('/push', { method: 'POST', body: JSON.stringify({ operations }) });
+    return readPushAnswer(value, status);
   }
 
   function post(path: string, payload?: unknown): Promise<Answer> {
@@ -229,7 +253,7 @@ export function createApi(deps: ApiDeps): Api {
     logout,
     ping: () => get('/ping'),
     bootstrap: () => get('/bootstrap'),
-    pull: (day?: string) => get(day ? `/pull?day=${encodeURIComponent(day)}` : '/pull'),
-    push: (operations: Operation[]) => post('/push', { operations }),
+    pull,
+    push,
   };
 }

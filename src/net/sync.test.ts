@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Answer, Operation } from './api';
+import { createMemoryCredentials } from '../core/credentials';
+import { PUSH_MAX_OPERATIONS, type PushOperation } from '../core/wire';
+import { createApi } from './api';
+import { readPullAnswer, readPushAnswer } from './answers';
 import { RequestError } from './request-error';
 import { PENDING, type OutboxRow } from '../store';
 import { openStore } from '../store/test-support';
@@ -24,13 +27,16 @@ function fakeStore(rows: Array<Omit<OutboxRow, 'id' | 'created_at'>> = []) {
   return { store, log, queue, ids: () => outbox.map((r) => r.id) };
 }
 
-function fakeApi(opts: { token?: boolean; push?: (ops: Operation[]) => Promise<Answer>; pull?: () => Promise<Answer> } = {}) {
+// Answers are given as the server's parsed bodies (undefined: not JSON) and read as Api reads them.
+function fakeApi(opts: { token?: boolean; push?: (ops: PushOperation[]) => Promise<unknown>; pull?: () => Promise<unknown> } = {}) {
   let workspace = 'acme.test';
+  const push = opts.push ?? (async (ops: PushOperation[]) => ({ results: ops.map(() => ({ success: true })) }));
+  const pull = opts.pull ?? (async () => ({ items: [{ id: 1, title: 'a' }], templates: [] }));
   const api = {
     hasToken: vi.fn(() => opts.token ?? true),
     workspace: () => workspace,
-    push: vi.fn(opts.push ?? (async (ops: Operation[]) => ({ results: ops.map(() => ({ success: true })) }))),
-    pull: vi.fn(opts.pull ?? (async () => ({ items: [{ id: 1, title: 'a' }], templates: [] }))),
+    push: vi.fn(async (ops: PushOperation[]) => readPushAnswer(await push(ops))),
+    pull: vi.fn(async (_day?: string) => readPullAnswer(await pull())),
   };
   return { api, switchWorkspace: (w: string) => (workspace = w) };
 }
@@ -55,15 +61,29 @@ describe('pushOutbox', () => {
 
   it.each<[string, unknown, number[], string[]]>([
     ['a short results list keeps the rest queued', [{ success: true }, { success: false, message: 'no' }], [2, 3], ['clear 1', 'drop l1']],
-    ['extra results are ignored', [{ success: 1 }, {}, { success: true }, { success: true }, { success: true }], [2], ['clear 1', 'clear 3', 'drop l1']],
-    ['no results at all keeps everything', undefined, [1, 2, 3], []],
+    ['extra results are ignored', [{ success: true }, { success: false }, { success: true }, { success: true }, { success: true }], [2], ['clear 1', 'clear 3', 'drop l1']],
     ['only a confirmed create drops the device row', [{ success: false }, { success: true }, { success: true }], [1], ['clear 2', 'clear 3']],
   ])('%s', async (_name, results, left, log) => {
     const f = fakeStore([op('create', 'l1'), op('complete', 'c2'), op('delete', 'c3')]);
-    const { api } = fakeApi({ push: async () => (results === undefined ? {} : { results }) });
+    const { api } = fakeApi({ push: async () => ({ results }) });
     await createSync({ api, store: f.store }).pushOutbox();
     expect(f.ids()).toEqual(left);
     expect(f.log).toEqual(log);
+  });
+
+  it.each<[string, unknown]>([
+    ['not JSON', undefined],
+    ['no results', {}],
+    ['results that are not a list', { results: { 0: { success: true } } }],
+    ['a success given as text', { results: [{ success: true }, { success: 'false' }, { success: true }] }],
+    ['a success given as a number', { results: [{ success: 1 }, { success: true }, { success: true }] }],
+    ['an entry that is not an object', { results: [{ success: true }, null] }],
+  ])('an answer with %s confirms nothing and fails the push as a protocol failure', async (_name, answer) => {
+    const f = fakeStore([op('create', 'l1'), op('complete', 'c2'), op('delete', 'c3')]);
+    const { api } = fakeApi({ push: async () => answer });
+    await expect(createSync({ api, store: f.store }).pushOutbox()).rejects.toMatchObject({ kind: 'protocol' });
+    expect(f.ids()).toEqual([1, 2, 3]);
+    expect(f.log).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -87,6 +107,43 @@ describe('pushOutbox', () => {
     expect(f.log).toEqual(['clear 1', 'drop l1']);
   });
 
+  describe('a long outbox goes in pieces of at most the cap, in order', () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => op('complete', `c${i + 1}`));
+    const confirmAll = async (ops: PushOperation[]) => ({ results: ops.map(() => ({ success: true })) });
+
+    it('sends every row once, in queuing order, and confirms them all', async () => {
+      const f = fakeStore(many(2 * PUSH_MAX_OPERATIONS + 1));
+      const { api } = fakeApi({ push: confirmAll });
+      const answer = await createSync({ api, store: f.store }).pushOutbox();
+      const sent = api.push.mock.calls.map(([ops]) => ops.map((o) => o.client_request_id));
+      expect(sent.map((ids) => ids.length)).toEqual([PUSH_MAX_OPERATIONS, PUSH_MAX_OPERATIONS, 1]);
+      expect(sent.flat()).toEqual(many(2 * PUSH_MAX_OPERATIONS + 1).map((o) => o.client_request_id));
+      expect(answer.results).toHaveLength(2 * PUSH_MAX_OPERATIONS + 1);
+      expect(f.ids()).toEqual([]);
+    });
+
+    it.each<[string, (ops: PushOperation[]) => Promise<unknown>]>([
+      ['fails', () => Promise.reject(new RequestError('network', 0))],
+      ['answers out of protocol', async () => ({ results: 'later' })],
+    ])('stops at the first piece whose request %s, keeping what earlier pieces confirmed', async (_name, second) => {
+      const f = fakeStore(many(2 * PUSH_MAX_OPERATIONS + 1));
+      let calls = 0;
+      const { api } = fakeApi({ push: (ops) => (++calls === 2 ? second(ops) : confirmAll(ops)) });
+      await expect(createSync({ api, store: f.store }).pushOutbox()).rejects.toBeInstanceOf(RequestError);
+      expect(api.push).toHaveBeenCalledTimes(2);
+      expect(f.ids()).toEqual(many(PUSH_MAX_OPERATIONS + 1).map((_, i) => PUSH_MAX_OPERATIONS + i + 1));
+    });
+
+    it('stops after a piece answered only in part, so the results stay by position', async () => {
+      const f = fakeStore(many(PUSH_MAX_OPERATIONS + 1));
+      const { api } = fakeApi({ push: async (ops) => ({ results: ops.slice(1).map(() => ({ success: true })) }) });
+      const answer = await createSync({ api, store: f.store }).pushOutbox();
+      expect(api.push).toHaveBeenCalledTimes(1);
+      expect(answer.results).toHaveLength(PUSH_MAX_OPERATIONS - 1);
+      expect(f.ids()).toEqual([PUSH_MAX_OPERATIONS, PUSH_MAX_OPERATIONS + 1]);
+    });
+  });
+
   it('answers an empty result without a request when nothing is queued', async () => {
     const { api } = fakeApi();
     await expect(createSync({ api, store: fakeStore().store }).pushOutbox()).resolves.toEqual({ results: [] });
@@ -102,12 +159,25 @@ describe('full', () => {
     expect(api.pull).not.toHaveBeenCalled();
   });
 
-  it('still pulls today with an empty outbox, and merges lists that are absent as empty', async () => {
+  it('still pulls today with an empty outbox, and merges absent templates as none', async () => {
     const f = fakeStore();
-    const { api } = fakeApi({ pull: async () => ({ templates: [{ id: 9, title: 't' }], items: 'junk' }) });
+    const { api } = fakeApi({ pull: async () => ({ items: [{ id: 9, title: 't' }] }) });
     await createSync({ api, store: f.store }).full();
     expect(api.pull).toHaveBeenCalledWith('2025-06-01');
-    expect(f.log).toEqual(['merge 0/1']);
+    expect(f.log).toEqual(['merge 1/0']);
+  });
+
+  it.each<[string, unknown]>([
+    ['not JSON', undefined],
+    ['no items', { templates: [] }],
+    ['items that are not a list', { items: 'junk', templates: [] }],
+    ['templates that are not a list', { items: [], templates: {} }],
+    ['an item that is not an object', { items: [{ id: 1, title: 'a' }, 'b'], templates: [] }],
+  ])('a pull answer with %s merges nothing and fails as a protocol failure', async (_name, answer) => {
+    const f = fakeStore();
+    const { api } = fakeApi({ pull: async () => answer });
+    await expect(createSync({ api, store: f.store }).full()).rejects.toMatchObject({ kind: 'protocol' });
+    expect(f.log).toEqual([]);
   });
 
   it('a failed push removes nothing, does not pull, and reaches the caller', async () => {
@@ -180,7 +250,7 @@ describe('full', () => {
 
   it('drops an answer that arrives after the workspace was left', async () => {
     const f = fakeStore([op('create', 'l1')]);
-    let answer!: (a: Answer) => void;
+    let answer!: (a: unknown) => void;
     const { api, switchWorkspace } = fakeApi({ push: () => new Promise((r) => (answer = r)) });
     const run = createSync({ api, store: f.store }).full();
     await vi.waitFor(() => expect(api.push).toHaveBeenCalled());
@@ -266,6 +336,18 @@ describe('with the real store', () => {
     expect(server.size).toBe(0);
     expect(store.listDay(WED)).toEqual([]);
     expect(store.outboxAll()).toEqual([]);
+  });
+
+  it('a pull answered at 200 with a body that is not JSON leaves the day as it was', async () => {
+    const { store } = await openStore('acme.test');
+    await store.replaceFromServer([serverTask({ id: 5, title: 'Report' })], []);
+    const fetchMock = (async () => new Response('<html>maintenance</html>', { status: 200 })) as unknown as typeof fetch;
+    const credentials = createMemoryCredentials();
+    const api = createApi({ prefs: { get: async () => null, remove: async () => undefined }, credentials, i18n: { lang: () => 'en' }, fetch: fetchMock });
+    await api.use('acme.test', 'https://acme.test');
+    await api.setToken('tok');
+    await expect(createSync({ api, store }).full()).rejects.toMatchObject({ kind: 'protocol', status: 200 });
+    expect(store.listDay(WED).map((r) => r.local_id)).toEqual(['s5']);
   });
 
   it('a refused complete stays queued while the day shows the server state', async () => {

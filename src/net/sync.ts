@@ -1,5 +1,6 @@
-import type { Api, Answer, Operation } from './api';
-import type { Store } from '../store';
+import type { Api } from './api';
+import type { OutboxRow, Store } from '../store';
+import { PUSH_MAX_OPERATIONS, type PullAnswer, type PushAnswer, type PushOperation, type PushResult } from '../core/wire';
 import { RequestError } from './request-error';
 
 /** What synchronisation needs of the local database. */
@@ -13,8 +14,9 @@ export interface SyncDeps {
 export interface Sync {
   /** push the outbox, then pull today; one run at a time */
   full(): Promise<void>;
-  pushOutbox(): Promise<Answer>;
-  pullAndMerge(): Promise<Answer>;
+  /** the results of every piece sent, in queuing order */
+  pushOutbox(): Promise<PushAnswer>;
+  pullAndMerge(): Promise<PullAnswer>;
 }
 
 function readData(payload: string | null): Record<string, unknown> {
@@ -27,10 +29,6 @@ function readData(payload: string | null): Record<string, unknown> {
   }
 }
 
-function list(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null) : [];
-}
-
 export function createSync({ api, store }: SyncDeps): Sync {
   // An answer that arrives after the user left the workspace belongs to a database that is
   // no longer open; applying it would edit another workspace's rows.
@@ -38,44 +36,53 @@ export function createSync({ api, store }: SyncDeps): Sync {
     if (api.workspace() !== workspace) throw new RequestError('cancelled', 0);
   }
 
-  async function pushOutbox(): Promise<Answer> {
-    const rows = store.outboxAll();
-    if (!rows.length) return { results: [] };
-    const workspace = api.workspace();
-    const operations: Operation[] = rows.map((row) => ({
-      type: row.type,
-      client_request_id: row.client_request_id,
-      data: readData(row.payload),
-    }));
-    const answer = await api.push(operations);
-    ensureSameWorkspace(workspace);
-    const results = Array.isArray(answer.results) ? (answer.results as unknown[]) : [];
-    const handled = Math.min(results.length, rows.length);
+  // Removes what the server confirmed. Each confirmation asks for its save before the next is
+  // handled, so what is saved is always a prefix of the answer. The store folds saves requested
+  // while one is being written into one write of the newest image: a long offline queue costs a
+  // couple of image writes, not one per operation. A save that never lands only means the server
+  // sees those operations again, and it answers a repeated request id as before.
+  async function confirm(rows: readonly OutboxRow[], results: readonly PushResult[]): Promise<void> {
     const saves: Promise<void>[] = [];
+    const handled = Math.min(results.length, rows.length);
     for (let i = 0; i < handled; i++) {
-      const result = results[i] as { success?: unknown; id?: unknown } | null | undefined;
       const row = rows[i];
-      if (!row || !result || !result.success) continue;
-      // Each confirmation asks for its save before the next is handled, so what is saved is
-      // always a prefix of the answer. The store folds saves requested while one is being
-      // written into one write of the newest image: a long offline queue costs a couple of
-      // image writes, not one per operation. A save that never lands only means the server
-      // sees those operations again, and it answers a repeated request id as before.
+      if (!row || !results[i]?.success) continue;
       const cleared = store.clearOutbox(row.id);
       // The device's own row goes only once its queued create is gone for good.
-      const id = typeof result.id === 'number' && Number.isSafeInteger(result.id) && result.id > 0 ? result.id : undefined;
-      saves.push(row.type === 'create' ? cleared.then(() => store.dropLocalCreated(row.client_request_id, id)) : cleared);
+      saves.push(row.type === 'create' ? cleared.then(() => store.dropLocalCreated(row.client_request_id, results[i]?.id)) : cleared);
     }
     const failed = (await Promise.allSettled(saves)).find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;
-    return answer;
   }
 
-  async function pullAndMerge(): Promise<Answer> {
+  async function pushOutbox(): Promise<PushAnswer> {
+    const rows = store.outboxAll();
+    const workspace = api.workspace();
+    const results: PushResult[] = [];
+    // Pieces go one after another, in queuing order; the first that fails ends the push, and
+    // what earlier pieces confirmed stays confirmed. A piece answered only in part ends it too,
+    // so the results returned stay positional: result i is that of row i.
+    for (let start = 0; start < rows.length; start += PUSH_MAX_OPERATIONS) {
+      const piece = rows.slice(start, start + PUSH_MAX_OPERATIONS);
+      const operations: PushOperation[] = piece.map((row) => ({
+        type: row.type,
+        client_request_id: row.client_request_id,
+        data: readData(row.payload),
+      }));
+      const answer = await api.push(operations);
+      ensureSameWorkspace(workspace);
+      await confirm(piece, answer.results);
+      results.push(...answer.results.slice(0, piece.length));
+      if (answer.results.length < piece.length) break;
+    }
+    return { results };
+  }
+
+  async function pullAndMerge(): Promise<PullAnswer> {
     const workspace = api.workspace();
     const answer = await api.pull(store.today());
     ensureSameWorkspace(workspace);
-    await store.replaceFromServer(list(answer.items), list(answer.templates));
+    await store.replaceFromServer(answer.items, answer.templates);
     return answer;
   }
 

@@ -1,0 +1,107 @@
+// What the device and the planner server say to each other. Both sides import this module, so a
+// field or a limit changes in one place; the server imports nothing else of the app for it.
+
+export { PENDING, COMPLETED, PAUSED } from './status';
+
+export const API_BASE_PATH = '/api/planner-app';
+
+/**
+ * Operations in one push. Past this the server refuses the push whole (413): applying a huge
+ * push runs in one transaction and would hold the server's event loop for seconds. The device
+ * sends a longer outbox in pieces of this size.
+ */
+export const PUSH_MAX_OPERATIONS = 500;
+
+/** A task, routine template or routine occurrence as the server sends it in a pull. */
+export type WireTask = {
+  id: number;
+  title: string;
+  status: string;
+  planner_kind: string;
+  planner_origin: string;
+  planner_weekdays: number[];
+  is_recurrence_template: boolean;
+  recurrence_parent_id: number | null;
+  start_date: string;
+  is_completed: boolean;
+};
+
+export interface PushOperation {
+  type: string;
+  /** the same at every sending, so the server answers a resend instead of applying it twice */
+  client_request_id: string;
+  data: Record<string, unknown>;
+}
+
+export interface PushResult {
+  success: boolean;
+  /** the server id of the task (or session) the operation made or touched */
+  id?: number;
+  /** the server's sentence for a failure, in the request's language */
+  message?: string;
+  error_type?: string;
+}
+
+/** One result per operation, by position. */
+export interface PushAnswer {
+  results: PushResult[];
+}
+
+/**
+ * The day's tasks and every routine template. The device reads each entry as a plain record:
+ * the merge checks an entry's fields itself and skips one it cannot use.
+ */
+export interface PullAnswer<Task = Record<string, unknown>> {
+  items: Task[];
+  templates: Task[];
+}
+
+/** The per-operation failures the server sends; all of them come back the same when resent. */
+export const FINAL_ERROR_TYPES = ['invalid_operation', 'task_not_found', 'unknown_operation'] as const;
+
+export type FinalErrorType = (typeof FINAL_ERROR_TYPES)[number];
+
+/** A refusal that no resend can turn into a success. */
+export function isFinalRefusal(result: PushResult): boolean {
+  return !result.success && (FINAL_ERROR_TYPES as readonly string[]).includes(result.error_type ?? '');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readResult(value: unknown): PushResult | null {
+  if (!isRecord(value) || typeof value.success !== 'boolean') return null;
+  const result: PushResult = { success: value.success };
+  // Optional fields of the wrong form are left out rather than refusing the answer: the device
+  // can do without them, and the confirmation itself is clear.
+  if (typeof value.id === 'number' && Number.isSafeInteger(value.id) && value.id > 0) result.id = value.id;
+  if (typeof value.message === 'string') result.message = value.message;
+  if (typeof value.error_type === 'string') result.error_type = value.error_type;
+  return result;
+}
+
+/** The push answer, or null when the value does not match it. */
+export function checkPushAnswer(value: unknown): PushAnswer | null {
+  if (!isRecord(value) || !Array.isArray(value.results)) return null;
+  const results: PushResult[] = [];
+  for (const entry of value.results) {
+    const result = readResult(entry);
+    if (!result) return null;
+    results.push(result);
+  }
+  return { results };
+}
+
+function records(value: unknown): Record<string, unknown>[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.every(isRecord) ? value : null;
+}
+
+/** The pull answer, or null when the value does not match it. A missing `templates` is none. */
+export function checkPullAnswer(value: unknown): PullAnswer | null {
+  if (!isRecord(value)) return null;
+  const items = records(value.items);
+  const templates = value.templates === undefined ? [] : records(value.templates);
+  return items && templates ? { items, templates } : null;
+}
