@@ -2,14 +2,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import cors from '@fastify/cors';
 import { openDatabase } from './db';
 import { isDayKey } from '../src/core/day';
+import { API_BASE_PATH, PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/wire';
 import { createSignInLimiter, type LimiterOptions } from './limiter';
 import { localeOf, message, type Locale, type MessageKey } from './messages';
 import { createPlanner, type Clock } from './planner';
 import { hashToken, newToken, verifyNobody, verifyPassword } from './secrets';
 import { createSettings, settingsBodySchema, type SettingsInput } from './settings';
 import { normalizeEmail } from './users';
-
-export const API_BASE = '/api/planner-app';
 
 export interface ServerOptions {
   /** the SQLite file; its folder must exist */
@@ -42,7 +41,7 @@ declare module 'fastify' {
   }
 }
 
-// A long-offline device sends its whole outbox in one push; let it through.
+// A push at the operation cap with long titles still fits; a body past this is refused unread.
 const BODY_LIMIT = 16 * 1024 * 1024;
 
 const DEFAULT_ORIGINS = [/^http:\/\/localhost(:\d+)?$/, /^http:\/\/127\.0\.0\.1(:\d+)?$/];
@@ -251,12 +250,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             },
           },
         },
-        async (request) => {
+        async (request, reply) => {
+          const { operations } = request.body;
+          // Refused whole, before any is applied: the device sends a longer outbox in pieces.
+          if (operations.length > PUSH_MAX_OPERATIONS) {
+            return fail(reply, 413, 'too_many_operations', say(request, 'too_many_operations', { max: PUSH_MAX_OPERATIONS }));
+          }
           const locale: Locale = localeOf(request.headers);
-          const results = planner.push(signedIn(request).id, request.body.operations, (key, values) =>
-            message(locale, key, values),
-          );
-          return { success: true, results };
+          const results = planner.push(signedIn(request).id, operations, (key, values) => message(locale, key, values));
+          const answer: PushAnswer & { success: true } = { success: true, results };
+          return answer;
         },
       );
 
@@ -267,7 +270,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         settings: settings.save(signedIn(request).id, request.body),
       }));
     },
-    { prefix: API_BASE },
+    { prefix: API_BASE_PATH },
   );
 
   return app;

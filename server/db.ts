@@ -2,11 +2,6 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-/** Status texts shared with the app. */
-export const PENDING = 'قيد الانتظار';
-export const COMPLETED = 'مكتملة';
-export const PAUSED = 'ملغاة';
-
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `

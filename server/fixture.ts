@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { API_BASE, buildServer, type ServerOptions } from './app';
+import { buildServer, type ServerOptions } from './app';
+import { API_BASE_PATH } from '../src/core/wire';
 import { openDatabase, type Db } from './db';
 import { addUser, type NewUser } from './users';
 
@@ -40,7 +41,7 @@ export async function makeFixture(options: Partial<ServerOptions> = {}): Promise
   const call: Fixture['call'] = (method, path, { token, body, headers = {} } = {}) =>
     app.inject({
       method,
-      url: API_BASE + path,
+      url: API_BASE_PATH + path,
       headers: {
         accept: 'application/json',
         'content-type': 'application/json',

@@ -1,27 +1,15 @@
-import { COMPLETED, PAUSED, PENDING, type Db } from './db';
+import type { Db } from './db';
+import { COMPLETED, PAUSED, PENDING, type FinalErrorType, type PullAnswer, type PushResult, type WireTask } from '../src/core/wire';
 import { dayOf, isDayKey, weekday as weekdayOf } from '../src/core/day';
 import type { Clock } from '../src/core/types';
 import type { MessageKey } from './messages';
 
 export type { Clock };
 
-/** A task as the app reads it from a pull. */
-export interface WireTask {
-  id: number;
-  title: string;
-  status: string;
-  planner_kind: string;
-  planner_origin: string;
-  planner_weekdays: number[];
-  is_recurrence_template: boolean;
-  recurrence_parent_id: number | null;
-  start_date: string;
-  is_completed: boolean;
-}
-
+/** What the server answers for one operation: a refusal always names its error type. */
 export type OperationResult =
-  | { success: true; id?: number }
-  | { success: false; message: string; error_type: string };
+  | (PushResult & { success: true })
+  | (PushResult & { success: false; message: string; error_type: FinalErrorType });
 
 /** Words a failed operation in the language of the request. */
 export type Say = (key: MessageKey, values?: Record<string, string | number>) => string;
@@ -81,7 +69,7 @@ function idOf(value: unknown): number | null {
 
 class OperationError extends Error {
   constructor(
-    readonly key: MessageKey,
+    readonly key: FinalErrorType & MessageKey,
     readonly detail = '',
   ) {
     super(key);
@@ -140,7 +128,7 @@ export function createPlanner(db: Db, clock: Clock) {
   });
 
   /** The day's tasks (its routine occurrences made first, once) and every routine template. */
-  function pull(userId: number, day: string): { items: WireTask[]; templates: WireTask[] } {
+  function pull(userId: number, day: string): PullAnswer<WireTask> {
     generate(userId, day);
     return {
       items: dayItems.all(userId, day).map(toWire),

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMPLETED, PAUSED, PENDING } from './db';
+import {
+  COMPLETED, FINAL_ERROR_TYPES, PAUSED, PENDING, PUSH_MAX_OPERATIONS, type PullAnswer, type PushResult, type WireTask as Task,
+} from '../src/core/wire';
 import { makeFixture, type Fixture } from './fixture';
-
-interface Task {
-  id: number;
-  title: string;
-  status: string;
-  planner_kind: string;
-  planner_weekdays: number[];
-  is_recurrence_template: boolean;
-  recurrence_parent_id: number | null;
-  start_date: string;
-  is_completed: boolean;
-}
 
 let f: Fixture;
 let ann: string;
@@ -40,13 +30,13 @@ const routine = (title: string, planner_weekdays: number[], id?: string) =>
 async function push(token: string, operations: unknown[]) {
   const answer = await f.call('POST', '/push', { token, body: { operations } });
   expect(answer.statusCode).toBe(200);
-  return answer.json().results as { success: boolean; id?: number; message?: string }[];
+  return answer.json().results as PushResult[];
 }
 
 async function pull(token: string, day = '2024-05-06') {
   const answer = await f.call('GET', `/pull?day=${encodeURIComponent(day)}`, { token });
   expect(answer.statusCode).toBe(200);
-  return answer.json() as { items: Task[]; templates: Task[] };
+  return answer.json() as PullAnswer<Task>;
 }
 
 describe('push', () => {
@@ -124,7 +114,32 @@ describe('push', () => {
   ])('refuses %s without holding back the next operation', async (_case, bad) => {
     const results = await push(ann, [bad, once('Fine')]);
     expect(results[0]).toMatchObject({ success: false, message: expect.any(String) });
+    expect(FINAL_ERROR_TYPES).toContain(results[0]!.error_type);
     expect(results[1]).toMatchObject({ success: true });
+  });
+
+  describe('operations per push', () => {
+    const sessions = (n: number) => Array.from({ length: n }, () => op('pomodoro', { minutes: 25 }));
+    const count = (table: string) => (f.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+    it('applies a push at the cap', async () => {
+      expect((await push(ann, sessions(PUSH_MAX_OPERATIONS))).every((r) => r.success)).toBe(true);
+      expect(count('pomodoros')).toBe(PUSH_MAX_OPERATIONS);
+    });
+
+    it.each([
+      ['ar', `عمليات كثيرة في طلب واحد: أرسل ${PUSH_MAX_OPERATIONS} عملية على الأكثر في كل مرة.`],
+      ['en', `Too many operations in one push: send at most ${PUSH_MAX_OPERATIONS} at a time.`],
+    ])('refuses one past the cap with 413, in %s, and applies none of it', async (locale, text) => {
+      const answer = await f.call('POST', '/push', {
+        token: ann,
+        body: { operations: [once('First'), ...sessions(PUSH_MAX_OPERATIONS)] },
+        headers: { 'x-app-locale': locale },
+      });
+      expect(answer.statusCode).toBe(413);
+      expect(answer.json()).toEqual({ success: false, error_type: 'too_many_operations', message: text });
+      expect([count('tasks'), count('pomodoros'), count('applied_requests')]).toEqual([0, 0, 0]);
+    });
   });
 });
 
@@ -192,7 +207,9 @@ describe('one user closed to another', () => {
       op('reopen', { id: annOccurrence.id, local_id: `s${annOccurrence.id}` }),
       op('delete', { id: tpl!.id }),
     ]);
-    expect(refused.map((r) => r.success)).toEqual([false, false, false, false]);
+    expect(refused.map((r) => [r.success, r.error_type])).toEqual([
+      [false, 'task_not_found'], [false, 'task_not_found'], [false, 'task_not_found'], [false, 'task_not_found'],
+    ]);
 
     // the same client_request_id from another user is that user's own operation
     const [bobs] = await push(bob, [once('Bob’s', '2024-05-06', 'shared-id')]);

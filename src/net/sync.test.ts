@@ -6,6 +6,7 @@ import { readPullAnswer, readPushAnswer } from './answers';
 import { RequestError } from './request-error';
 import { PENDING, type OutboxRow } from '../store';
 import { openStore } from '../store/test-support';
+import { startPlannerServer } from '../../server/testing';
 import { createSync, type SyncStore } from './sync';
 
 function fakeStore(rows: Array<Omit<OutboxRow, 'id' | 'created_at'>> = []) {
@@ -362,5 +363,28 @@ describe('with the real store', () => {
     await createSync({ api, store }).full();
     expect(store.outboxAll().map((o) => [o.type, JSON.parse(o.payload ?? '{}').id])).toEqual([['complete', 5]]);
     expect(store.listDay(WED).map((r) => [r.local_id, r.is_completed])).toEqual([['s5', 0]]);
+  });
+});
+
+describe('against the planner server', () => {
+  it('sends an outbox past the push cap in pieces the server takes, and empties it', async () => {
+    const server = await startPlannerServer();
+    try {
+      const user = { email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' };
+      await server.addUser(user);
+      const { store } = await openStore('acme.test');
+      const prefs = { get: async () => null, remove: async () => undefined };
+      const api = createApi({ prefs, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
+      await api.use('acme.test', server.url);
+      await api.login(user.email, user.password);
+      await store.addOnce('Report', 'self');
+      for (let i = 0; i < PUSH_MAX_OPERATIONS; i++) await store.enqueue('pomodoro', { minutes: 25, task_id: '' });
+      await createSync({ api, store }).full();
+      expect(store.outboxAll()).toEqual([]);
+      expect(store.listDay(store.today()).map((r) => r.title)).toEqual(['Report']);
+      expect(store.listDay(store.today())[0]?.local_id).toMatch(/^s\d+$/);
+    } finally {
+      await server.dispose();
+    }
   });
 });
