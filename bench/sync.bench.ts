@@ -3,7 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import { createMemoryCredentials } from '../src/core/credentials';
 import type { PrefsApi } from '../src/core/types';
-import { createApi, createSync, type Api, type Operation } from '../src/net';
+import { createApi, createSync, type Api } from '../src/net';
+import { PUSH_MAX_OPERATIONS, type PushOperation } from '../src/core/wire';
 import { createStore } from '../src/store';
 import { nodeSqlJs } from '../src/store/engine-node';
 import { startPlannerServer } from '../server/testing';
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     await api.login(USER.email, USER.password, 'bench');
     const day = store.today();
 
-    const seed: Operation[] = Array.from({ length: ITEMS }, (_, i) => ({
+    const seed: PushOperation[] = Array.from({ length: ITEMS }, (_, i) => ({
       type: 'create',
       client_request_id: `seed-${i}`,
       data: { title: `Task ${i}`, planner_kind: 'once', start_date: day },
@@ -104,11 +105,13 @@ async function main(): Promise<void> {
       pulls.push(pullMs);
       if (queued !== OPERATIONS || store.outboxAll().length !== 0) throw new Error(`round ${round}: ${queued} queued, ${store.outboxAll().length} left`);
 
-      // The same push with fresh request ids, so the server does the same work instead of replaying.
-      const body = (sent[0] ?? '{}').replace(/"client_request_id":"([^"]+)"/g, (_m, id: string) => `"client_request_id":"floor-${round}-${id}"`);
+      // The same pushes with fresh request ids, so the server does the same work instead of replaying.
+      const bodies = sent.map((body) => body.replace(/"client_request_id":"([^"]+)"/g, (_m, id: string) => `"client_request_id":"floor-${round}-${id}"`));
       const t1 = performance.now();
-      const pushed = await fetch(`${base}/push`, { method: 'POST', headers, body });
-      await pushed.json();
+      for (const body of bodies) {
+        const pushed = await fetch(`${base}/push`, { method: 'POST', headers, body });
+        await pushed.json();
+      }
       const pulled = await fetch(`${base}/pull?day=${encodeURIComponent(day)}`, { headers });
       await pulled.json();
       floor.push(performance.now() - t1);
@@ -116,7 +119,7 @@ async function main(): Promise<void> {
 
     const f = median(full);
     const r = median(floor);
-    console.log(`push of ${OPERATIONS} operations, pull of ${pulledRows} items, ${ROUNDS} rounds (medians)`);
+    console.log(`push of ${OPERATIONS} operations (in pieces of at most ${PUSH_MAX_OPERATIONS}), pull of ${pulledRows} items, ${ROUNDS} rounds (medians)`);
     console.log(`  synchronisation (full):   ${ms(f)}`);
     console.log(`    of it push request:     ${ms(median(pushes))}`);
     console.log(`    of it pull request:     ${ms(median(pulls))}`);
