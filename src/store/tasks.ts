@@ -1,15 +1,11 @@
 // Tasks and routines: reading a day, a range or a view; generating a routine's occurrences;
 // and the changes the user makes, each queued for the planner server in the same transaction.
-import { isDayKey, weekday as weekdayOfKey } from '../core/day';
+import { isDayKey } from '../core/day';
+import { routineFallsOn } from '../core/routine';
 import { COMPLETED, PAUSED, PENDING } from '../core/status';
 import type { DaySummary, TaskRef, TaskRow } from './types';
-import { parseJson, placeholders, type StoreContext } from './context';
+import { placeholders, type StoreContext } from './context';
 import type { Outbox } from './outbox';
-
-function weekdaysOf(text: unknown): number[] {
-  const list = parseJson(text);
-  return Array.isArray(list) ? list.map((v) => Number(v)) : [];
-}
 
 export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'withdrawOps'>) {
   const { query, run, tx, persist, today, uuid } = ctx;
@@ -100,7 +96,6 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
 
   function ensureRecurring(day: string): void {
     if (!ctx.db() || !isDayKey(day)) return;
-    const w = weekdayOfKey(day);
     // the templates and the day's existing occurrences in one pass over the table
     const rows = query<TaskRow>(
       `SELECT * FROM tasks WHERE deleted = 0 AND (is_recurrence_template = 1
@@ -110,8 +105,7 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     const present = new Set(rows.filter((r) => r.is_recurrence_template !== 1).map((r) => r.recurrence_parent_id));
     for (const tpl of rows) {
       if (tpl.is_recurrence_template !== 1) continue;
-      if (tpl.status === PAUSED) continue;
-      if (!weekdaysOf(tpl.planner_weekdays).includes(w)) continue;
+      if (!routineFallsOn(tpl, day)) continue;
       if (present.has(tpl.id)) continue;
       run(
         `INSERT INTO tasks (local_id, title, status, planner_kind, planner_origin, start_date, is_completed, synced,
