@@ -8,6 +8,9 @@ import { SCHEMA, ADDED_COLUMNS } from './schema';
 
 export const DB_KEY = KEYS.db;
 
+/** bytes of the header every SQLite file begins with */
+const SQLITE_HEADER = 100;
+
 export type SqlJsLoader = () => Promise<SqlJsStatic>;
 
 export interface Image {
@@ -113,7 +116,11 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
     let loadedVersion = -1;
     try {
       if (typeof stored === 'string' && stored !== '') {
-        next = new SQL.Database(decodeBase64(stored));
+        const bytes = decodeBase64(stored);
+        // SQLite takes a file shorter than its header for an empty database, and the next save
+        // would overwrite what is left of the stored one
+        if (bytes.length < SQLITE_HEADER) throw new Error('database image is shorter than its header');
+        next = new SQL.Database(bytes);
         // sql.js opens any bytes and a truncated image can pass the first queries
         const check = next.exec('PRAGMA quick_check');
         const verdict = check[0]?.values.map((r) => String(r[0])) ?? [];
@@ -128,8 +135,9 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
       for (const sql of ADDED_COLUMNS) {
         try {
           next.run(sql);
-        } catch {
-          // the column is there already
+        } catch (error) {
+          // only a column that is there already may be passed over
+          if (!/duplicate column/i.test(error instanceof Error ? error.message : String(error))) throw error;
         }
       }
     } catch (error) {
