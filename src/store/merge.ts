@@ -1,7 +1,7 @@
 // Reconciling device rows with the planner server: dropping a confirmed create, and the merge
 // of a pull. Device rows and server ids share one key space, so device rows move aside.
 import { COMPLETED } from '../core/status';
-import type { OutboxRow, TaskRow } from './types';
+import type { OutboxRow, PushConfirmation, TaskRow } from './types';
 import { isTrue, parseJson, serverId, type StoreContext } from './context';
 import type { Outbox } from './outbox';
 
@@ -30,48 +30,68 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     }
   }
 
-  async function dropLocalCreated(localId: string, confirmedAs?: number): Promise<void> {
-    if (!ctx.db()) return;
+  /**
+   * Drops the device row of a confirmed create, inside the caller's transaction, so that the
+   * cleared outbox row and the dropped device row land in one save. False when there was none.
+   */
+  function dropCreated(localId: string, confirmedAs?: number): boolean {
     const row = query<{ id: number; deleted: number }>(
       'SELECT id, deleted FROM tasks WHERE local_id = ? AND server_id IS NULL',
       [String(localId)],
     )[0];
-    if (!row) return;
+    if (!row) return false;
     const sid = serverId(confirmedAs);
+    // deleted while its create was on its way: the server has the row now, and must drop it too
+    if (sid !== null && row.deleted !== 0) queue('delete', uuid(), { id: sid });
+    // A completion on a device occurrence cannot reach the server under the device's ids; the
+    // occurrence waits under the server's routine for the pull, whose merge hands the completion
+    // to the server's own occurrence of that day.
+    const kept =
+      sid === null || row.deleted !== 0
+        ? []
+        : query<TaskRow>(
+            `SELECT id, local_id FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
+             AND is_completed = 1 AND deleted = 0 ORDER BY id`,
+            [row.id],
+          );
+    run(
+      `DELETE FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
+       AND id NOT IN (SELECT value FROM json_each(?))`,
+      [row.id, JSON.stringify(kept.map((r) => r.id))],
+    );
+    run('DELETE FROM tasks WHERE id = ?', [row.id]);
+    const last = kept[kept.length - 1];
+    if (sid !== null && last) {
+      // Until the pull brings the server's routine, no device row may hold or later take its id,
+      // or the merge would take the kept occurrences for that row's.
+      const inTheWay = query<TaskRow>('SELECT id, local_id FROM tasks WHERE id = ? AND server_id IS NULL', [sid]);
+      const top = query<{ m: number | null }>('SELECT MAX(id) AS m FROM tasks')[0]?.m ?? 0;
+      if (inTheWay.length > 0) moveAside(inTheWay, sid);
+      else if (top < sid) moveAside([last], sid);
+      const localIds = kept.map((r) => r.local_id);
+      run('UPDATE tasks SET recurrence_parent_id = ? WHERE local_id IN (SELECT value FROM json_each(?))', [
+        sid,
+        JSON.stringify(localIds),
+      ]);
+      withdrawOps(new Set(localIds));
+    }
+    return true;
+  }
+
+  async function dropLocalCreated(localId: string, confirmedAs?: number): Promise<void> {
+    if (!ctx.db()) return;
+    if (!tx(() => dropCreated(localId, confirmedAs))) return;
+    await persist();
+  }
+
+  // A crash between a cleared outbox row's save and its device row's drop would leave the row
+  // with nothing queued for it, listed twice once the pull brings the server's copy.
+  async function confirmPushed(list: readonly PushConfirmation[]): Promise<void> {
+    if (list.length === 0) return;
     tx(() => {
-      // deleted while its create was on its way: the server has the row now, and must drop it too
-      if (sid !== null && row.deleted !== 0) queue('delete', uuid(), { id: sid });
-      // A completion on a device occurrence cannot reach the server under the device's ids; the
-      // occurrence waits under the server's routine for the pull, whose merge hands the completion
-      // to the server's own occurrence of that day.
-      const kept =
-        sid === null || row.deleted !== 0
-          ? []
-          : query<TaskRow>(
-              `SELECT id, local_id FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
-               AND is_completed = 1 AND deleted = 0 ORDER BY id`,
-              [row.id],
-            );
-      run(
-        `DELETE FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
-         AND id NOT IN (SELECT value FROM json_each(?))`,
-        [row.id, JSON.stringify(kept.map((r) => r.id))],
-      );
-      run('DELETE FROM tasks WHERE id = ?', [row.id]);
-      const last = kept[kept.length - 1];
-      if (sid !== null && last) {
-        // Until the pull brings the server's routine, no device row may hold or later take its id,
-        // or the merge would take the kept occurrences for that row's.
-        const inTheWay = query<TaskRow>('SELECT id, local_id FROM tasks WHERE id = ? AND server_id IS NULL', [sid]);
-        const top = query<{ m: number | null }>('SELECT MAX(id) AS m FROM tasks')[0]?.m ?? 0;
-        if (inTheWay.length > 0) moveAside(inTheWay, sid);
-        else if (top < sid) moveAside([last], sid);
-        const localIds = kept.map((r) => r.local_id);
-        run('UPDATE tasks SET recurrence_parent_id = ? WHERE local_id IN (SELECT value FROM json_each(?))', [
-          sid,
-          JSON.stringify(localIds),
-        ]);
-        withdrawOps(new Set(localIds));
+      for (const c of list) {
+        run('DELETE FROM outbox WHERE id = ?', [c.outboxId]);
+        if (c.type === 'create') dropCreated(c.clientRequestId, c.serverId);
       }
     });
     await persist();
@@ -194,5 +214,5 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     await persist();
   }
 
-  return { dropLocalCreated, replaceFromServer };
+  return { dropLocalCreated, confirmPushed, replaceFromServer };
 }

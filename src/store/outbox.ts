@@ -51,7 +51,14 @@ export function createOutbox(ctx: StoreContext) {
     await persist();
   }
 
-  return { queue, withdrawOps, enqueue, outboxAll, clearOutbox };
+  /** Removes operations the server will never take, in one save. */
+  async function dropOutbox(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    run('DELETE FROM outbox WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    await persist();
+  }
+
+  return { queue, withdrawOps, enqueue, outboxAll, clearOutbox, dropOutbox };
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;

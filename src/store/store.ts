@@ -82,6 +82,7 @@ export function createStore(deps: StoreDeps): Store {
     enqueue: outbox.enqueue,
     outboxAll: outbox.outboxAll,
     clearOutbox: outbox.clearOutbox,
+    dropOutbox: outbox.dropOutbox,
     ...merge,
     ...createFocusLog(ctx),
     ...createEvents(ctx),
