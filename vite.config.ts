@@ -15,9 +15,19 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
-    pool: 'threads',
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'], pool: 'threads' },
+      },
+      {
+        // The store's days are local days. Here the local date differs from UTC's for 14 hours
+        // of every day; a worker thread cannot change its zone, a child process can.
+        extends: true,
+        test: { name: 'store-utc+14', include: ['src/store/**/*.test.ts'], pool: 'forks', env: { TZ: 'Pacific/Kiritimati' } },
+      },
+    ],
   },
 });

@@ -127,6 +127,12 @@ describe('opening a workspace', () => {
       // these two still answer queries; only the check finds the damage
       ['a truncated image', bytes.subarray(0, bytes.length - 1000).toString('base64')],
       ['an image with a damaged page', Buffer.from(bytes).fill(0x41, 10 * 4096 + 100, 10 * 4096 + 600).toString('base64')],
+      // shorter than a SQLite header: one byte opens as an empty database
+      ['one zero byte', Buffer.from([0]).toString('base64')],
+      ['the first byte of an image', bytes.subarray(0, 1).toString('base64')],
+      ['all but the last byte of an image’s header', bytes.subarray(0, 99).toString('base64')],
+      // passes the check; only adding the later columns fails, and not because they are there
+      ['an image whose tasks is a view', await imageWith('CREATE VIEW tasks AS SELECT 1 AS id')],
     ])('fails on %s and stays exactly as it was', async (_, damaged) => {
       const prefs = memoryPrefs({ [key('work')]: damaged });
       const clock = testClock();

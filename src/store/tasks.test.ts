@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { encodeBase64 } from '../core/base64';
+import { ROUTINE_CASES } from '../core/routine-cases';
 import { COMPLETED, DB_KEY, PAUSED, PENDING } from './store';
 import { memoryPrefs, openStore, readImage, rows, seededStore, testClock } from './test-support';
 import type { Store, TaskRow } from './types';
@@ -36,6 +38,32 @@ describe('listing a day and its routines', () => {
     expect(day).toHaveLength(count);
     expect(prefs.writes.length).toBe(writes); // generation alone saves nothing
     if (count) expect(day[0]).toMatchObject({ title: 'Read', status: PENDING, recurrence_parent_id: 1, synced: 0, server_id: null });
+  });
+
+  it.each(ROUTINE_CASES)('lists a routine on a day by the one rule: $name', async ({ routine, day, falls }) => {
+    const { store, prefs, clock } = await openStore();
+    clock.at(2026, 12, 1); // a Tuesday, none of the cases' days, so adding generates nothing yet
+    const weekdays = (() => {
+      try {
+        return JSON.parse(routine.planner_weekdays) as unknown;
+      } catch {
+        return undefined;
+      }
+    })();
+    const localId = await store.addRecurring('Routine', Array.isArray(weekdays) ? (weekdays as number[]) : [], 'self');
+    let current = store;
+    if (!Array.isArray(weekdays)) {
+      // the store only writes lists; text it cannot read comes from an older build's image
+      const saved = await readImage(prefs.map.get(`${DB_KEY}standalone`) ?? '');
+      saved.run('UPDATE tasks SET planner_weekdays = ? WHERE local_id = ?', [routine.planner_weekdays, localId]);
+      const edited = memoryPrefs({ [`${DB_KEY}standalone`]: encodeBase64(saved.export()) });
+      current = (await openStore('standalone', edited, clock)).store;
+    }
+    const template = current.findTask(localId)!;
+    if (routine.status === PAUSED) await current.togglePause(template);
+    expect(current.findTask(localId)).toMatchObject({ status: routine.status, planner_weekdays: routine.planner_weekdays });
+    const listed = current.listDay(day).filter((r) => r.recurrence_parent_id === template.id);
+    expect(listed).toHaveLength(falls ? 1 : 0);
   });
 
   it('lists new occurrences newest template first, open tasks before completed ones', async () => {

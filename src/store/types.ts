@@ -34,6 +34,14 @@ export interface OutboxRow {
   created_at: string;
 }
 
+/** One operation the server confirmed: its outbox row, and for a create the id the server gave it. */
+export interface PushConfirmation {
+  outboxId: number;
+  type: string;
+  clientRequestId: string;
+  serverId?: number;
+}
+
 /** A task or template object of the server's pull. */
 export interface ServerTask {
   id: number;
@@ -161,6 +169,10 @@ export interface Store {
   clearOutbox(id: number): Promise<void>;
   /** `serverId`: the id the server gave the confirmed create, when its answer named one */
   dropLocalCreated(localId: string, serverId?: number): Promise<void>;
+  /** clears each confirmed row and drops the device row of each confirmed create, in one save */
+  confirmPushed(list: readonly PushConfirmation[]): Promise<void>;
+  /** removes operations the server refuses for good, in one save */
+  dropOutbox(ids: readonly number[]): Promise<void>;
   /** the merge of a pull; objects are read as ServerTask, whatever else they hold is ignored */
   replaceFromServer(items: readonly Record<string, unknown>[], templates: readonly Record<string, unknown>[]): Promise<void>;
 

@@ -1,0 +1,171 @@
+// The database image: opening a workspace's stored image (checked before use) and saving the
+// whole database back as Base64, one write at a time.
+import type { Database, SqlJsStatic } from 'sql.js';
+import type { PrefsApi } from '../core/types';
+import { decodeBase64, encodeBase64 } from '../core/base64';
+import { KEYS } from '../core/keys';
+import { SCHEMA, ADDED_COLUMNS } from './schema';
+
+export const DB_KEY = KEYS.db;
+
+/** bytes of the header every SQLite file begins with */
+const SQLITE_HEADER = 100;
+
+export type SqlJsLoader = () => Promise<SqlJsStatic>;
+
+export interface Image {
+  /** the open database, or null */
+  current(): Database | null;
+  /** the label of the open workspace, or null */
+  label(): string | null;
+  open(workspace: string): Promise<void>;
+  persist(): Promise<void>;
+}
+
+/** One pending image write. Writes run one at a time, in the order they were asked for. */
+interface Write {
+  db: Database;
+  key: string;
+  /** set when the database had to be closed before the write began */
+  text?: string;
+  promise: Promise<void>;
+  settle: (error?: unknown) => void;
+}
+
+export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; forgetStatements: () => void }): Image {
+  const { prefs, loadEngine, forgetStatements } = deps;
+
+  let engine: Promise<SqlJsStatic> | null = null;
+  let db: Database | null = null;
+  let label: string | null = null;
+  let opening: Promise<void> = Promise.resolve();
+
+  let writing: Promise<void> = Promise.resolve();
+  let queued: Write | null = null;
+  let inFlight = 0;
+
+  // ---- saving -------------------------------------------------------------------------------
+
+  function startWrite(w: Write): Promise<void> {
+    if (queued === w) queued = null;
+    inFlight++;
+    let landed: Promise<void>;
+    try {
+      const text = w.text ?? encodeBase64(w.db.export());
+      landed = Promise.resolve(prefs.set(w.key, text));
+    } catch (error) {
+      landed = Promise.reject(error);
+    }
+    return landed.then(
+      () => {
+        inFlight--;
+        w.settle();
+      },
+      (error: unknown) => {
+        inFlight--;
+        w.settle(error ?? new Error('write failed'));
+      },
+    );
+  }
+
+  // While one write is in flight, later calls collapse into a single write of the newest image;
+  // each caller's promise settles once a write that holds its change has landed.
+  function persist(): Promise<void> {
+    if (!db || label === null) return Promise.resolve();
+    const key = DB_KEY + label;
+    if (queued && queued.db === db && queued.key === key) return queued.promise;
+    let settle!: (error?: unknown) => void;
+    const promise = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error as Error));
+    });
+    const w: Write = { db, key, promise, settle };
+    queued = w;
+    writing = writing.then(() => startWrite(w));
+    return promise;
+  }
+
+  /** Takes a database out of use; a write still waiting for it gets its image first. */
+  function retire(old: Database | null): void {
+    if (!old) return;
+    forgetStatements();
+    if (queued && queued.db === old && queued.text === undefined) {
+      queued.text = encodeBase64(old.export());
+    }
+    old.close();
+  }
+
+  // ---- opening ------------------------------------------------------------------------------
+
+  function engineOnce(): Promise<SqlJsStatic> {
+    if (!engine) {
+      engine = loadEngine();
+      engine.catch(() => {
+        engine = null; // a later open may try again
+      });
+    }
+    return engine;
+  }
+
+  async function openNow(workspace: string): Promise<void> {
+    const name = String(workspace ?? '') || 'default';
+    const SQL = await engineOnce();
+    // a write still on its way would be read back stale and then overwritten by the new database
+    while (queued || inFlight > 0) await writing;
+    const stored = await prefs.get(DB_KEY + name);
+    let next: Database | null = null;
+    let loadedVersion = -1;
+    try {
+      if (typeof stored === 'string' && stored !== '') {
+        const bytes = decodeBase64(stored);
+        // SQLite takes a file shorter than its header for an empty database, and the next save
+        // would overwrite what is left of the stored one
+        if (bytes.length < SQLITE_HEADER) throw new Error('database image is shorter than its header');
+        next = new SQL.Database(bytes);
+        // sql.js opens any bytes and a truncated image can pass the first queries
+        const check = next.exec('PRAGMA quick_check');
+        const verdict = check[0]?.values.map((r) => String(r[0])) ?? [];
+        if (verdict.length !== 1 || verdict[0] !== 'ok') {
+          throw new Error(verdict.join('\n') || 'database check failed');
+        }
+      } else {
+        next = new SQL.Database();
+      }
+      loadedVersion = stored ? schemaVersion(next) : -1;
+      for (const sql of SCHEMA) next.run(sql);
+      for (const sql of ADDED_COLUMNS) {
+        try {
+          next.run(sql);
+        } catch (error) {
+          // only a column that is there already may be passed over
+          if (!/duplicate column/i.test(error instanceof Error ? error.message : String(error))) throw error;
+        }
+      }
+    } catch (error) {
+      next?.close();
+      // nothing may be saved under this entry now, and the previous workspace is no longer current
+      retire(db);
+      db = null;
+      label = null;
+      throw error;
+    }
+    retire(db);
+    db = next;
+    label = name;
+    // A stored image that needed no table or column is already saved as it stands; writing
+    // the same megabytes again would only slow every start-up.
+    if (loadedVersion >= 0 && schemaVersion(next) === loadedVersion) return;
+    await persist();
+  }
+
+  function schemaVersion(d: Database): number {
+    return Number(d.exec('PRAGMA schema_version')[0]?.values[0]?.[0] ?? -1);
+  }
+
+  function open(workspace: string): Promise<void> {
+    const result = opening.then(() => openNow(workspace));
+    opening = result.catch(() => undefined);
+    return result;
+  }
+
+  return { current: () => db, label: () => label, open, persist };
+}

@@ -1,0 +1,218 @@
+// Reconciling device rows with the planner server: dropping a confirmed create, and the merge
+// of a pull. Device rows and server ids share one key space, so device rows move aside.
+import { COMPLETED } from '../core/status';
+import type { OutboxRow, PushConfirmation, TaskRow } from './types';
+import { isTrue, parseJson, serverId, type StoreContext } from './context';
+import type { Outbox } from './outbox';
+
+export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'withdrawOps'>) {
+  const { query, run, tx, persist, today, uuid } = ctx;
+  const { queue, withdrawOps } = outbox;
+
+  /** Moves device rows to fresh ids above `floor`, with everything that points at them. */
+  function moveAside(list: Pick<TaskRow, 'id' | 'local_id'>[], floor: number): void {
+    const top = query<{ m: number | null }>('SELECT MAX(id) AS m FROM tasks')[0]?.m ?? 0;
+    let next = Math.max(top, floor) + 1;
+    const moved = new Map<string, { from: number; to: number }>();
+    for (const r of list) {
+      const to = next++;
+      run('UPDATE tasks SET id = ? WHERE id = ?', [to, r.id]);
+      run('UPDATE tasks SET recurrence_parent_id = ? WHERE recurrence_parent_id = ?', [to, r.id]);
+      moved.set(r.local_id, { from: r.id, to });
+    }
+    for (const op of query<OutboxRow>('SELECT id, payload FROM outbox')) {
+      const data = parseJson(op.payload) as Record<string, unknown> | undefined;
+      if (!data || typeof data !== 'object' || data.local_id == null) continue;
+      const move = moved.get(String(data.local_id));
+      if (move && data.id === move.from) {
+        run('UPDATE outbox SET payload = ? WHERE id = ?', [JSON.stringify({ ...data, id: move.to }), op.id]);
+      }
+    }
+  }
+
+  /**
+   * Drops the device row of a confirmed create, inside the caller's transaction, so that the
+   * cleared outbox row and the dropped device row land in one save. False when there was none.
+   */
+  function dropCreated(localId: string, confirmedAs?: number): boolean {
+    const row = query<{ id: number; deleted: number }>(
+      'SELECT id, deleted FROM tasks WHERE local_id = ? AND server_id IS NULL',
+      [String(localId)],
+    )[0];
+    if (!row) return false;
+    const sid = serverId(confirmedAs);
+    // deleted while its create was on its way: the server has the row now, and must drop it too
+    if (sid !== null && row.deleted !== 0) queue('delete', uuid(), { id: sid });
+    // A completion on a device occurrence cannot reach the server under the device's ids; the
+    // occurrence waits under the server's routine for the pull, whose merge hands the completion
+    // to the server's own occurrence of that day.
+    const kept =
+      sid === null || row.deleted !== 0
+        ? []
+        : query<TaskRow>(
+            `SELECT id, local_id FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
+             AND is_completed = 1 AND deleted = 0 ORDER BY id`,
+            [row.id],
+          );
+    run(
+      `DELETE FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
+       AND id NOT IN (SELECT value FROM json_each(?))`,
+      [row.id, JSON.stringify(kept.map((r) => r.id))],
+    );
+    run('DELETE FROM tasks WHERE id = ?', [row.id]);
+    const last = kept[kept.length - 1];
+    if (sid !== null && last) {
+      // Until the pull brings the server's routine, no device row may hold or later take its id,
+      // or the merge would take the kept occurrences for that row's.
+      const inTheWay = query<TaskRow>('SELECT id, local_id FROM tasks WHERE id = ? AND server_id IS NULL', [sid]);
+      const top = query<{ m: number | null }>('SELECT MAX(id) AS m FROM tasks')[0]?.m ?? 0;
+      if (inTheWay.length > 0) moveAside(inTheWay, sid);
+      else if (top < sid) moveAside([last], sid);
+      const localIds = kept.map((r) => r.local_id);
+      run('UPDATE tasks SET recurrence_parent_id = ? WHERE local_id IN (SELECT value FROM json_each(?))', [
+        sid,
+        JSON.stringify(localIds),
+      ]);
+      withdrawOps(new Set(localIds));
+    }
+    return true;
+  }
+
+  async function dropLocalCreated(localId: string, confirmedAs?: number): Promise<void> {
+    if (!ctx.db()) return;
+    if (!tx(() => dropCreated(localId, confirmedAs))) return;
+    await persist();
+  }
+
+  // A crash between a cleared outbox row's save and its device row's drop would leave the row
+  // with nothing queued for it, listed twice once the pull brings the server's copy.
+  async function confirmPushed(list: readonly PushConfirmation[]): Promise<void> {
+    if (list.length === 0) return;
+    tx(() => {
+      for (const c of list) {
+        run('DELETE FROM outbox WHERE id = ?', [c.outboxId]);
+        if (c.type === 'create') dropCreated(c.clientRequestId, c.serverId);
+      }
+    });
+    await persist();
+  }
+
+  // ---- the merge of a pull ------------------------------------------------------------------
+
+  interface Incoming {
+    id: number;
+    title: string;
+    status: string;
+    planner_kind: string;
+    planner_origin: string;
+    planner_weekdays: string;
+    is_recurrence_template: number;
+    recurrence_parent_id: number | null;
+    start_date: string;
+    is_completed: number;
+    synced: number;
+  }
+
+  function readServerTask(o: unknown, t: string): Incoming | null {
+    if (!o || typeof o !== 'object') return null;
+    const s = o as Record<string, unknown>;
+    const id = serverId(s.id);
+    // a row without a title cannot be stored, and one without a usable id would take a device id
+    if (id === null || typeof s.title !== 'string') return null;
+    const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
+    return {
+      id,
+      title: s.title,
+      status: typeof s.status === 'string' ? s.status : '',
+      planner_kind: text(s.planner_kind, 'once'),
+      planner_origin: text(s.planner_origin, 'self'),
+      planner_weekdays: JSON.stringify(Array.isArray(s.planner_weekdays) ? s.planner_weekdays : []),
+      is_recurrence_template: isTrue(s.is_recurrence_template) ? 1 : 0,
+      recurrence_parent_id: serverId(s.recurrence_parent_id),
+      start_date: text(s.start_date, t),
+      is_completed: isTrue(s.is_completed) ? 1 : 0,
+      synced: 1,
+    };
+  }
+
+  async function replaceFromServer(
+    items: readonly Record<string, unknown>[],
+    templates: readonly Record<string, unknown>[],
+  ): Promise<void> {
+    const t = today();
+    // One transaction: whatever fails from here on leaves the rows as they were.
+    tx(() => {
+      run('DELETE FROM tasks WHERE synced = 1 OR server_id IS NOT NULL');
+      const incoming = [...(items ?? []), ...(templates ?? [])]
+        .map((o) => readServerTask(o, t))
+        .filter((r): r is Incoming => r !== null);
+
+      // Occurrences the device made for a server template give way to the server's own; a
+      // completion made on the device copy carries over and is queued for the server. A
+      // template that is itself a device row may share its id with a server template: its
+      // occurrences are the user's own and stay.
+      const copies = query<TaskRow>(
+        `SELECT * FROM tasks WHERE recurrence_parent_id IS NOT NULL
+         AND recurrence_parent_id NOT IN (SELECT id FROM tasks)`,
+      );
+      if (copies.length > 0) {
+        const byTemplateDay = new Map<string, Incoming>();
+        for (const r of incoming) {
+          if (r.recurrence_parent_id !== null && !r.is_recurrence_template) {
+            byTemplateDay.set(`${r.recurrence_parent_id}|${r.start_date}`, r);
+          }
+        }
+        const gone = new Set<string>();
+        for (const copy of copies) {
+          const server = byTemplateDay.get(`${copy.recurrence_parent_id}|${copy.start_date}`);
+          if (!server) continue;
+          if (copy.is_completed === 1 && copy.deleted === 0 && server.is_completed === 0) {
+            server.is_completed = 1;
+            server.status = COMPLETED;
+            server.synced = 0;
+          }
+          gone.add(copy.local_id);
+          run('DELETE FROM tasks WHERE id = ?', [copy.id]);
+        }
+        withdrawOps(gone);
+        for (const r of byTemplateDay.values()) {
+          if (r.synced === 0) queue('complete', uuid(), { id: r.id, local_id: `s${r.id}` });
+        }
+      }
+
+      // Device rows and server ids share one key space: a device row in the way moves aside,
+      // with everything that points at it.
+      const wanted = new Set(incoming.map((r) => r.id));
+      const inTheWay = query<TaskRow>('SELECT id, local_id FROM tasks WHERE id IN (SELECT value FROM json_each(?))', [
+        JSON.stringify([...wanted]),
+      ]);
+      if (inTheWay.length > 0) moveAside(inTheWay, Math.max(...wanted));
+
+      for (const r of incoming) {
+        run(
+          `INSERT OR REPLACE INTO tasks (id, local_id, server_id, title, status, planner_kind, planner_origin,
+           planner_weekdays, is_recurrence_template, recurrence_parent_id, start_date, is_completed, synced, deleted)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+          [
+            r.id,
+            `s${r.id}`,
+            r.id,
+            r.title,
+            r.status,
+            r.planner_kind,
+            r.planner_origin,
+            r.planner_weekdays,
+            r.is_recurrence_template,
+            r.recurrence_parent_id,
+            r.start_date,
+            r.is_completed,
+            r.synced,
+          ],
+        );
+      }
+    });
+    await persist();
+  }
+
+  return { dropLocalCreated, confirmPushed, replaceFromServer };
+}

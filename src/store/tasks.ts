@@ -1,0 +1,242 @@
+// Tasks and routines: reading a day, a range or a view; generating a routine's occurrences;
+// and the changes the user makes, each queued for the planner server in the same transaction.
+import { isDayKey } from '../core/day';
+import { routineFallsOn } from '../core/routine';
+import { COMPLETED, PAUSED, PENDING } from '../core/status';
+import type { DaySummary, TaskRef, TaskRow } from './types';
+import { placeholders, type StoreContext } from './context';
+import type { Outbox } from './outbox';
+
+export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'withdrawOps'>) {
+  const { query, run, tx, persist, today, uuid } = ctx;
+  const { queue, withdrawOps } = outbox;
+
+  // ---- tasks: reading -----------------------------------------------------------------------
+
+  const TASK_ROWS = 'deleted = 0 AND is_recurrence_template = 0';
+  const DAY_ORDER = 'ORDER BY is_completed ASC, id ASC';
+
+  function listDayOnly(day: string): TaskRow[] {
+    if (!ctx.db()) return [];
+    return query<TaskRow>(`SELECT * FROM tasks WHERE ${TASK_ROWS} AND start_date = ? ${DAY_ORDER}`, [day]);
+  }
+
+  function listDay(day?: string | null): TaskRow[] {
+    if (!ctx.db()) return [];
+    const d = day || today();
+    ensureRecurring(d);
+    return listDayOnly(d);
+  }
+
+  function listRange(first: string, last: string): TaskRow[] {
+    if (!ctx.db()) return [];
+    return query<TaskRow>(
+      `SELECT * FROM tasks WHERE ${TASK_ROWS} AND start_date >= ? AND start_date <= ? ${DAY_ORDER}`,
+      [first, last],
+    );
+  }
+
+  function listView(view: string): TaskRow[] {
+    if (!ctx.db()) return [];
+    const t = today();
+    if (view === 'overdue') {
+      return query<TaskRow>(
+        `SELECT * FROM tasks WHERE ${TASK_ROWS} AND recurrence_parent_id IS NULL AND is_completed = 0
+         AND start_date < ? ORDER BY start_date ASC, id ASC`,
+        [t],
+      );
+    }
+    if (view === 'completed') {
+      // sorting only the keys, then fetching the 300 rows, beats sorting whole rows
+      return query<TaskRow>(
+        `SELECT * FROM tasks WHERE id IN (SELECT id FROM tasks WHERE ${TASK_ROWS} AND is_completed = 1
+         ORDER BY start_date DESC, id DESC LIMIT 300) ORDER BY start_date DESC, id DESC`,
+      );
+    }
+    return query<TaskRow>(
+      `SELECT * FROM tasks WHERE ${TASK_ROWS} AND is_completed = 0 AND start_date > ? ORDER BY start_date ASC, id ASC`,
+      [t],
+    );
+  }
+
+  function occurrences(templateIds: number[], first: string, last: string): TaskRow[] {
+    if (!ctx.db() || templateIds.length === 0) return [];
+    return query<TaskRow>(
+      `SELECT * FROM tasks WHERE deleted = 0 AND recurrence_parent_id IN (${placeholders(templateIds.length)})
+       AND start_date >= ? AND start_date <= ? ORDER BY id ASC`,
+      [...templateIds, first, last],
+    );
+  }
+
+  function daySummary(days: string[]): Record<string, DaySummary> {
+    const out: Record<string, DaySummary> = {};
+    if (!ctx.db()) return out;
+    for (const d of days) out[d] = { total: 0, done: 0 };
+    if (days.length === 0) return out;
+    const rows = query<{ d: string; total: number; done: number }>(
+      `SELECT start_date AS d, COUNT(*) AS total, SUM(is_completed = 1) AS done FROM tasks
+       WHERE ${TASK_ROWS} AND start_date IN (${placeholders(days.length)}) GROUP BY start_date`,
+      days,
+    );
+    for (const r of rows) out[r.d] = { total: r.total, done: r.done };
+    return out;
+  }
+
+  function listTemplates(): TaskRow[] {
+    if (!ctx.db()) return [];
+    return query<TaskRow>('SELECT * FROM tasks WHERE deleted = 0 AND is_recurrence_template = 1 ORDER BY id DESC');
+  }
+
+  function findTask(localId: string | null | undefined): TaskRow | null {
+    if (!ctx.db() || localId === null || localId === undefined || localId === '') return null;
+    return query<TaskRow>('SELECT * FROM tasks WHERE local_id = ? AND deleted = 0', [String(localId)])[0] ?? null;
+  }
+
+  // ---- tasks: routines ----------------------------------------------------------------------
+
+  function ensureRecurring(day: string): void {
+    if (!ctx.db() || !isDayKey(day)) return;
+    // the templates and the day's existing occurrences in one pass over the table
+    const rows = query<TaskRow>(
+      `SELECT * FROM tasks WHERE deleted = 0 AND (is_recurrence_template = 1
+       OR (start_date = ? AND recurrence_parent_id IS NOT NULL)) ORDER BY id DESC`,
+      [day],
+    );
+    const present = new Set(rows.filter((r) => r.is_recurrence_template !== 1).map((r) => r.recurrence_parent_id));
+    for (const tpl of rows) {
+      if (tpl.is_recurrence_template !== 1) continue;
+      if (!routineFallsOn(tpl, day)) continue;
+      if (present.has(tpl.id)) continue;
+      run(
+        `INSERT INTO tasks (local_id, title, status, planner_kind, planner_origin, start_date, is_completed, synced,
+         is_recurrence_template, recurrence_parent_id) VALUES (?, ?, ?, 'once', ?, ?, 0, 0, 0, ?)`,
+        [uuid(), tpl.title, PENDING, tpl.planner_origin || 'self', day, tpl.id],
+      );
+      present.add(tpl.id);
+    }
+  }
+
+  // ---- tasks: changing ----------------------------------------------------------------------
+
+  async function addOnce(title: string, origin?: string | null, day?: string | null): Promise<string> {
+    const localId = uuid();
+    const d = day || today();
+    tx(() => {
+      run(
+        `INSERT INTO tasks (local_id, title, status, planner_kind, planner_origin, start_date, is_completed, synced,
+         is_recurrence_template) VALUES (?, ?, ?, 'once', ?, ?, 0, 0, 0)`,
+        [localId, title ?? null, PENDING, origin || 'self', d],
+      );
+      queue('create', localId, { title, planner_kind: 'once', start_date: d });
+    });
+    await persist();
+    return localId;
+  }
+
+  async function addRecurring(title: string, weekdays: number[], origin?: string | null): Promise<string> {
+    const localId = uuid();
+    const days = Array.isArray(weekdays) ? weekdays : [];
+    tx(() => {
+      run(
+        `INSERT INTO tasks (local_id, title, status, planner_kind, planner_origin, planner_weekdays, start_date,
+         is_completed, synced, is_recurrence_template) VALUES (?, ?, ?, 'recurring', ?, ?, ?, 0, 0, 1)`,
+        [localId, title ?? null, PENDING, origin || 'self', JSON.stringify(days), today()],
+      );
+      queue('create', localId, { title, planner_kind: 'recurring', planner_weekdays: days });
+    });
+    await persist();
+    ensureRecurring(today());
+    await persist();
+    return localId;
+  }
+
+  /**
+   * The stored row a record names. A merge may have moved a device row to another id since the
+   * record was read, and put a server row at the old one; `local_id` never moves. Null when the
+   * row is gone (a confirmed create dropped before the pull brought the server's copy).
+   */
+  function stored(row: TaskRef): TaskRef | null {
+    const localId = row.local_id;
+    if (localId === null || localId === undefined || localId === '') {
+      return query<TaskRef>('SELECT id, server_id, local_id FROM tasks WHERE id = ?', [row.id])[0] ?? null;
+    }
+    return query<TaskRef>('SELECT id, server_id, local_id FROM tasks WHERE local_id = ?', [String(localId)])[0] ?? null;
+  }
+
+  async function toggle(record: TaskRef, completed: boolean): Promise<void> {
+    tx(() => {
+      const found = stored(record);
+      const row = found ?? record;
+      if (found) {
+        run('UPDATE tasks SET is_completed = ?, status = ?, synced = 0 WHERE id = ?', [
+          completed ? 1 : 0,
+          completed ? COMPLETED : PENDING,
+          row.id,
+        ]);
+      }
+      // queued even for a row already gone: the server knows a confirmed create by its local_id
+      queue(completed ? 'complete' : 'reopen', uuid(), { id: row.server_id ?? row.id, local_id: row.local_id });
+    });
+    await persist();
+  }
+
+  async function remove(record: TaskRef): Promise<void> {
+    tx(() => {
+      const found = stored(record);
+      const row = found ?? record;
+      if (found) run('UPDATE tasks SET deleted = 1, synced = 0 WHERE id = ?', [row.id]);
+      if (row.server_id !== null && row.server_id !== undefined) {
+        queue('delete', uuid(), { id: row.server_id });
+      } else if (row.local_id) {
+        // the server never heard of this row: its pending create and the rest go with it, and
+        // so do those of a routine's occurrences, which the server could never find either
+        const own = found
+          ? query<{ local_id: string }>(
+              `SELECT local_id FROM tasks WHERE server_id IS NULL AND recurrence_parent_id =
+               (SELECT id FROM tasks WHERE id = ? AND is_recurrence_template = 1)`,
+              [found.id],
+            )
+          : [];
+        withdrawOps(new Set([String(row.local_id), ...own.map((r) => r.local_id)]));
+      }
+    });
+    await persist();
+  }
+
+  async function setQuadrant(row: Pick<TaskRow, 'id'>, quadrant: number | null): Promise<void> {
+    run('UPDATE tasks SET planner_quadrant = ? WHERE id = ?', [quadrant ?? null, row.id]);
+    await persist();
+  }
+
+  async function togglePause(template: Pick<TaskRow, 'id' | 'status'>): Promise<void> {
+    run('UPDATE tasks SET status = ? WHERE id = ?', [template.status === PAUSED ? PENDING : PAUSED, template.id]);
+    await persist();
+  }
+
+  async function carryOver(rows: Pick<TaskRow, 'id'>[]): Promise<void> {
+    const t = today();
+    tx(() => {
+      for (const r of rows) run('UPDATE tasks SET start_date = ? WHERE id = ?', [t, r.id]);
+    });
+    await persist();
+  }
+
+  return {
+    listDay,
+    listDayOnly,
+    listRange,
+    listView,
+    occurrences,
+    daySummary,
+    listTemplates,
+    findTask,
+    ensureRecurring,
+    addOnce,
+    addRecurring,
+    toggle,
+    remove,
+    setQuadrant,
+    togglePause,
+    carryOver,
+  };
+}
