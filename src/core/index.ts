@@ -1,6 +1,7 @@
 // What the other folders call from core.
 export type * from './types';
 export * from './platform';
+export * from './memory';
 export * from './native';
 export * from './i18n';
 export * from './clock';

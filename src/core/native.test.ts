@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNative, DEVICE_KEY } from './native';
-import { memoryPlatform } from './platform';
-import type { MemoryOptions, NotificationService } from './platform';
+import { memoryPlatform } from './memory';
+import type { MemoryOptions } from './memory';
+import type { NotificationService } from './platform';
 
 const setup = (options: MemoryOptions = {}) => {
   const platform = memoryPlatform(options);

@@ -3,7 +3,7 @@ import { webPlatform } from './web';
 import { capacitorPlatform } from './capacitor';
 import type { LocalNotificationsPlugin } from './capacitor';
 import { createNative } from './native';
-import { memoryPlatform } from './platform';
+import { memoryPlatform } from './memory';
 
 function fakeStorage(limit = Infinity) {
   const data = new Map<string, string>();
