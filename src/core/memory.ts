@@ -172,6 +172,10 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
       record('app.addBackListener');
       if (switches.servicesFail) throw new Error('app service failed');
       backHandlers.push(handler);
+      return () => {
+        const at = backHandlers.indexOf(handler);
+        if (at >= 0) backHandlers.splice(at, 1);
+      };
     },
     exit() {
       record('app.exit');

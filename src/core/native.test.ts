@@ -274,21 +274,41 @@ describe('device services', () => {
     expect(platform.opened).toEqual(opened);
   });
 
-  it('onBack calls the handler with no arguments at every press; exitApp closes', () => {
+  it('onBack calls the handler with no arguments at every press until stopped; exitApp closes', () => {
     const { platform, native } = setup({ app: true });
     const handler = vi.fn();
-    native.onBack(handler);
+    const other = vi.fn();
+    const stop = native.onBack(handler);
+    native.onBack(other);
     platform.pressBack();
+    platform.pressBack();
+    stop();
+    stop();
     platform.pressBack();
     native.exitApp();
     expect(handler.mock.calls).toEqual([[], []]);
+    expect(other).toHaveBeenCalledTimes(3);
+    expect(platform.backHandlers).toHaveLength(1);
     expect(platform.exits).toBe(1);
+  });
+
+  it('a stopped back handler stays silent even where the platform keeps its listener', () => {
+    const { platform, native } = setup({ app: true });
+    const app = platform.service('app')!;
+    vi.spyOn(app, 'addBackListener').mockImplementation((h) => {
+      platform.backHandlers.push(h);
+      return undefined as unknown as () => void;
+    });
+    const handler = vi.fn();
+    native.onBack(handler)();
+    platform.pressBack();
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it('onBack and exitApp do nothing without, or with a failing, app service', () => {
     for (const opts of [{}, { app: true, servicesFail: true }]) {
       const { platform, native } = setup(opts);
-      expect(() => native.onBack(() => undefined)).not.toThrow();
+      expect(() => native.onBack(() => undefined)()).not.toThrow();
       expect(() => native.exitApp()).not.toThrow();
       expect(platform.backHandlers).toEqual([]);
       expect(platform.exits).toBe(0);

@@ -167,10 +167,26 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     quiet(() => platform.openUrl(url));
   }
 
-  function onBack(handler: () => void): void {
+  function onBack(handler: () => void): () => void {
+    // The flag stops the handler even where the platform could not take its listener off.
+    let live = true;
+    let unlisten: (() => void) | null = null;
     const app = service('app');
-    if (!app) return;
-    quiet(() => app.addBackListener(() => handler()));
+    if (app) {
+      try {
+        const stop = app.addBackListener(() => {
+          if (live) handler();
+        });
+        if (typeof stop === 'function') unlisten = stop;
+      } catch {
+        // no back button then; stopping has nothing to undo
+      }
+    }
+    return () => {
+      if (!live) return;
+      live = false;
+      if (unlisten) quiet(unlisten);
+    };
   }
 
   function exitApp(): void {

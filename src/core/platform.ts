@@ -39,7 +39,8 @@ export interface DeviceService {
 }
 
 export interface AppService {
-  addBackListener(handler: () => void): unknown;
+  /** answers the function that takes the listener off again */
+  addBackListener(handler: () => void): () => void;
   exit(): unknown;
 }
 

@@ -96,6 +96,7 @@ describe('capacitor platform', () => {
     const prefs = new Map<string, string>();
     const back: Array<() => void> = [];
     const exitApp = vi.fn();
+    const remove = vi.fn();
     const platform = capacitorPlatform({
       core: core('android'),
       local: memoryPlatform().local,
@@ -108,7 +109,8 @@ describe('capacitor platform', () => {
         };
       },
       device: () => ({ getId: async () => ({ identifier: 'dev-1' }) }),
-      app: () => ({ addListener: (_e, h) => back.push(h), exitApp }),
+      // Capacitor hands the listener's handle over later, in a promise
+      app: () => ({ addListener: async (_e, h) => (back.push(h), { remove }), exitApp }),
     });
     const native = createNative(platform);
     await native.Prefs.set('k', 'first');
@@ -118,8 +120,10 @@ describe('capacitor platform', () => {
     expect(prefs.get('k')).toBe('second');
     expect(await native.deviceId()).toBe('dev-1');
     const handler = vi.fn();
-    native.onBack(handler);
+    const stop = native.onBack(handler);
     back.forEach((h) => h());
+    stop();
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
     native.exitApp();
     expect(handler).toHaveBeenCalledWith();
     expect(exitApp).toHaveBeenCalledTimes(1);
