@@ -3,6 +3,7 @@ export type * from './types';
 export * from './platform';
 export * from './memory';
 export * from './native';
+export * from './storage-error';
 export * from './i18n';
 export * from './clock';
 export * from './messages';

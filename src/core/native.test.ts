@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNative, DEVICE_KEY } from './native';
+import { StorageError } from './storage-error';
 import { memoryPlatform } from './memory';
 import type { MemoryOptions } from './memory';
 import type { NotificationService } from './platform';
@@ -37,6 +38,19 @@ describe('Prefs', () => {
     expect(platform.prefsData.get('k')).toBe(prefs);
     platform.switches.localFail = false;
     expect(await native.Prefs.get('k')).toBe('v');
+  });
+
+  it.each([
+    { name: 'the fallback refuses and the preference store fails', opts: { localRefuse: true, prefsFail: true } },
+    { name: 'the fallback throws and the preference store fails', opts: { localFail: true, prefsFail: true } },
+    { name: 'the fallback refuses and there is no preference store', opts: { localRefuse: true, prefsAbsent: true } },
+    { name: 'the fallback refuses and the store lookup fails', opts: { localRefuse: true, lookupFail: true } },
+  ])('set rejects with a storage error when $name', async ({ opts }) => {
+    const { platform, native } = setup(opts);
+    const error = await native.Prefs.set('k', 'v').then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageError);
+    expect(error).toMatchObject({ kind: 'storage', key: 'k' });
+    expect(platform.localData.has('k') || platform.prefsData.has('k')).toBe(false);
   });
 
   it.each([null, undefined])('set with %s removes the key from both stores', async (nothing) => {

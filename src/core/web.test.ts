@@ -35,7 +35,8 @@ describe('web platform', () => {
     const blocked = { crypto: globalThis.crypto } as { localStorage: Storage; crypto: Crypto };
     Object.defineProperty(blocked, 'localStorage', { get: () => { throw new DOMException('denied', 'SecurityError'); } });
     const native = createNative(webPlatform(blocked));
-    await expect(native.Prefs.set('k', 'v')).resolves.toBeUndefined();
+    // and with no IndexedDB either, the value is kept nowhere: that is no success
+    await expect(native.Prefs.set('k', 'v')).rejects.toMatchObject({ kind: 'storage', key: 'k' });
     expect(await native.Prefs.get('k')).toBeNull();
     expect(await native.deviceId()).toMatch(/^[0-9a-f-]{36}$/);
   });
