@@ -3,7 +3,23 @@ import AxeBuilder from '@axe-core/playwright';
 import { KEYS } from '../src/core/keys';
 import { addTask, enterStandalone, openCards } from './myday-touch';
 
+/**
+ * Resolves once every finite animation and transition of the page has ended: axe reads
+ * colours mid-fade as too faint. Endless ones (a spinner) and paused ones are not waited for.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const moving = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let left = moving(); left.length > 0; left = moving()) {
+      // a cancelled animation rejects its promise; it has ended all the same
+      await Promise.allSettled(left.map((a) => a.finished));
+    }
+  });
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,78 +1,14 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { startPlannerServer, type PlannerServerHandle } from '../server/testing';
-import { useLangThemeOnce } from './support/app';
+import { expect, type Page } from '@playwright/test';
+import type { PlannerServerHandle } from '../server/testing';
 import { KEYS } from '../src/core/keys';
-import { addTask, openCards, doneCards, touchDrag, type Lang } from './myday-touch';
-
-// Each test talks to planner servers of its own, on free ports, with fresh databases.
-const test = base.extend<{ planner: () => Promise<PlannerServerHandle> }>({
-  // eslint-disable-next-line no-empty-pattern
-  planner: async ({}, use) => {
-    const started: PlannerServerHandle[] = [];
-    await use(async () => {
-      const server = await startPlannerServer({ port: 0 });
-      started.push(server);
-      return server;
-    });
-    await Promise.all(started.map((s) => s.dispose()));
-  },
-});
-
-const USER = { email: 'mona@acme.test', password: 'correct horse battery', name: 'Mona', company: 'Acme' };
-
-async function open(page: Page, lang: Lang = 'en', theme: 'light' | 'dark' = 'light'): Promise<void> {
-  await useLangThemeOnce(page, lang, theme);
-  await page.goto('./');
-  await expect(page.locator('#screen-login')).toBeVisible();
-}
-
-async function fillSignIn(page: Page, server: { url: string }, password = USER.password): Promise<void> {
-  await expect(page.locator('#login-server')).toBeVisible();
-  await page.locator('#company-code').fill('acme');
-  await page.locator('#email').fill(USER.email);
-  await page.locator('#password').fill(password);
-  const url = page.locator('#server-url');
-  if (!(await url.isVisible())) await page.locator('#form-server details summary').click();
-  await url.fill(server.url);
-  await page.locator('#btn-login').click();
-}
-
-/** Signs in and answers the token the server handed out. */
-async function signIn(page: Page, server: { url: string }, synced = 'Synced'): Promise<string> {
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/planner-app/login'));
-  await fillSignIn(page, server);
-  const token = String(((await (await answer).json()) as { token?: unknown }).token ?? '');
-  await expect(page.locator('#screen-myday')).toBeVisible();
-  await expect(page.locator('#toast-host')).toContainText(synced);
-  return token;
-}
+import { addTask, openCards, doneCards } from './myday-touch';
+import { USER, fillSignIn, open, otherDevice, serverCard, signIn, test, toast, today } from './support/company';
 
 async function signOut(page: Page): Promise<void> {
   await page.locator('#btn-menu').click();
   await page.locator('#drawer-settings').click();
   await page.locator('#btn-logout').click();
   await expect(page.locator('#screen-login')).toBeVisible();
-}
-
-const toast = (page: Page): Locator => page.locator('#toast-host');
-const serverCard = (page: Page, title: string): Locator =>
-  page.locator('.task-card[data-local-id^="s"]', { has: page.locator('.task-title', { hasText: title }) });
-
-const today = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const d = new Date();
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  });
-
-/** A sign-in of another device, past the app. */
-async function otherDevice(server: PlannerServerHandle): Promise<string> {
-  const login = await fetch(`${server.url}/api/planner-app/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: USER.email, password: USER.password, device_name: 'other' }),
-  });
-  return ((await login.json()) as { token: string }).token;
 }
 
 /** What the server holds for the user today, read past the app. */
@@ -254,28 +190,6 @@ test.describe('company mode', () => {
     await expect(toast(page)).not.toContainText('Sync failed');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(sent).toEqual([]);
-  });
-
-  test('pull-to-refresh on My Day brings what another device added (Arabic, dark)', async ({ page, planner }) => {
-    const server = await planner();
-    await server.addUser(USER);
-    await open(page, 'ar', 'dark');
-    await signIn(page, server, 'تمت المزامنة');
-    const token = await otherDevice(server);
-    const answer = await fetch(`${server.url}/api/planner-app/push`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        operations: [{ type: 'create', client_request_id: 'other-1', data: { title: 'من جهاز آخر', planner_kind: 'once', start_date: await today(page) } }],
-      }),
-    });
-    expect(((await answer.json()) as { results: Array<{ success: boolean }> }).results[0]?.success).toBe(true);
-    await expect(openCards(page)).toHaveCount(0);
-
-    await touchDrag(page, 195, 420, 0, 170);
-    await expect(serverCard(page, 'من جهاز آخر')).toBeVisible();
-    await expect(toast(page)).toContainText('تمت المزامنة');
-    await expect(page.locator('#ptr')).toHaveCSS('opacity', '0');
   });
 
   test('two servers keep two workspaces with their own databases and tokens', async ({ page, planner }) => {

@@ -1,5 +1,8 @@
 import { test, expect, type Page } from '@playwright/test';
-import { addTask, doneCards, enterStandalone, openCards, swipeCard, touchDrag } from './myday-touch';
+import { addTask, doneCards, enterStandalone, openCards, swipeCard, touchDrag, touchHold } from './myday-touch';
+import { USER, addedElsewhere, open, serverCard, signIn, test as companyTest, today } from './support/company';
+import { en } from '../src/core/messages/en';
+import { ar } from '../src/core/messages/ar';
 
 const TUESDAY = new Date('2025-03-11T10:00:00+02:00');
 
@@ -63,8 +66,58 @@ for (const lang of ['en', 'ar'] as const) {
   });
 }
 
-test('pull-to-refresh stays out of sight in standalone mode', async ({ page }) => {
+// Pulls start below the week strip, whose touches never pull. Finger travel counts half: 140 px pulls 70, short of the 72 that fire; 170 pulls 85.
+const SHORT_PULL = 140;
+const FULL_PULL = 170;
+
+/** Lets the page handle the touches sent so far before its state is read. */
+const nextFrame = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+
+test('pull-to-refresh stays out of sight in standalone mode, even pulled past the mark', async ({ page }) => {
   await twoTasks(page, 'en');
-  await touchDrag(page, 200, 200, 0, 200);
+  const release = await touchHold(page, 195, 300, 0, FULL_PULL);
+  await nextFrame(page);
   await expect(page.locator('#ptr')).toHaveCSS('opacity', '0');
+  await expect(page.locator('#ptr')).not.toHaveClass(/ready/);
+  await release();
+  await nextFrame(page);
+  await expect(page.locator('#ptr')).not.toHaveClass(/busy/);
+  await expect(page.locator('#btn-sync')).not.toHaveClass(/spinning/);
 });
+
+for (const [lang, theme, texts] of [
+  ['ar', 'dark', ar],
+  ['en', 'light', en],
+] as const) {
+  companyTest(`pull-to-refresh in company mode: short of the mark nothing, past it a sync that brings another device's task (${lang}, ${theme})`, async ({ page, planner }) => {
+    const server = await planner();
+    await server.addUser(USER);
+    await open(page, lang, theme);
+    await signIn(page, server, texts.sync_ok);
+    const title = lang === 'ar' ? 'من جهاز آخر' : 'From another device';
+    await addedElsewhere(server, title, await today(page));
+    await expect(openCards(page)).toHaveCount(0);
+    const pulls: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/planner-app/pull') && pulls.push(r.url())));
+    const ptr = page.locator('#ptr');
+
+    let release = await touchHold(page, 195, 300, 0, SHORT_PULL);
+    await expect(ptr).toHaveText(texts.pull_refresh);
+    await expect(ptr).not.toHaveClass(/ready/);
+    await release();
+    // back at rest and not busy: a refresh started by this release would have ended by now
+    await expect(ptr).toHaveCSS('opacity', '0');
+    await expect(ptr).not.toHaveClass(/busy/);
+    await expect(openCards(page)).toHaveCount(0);
+    expect(pulls).toEqual([]);
+
+    release = await touchHold(page, 195, 300, 0, FULL_PULL);
+    await expect(ptr).toHaveClass(/ready/);
+    await expect(ptr).toHaveText(texts.release_refresh);
+    await release();
+    await expect(serverCard(page, title)).toBeVisible();
+    expect(pulls.length).toBeGreaterThan(0);
+    await expect(ptr).toHaveCSS('opacity', '0');
+    await expect(ptr).not.toHaveClass(/busy/);
+  });
+}

@@ -14,8 +14,8 @@ async function cdp(page: Page): Promise<CDPSession> {
   return s;
 }
 
-/** A one-finger drag from (x, y) by (dx, dy), in small steps like a finger. */
-export async function touchDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 12): Promise<void> {
+/** A one-finger drag from (x, y) by (dx, dy), in small steps like a finger, still held: the answer lifts it. */
+export async function touchHold(page: Page, x: number, y: number, dx: number, dy: number, steps = 12): Promise<() => Promise<void>> {
   const s = await cdp(page);
   await s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= steps; i++) {
@@ -24,7 +24,14 @@ export async function touchDrag(page: Page, x: number, y: number, dx: number, dy
       touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
     });
   }
-  await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return async () => {
+    await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+}
+
+/** A one-finger drag from (x, y) by (dx, dy), in small steps like a finger. */
+export async function touchDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 12): Promise<void> {
+  await (await touchHold(page, x, y, dx, dy, steps))();
 }
 
 /** Swipes a card horizontally by dx pixels, starting on its title. */

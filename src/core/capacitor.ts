@@ -36,7 +36,12 @@ export interface LocalNotificationsPlugin {
   removeDeliveredNotifications(o: { notifications: NotificationRef[] }): Promise<void>;
 }
 
+export interface ListenerHandle {
+  remove(): Promise<void> | void;
+}
+
 export interface AppPlugin {
+  /** Capacitor answers a ListenerHandle, or a promise of one */
   addListener(event: 'backButton', handler: () => void): unknown;
   exitApp(): Promise<void> | void;
 }
@@ -93,6 +98,15 @@ function notificationService(n: LocalNotificationsPlugin, channels: boolean): No
   };
 }
 
+// The handle may arrive later than the call; a stop asked for before then still removes it.
+function unlistener(handle: unknown): () => void {
+  return () => {
+    void Promise.resolve(handle)
+      .then((h) => (h && typeof (h as ListenerHandle).remove === 'function' ? (h as ListenerHandle).remove() : undefined))
+      .catch(() => undefined);
+  };
+}
+
 export function capacitorPlatform(plugins: CapacitorPlugins): Platform {
   const { core } = plugins;
   const build: { [K in ServiceName]: () => PlatformServices[K] | null } = {
@@ -113,7 +127,7 @@ export function capacitorPlatform(plugins: CapacitorPlugins): Platform {
     },
     app() {
       const a = plugins.app?.();
-      return a ? { addBackListener: (h) => a.addListener('backButton', () => h()), exit: () => a.exitApp() } : null;
+      return a ? { addBackListener: (h) => unlistener(a.addListener('backButton', () => h())), exit: () => a.exitApp() } : null;
     },
     qirva() {
       const q = plugins.qirva?.();

@@ -1,7 +1,9 @@
 // What the other folders call from core.
 export type * from './types';
 export * from './platform';
+export * from './memory';
 export * from './native';
+export * from './storage-error';
 export * from './i18n';
 export * from './clock';
 export * from './messages';

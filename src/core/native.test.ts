@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createNative, DEVICE_KEY } from './native';
-import { memoryPlatform } from './platform';
-import type { MemoryOptions, NotificationService } from './platform';
+import { StorageError } from './storage-error';
+import { memoryPlatform } from './memory';
+import type { MemoryOptions } from './memory';
+import type { NotificationService } from './platform';
 
 const setup = (options: MemoryOptions = {}) => {
   const platform = memoryPlatform(options);
@@ -36,6 +38,19 @@ describe('Prefs', () => {
     expect(platform.prefsData.get('k')).toBe(prefs);
     platform.switches.localFail = false;
     expect(await native.Prefs.get('k')).toBe('v');
+  });
+
+  it.each([
+    { name: 'the fallback refuses and the preference store fails', opts: { localRefuse: true, prefsFail: true } },
+    { name: 'the fallback throws and the preference store fails', opts: { localFail: true, prefsFail: true } },
+    { name: 'the fallback refuses and there is no preference store', opts: { localRefuse: true, prefsAbsent: true } },
+    { name: 'the fallback refuses and the store lookup fails', opts: { localRefuse: true, lookupFail: true } },
+  ])('set rejects with a storage error when $name', async ({ opts }) => {
+    const { platform, native } = setup(opts);
+    const error = await native.Prefs.set('k', 'v').then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(StorageError);
+    expect(error).toMatchObject({ kind: 'storage', key: 'k' });
+    expect(platform.localData.has('k') || platform.prefsData.has('k')).toBe(false);
   });
 
   it.each([null, undefined])('set with %s removes the key from both stores', async (nothing) => {
@@ -273,21 +288,41 @@ describe('device services', () => {
     expect(platform.opened).toEqual(opened);
   });
 
-  it('onBack calls the handler with no arguments at every press; exitApp closes', () => {
+  it('onBack calls the handler with no arguments at every press until stopped; exitApp closes', () => {
     const { platform, native } = setup({ app: true });
     const handler = vi.fn();
-    native.onBack(handler);
+    const other = vi.fn();
+    const stop = native.onBack(handler);
+    native.onBack(other);
     platform.pressBack();
+    platform.pressBack();
+    stop();
+    stop();
     platform.pressBack();
     native.exitApp();
     expect(handler.mock.calls).toEqual([[], []]);
+    expect(other).toHaveBeenCalledTimes(3);
+    expect(platform.backHandlers).toHaveLength(1);
     expect(platform.exits).toBe(1);
+  });
+
+  it('a stopped back handler stays silent even where the platform keeps its listener', () => {
+    const { platform, native } = setup({ app: true });
+    const app = platform.service('app')!;
+    vi.spyOn(app, 'addBackListener').mockImplementation((h) => {
+      platform.backHandlers.push(h);
+      return undefined as unknown as () => void;
+    });
+    const handler = vi.fn();
+    native.onBack(handler)();
+    platform.pressBack();
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it('onBack and exitApp do nothing without, or with a failing, app service', () => {
     for (const opts of [{}, { app: true, servicesFail: true }]) {
       const { platform, native } = setup(opts);
-      expect(() => native.onBack(() => undefined)).not.toThrow();
+      expect(() => native.onBack(() => undefined)()).not.toThrow();
       expect(() => native.exitApp()).not.toThrow();
       expect(platform.backHandlers).toEqual([]);
       expect(platform.exits).toBe(0);

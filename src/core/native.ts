@@ -4,6 +4,7 @@ import type { Platform, PlatformServices, ServiceName, NotificationChannel, Sche
 import type { Clock, LocalStore, NativeApi, NotifyEntry, PrefsApi } from './types';
 import { systemClock } from './clock';
 import { KEYS } from './keys';
+import { StorageError } from './storage-error';
 
 export const DEVICE_KEY = KEYS.device;
 
@@ -86,22 +87,24 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
 
   // Not async on purpose: the fallback copy is written, and the preference store write issued,
   // at the moment of the call, so writes reach the stores in call order.
+  // One store keeping the value is enough; when neither does, the caller must hear of it,
+  // or a change reported as saved is gone at the next start.
   function set(key: string, value: string | null | undefined): Promise<void> {
     if (value === null || value === undefined) return remove(key);
     const text = typeof value === 'string' ? value : String(value);
-    if (!local.set(key, text)) {
+    const keptLocally = local.set(key, text);
+    if (!keptLocally) {
       // A refused write must not leave an older copy behind to be read back later as current.
       local.remove(key);
     }
+    const lost = (cause?: unknown): Promise<void> =>
+      keptLocally ? Promise.resolve() : Promise.reject(new StorageError(key, cause));
     const store = service('preferences');
-    if (!store) return Promise.resolve();
+    if (!store) return lost();
     try {
-      return Promise.resolve(store.set(key, text)).then(
-        () => undefined,
-        () => undefined,
-      );
-    } catch {
-      return Promise.resolve();
+      return Promise.resolve(store.set(key, text)).then(() => undefined, lost);
+    } catch (error) {
+      return lost(error);
     }
   }
 
@@ -167,10 +170,26 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     quiet(() => platform.openUrl(url));
   }
 
-  function onBack(handler: () => void): void {
+  function onBack(handler: () => void): () => void {
+    // The flag stops the handler even where the platform could not take its listener off.
+    let live = true;
+    let unlisten: (() => void) | null = null;
     const app = service('app');
-    if (!app) return;
-    quiet(() => app.addBackListener(() => handler()));
+    if (app) {
+      try {
+        const stop = app.addBackListener(() => {
+          if (live) handler();
+        });
+        if (typeof stop === 'function') unlisten = stop;
+      } catch {
+        // no back button then; stopping has nothing to undo
+      }
+    }
+    return () => {
+      if (!live) return;
+      live = false;
+      if (unlisten) quiet(unlisten);
+    };
   }
 
   function exitApp(): void {

@@ -60,6 +60,7 @@ export interface NativeApi {
   deviceId(): Promise<string>;
   haptic(kind?: string): void;
   openUrl(url: string): void;
-  onBack(handler: () => void): void;
+  /** answers the function that stops calling the handler */
+  onBack(handler: () => void): () => void;
   exitApp(): void;
 }

@@ -3,7 +3,7 @@ import { webPlatform } from './web';
 import { capacitorPlatform } from './capacitor';
 import type { LocalNotificationsPlugin } from './capacitor';
 import { createNative } from './native';
-import { memoryPlatform } from './platform';
+import { memoryPlatform } from './memory';
 
 function fakeStorage(limit = Infinity) {
   const data = new Map<string, string>();
@@ -35,7 +35,8 @@ describe('web platform', () => {
     const blocked = { crypto: globalThis.crypto } as { localStorage: Storage; crypto: Crypto };
     Object.defineProperty(blocked, 'localStorage', { get: () => { throw new DOMException('denied', 'SecurityError'); } });
     const native = createNative(webPlatform(blocked));
-    await expect(native.Prefs.set('k', 'v')).resolves.toBeUndefined();
+    // and with no IndexedDB either, the value is kept nowhere: that is no success
+    await expect(native.Prefs.set('k', 'v')).rejects.toMatchObject({ kind: 'storage', key: 'k' });
     expect(await native.Prefs.get('k')).toBeNull();
     expect(await native.deviceId()).toMatch(/^[0-9a-f-]{36}$/);
   });
@@ -96,6 +97,7 @@ describe('capacitor platform', () => {
     const prefs = new Map<string, string>();
     const back: Array<() => void> = [];
     const exitApp = vi.fn();
+    const remove = vi.fn();
     const platform = capacitorPlatform({
       core: core('android'),
       local: memoryPlatform().local,
@@ -108,7 +110,8 @@ describe('capacitor platform', () => {
         };
       },
       device: () => ({ getId: async () => ({ identifier: 'dev-1' }) }),
-      app: () => ({ addListener: (_e, h) => back.push(h), exitApp }),
+      // Capacitor hands the listener's handle over later, in a promise
+      app: () => ({ addListener: async (_e, h) => (back.push(h), { remove }), exitApp }),
     });
     const native = createNative(platform);
     await native.Prefs.set('k', 'first');
@@ -118,8 +121,10 @@ describe('capacitor platform', () => {
     expect(prefs.get('k')).toBe('second');
     expect(await native.deviceId()).toBe('dev-1');
     const handler = vi.fn();
-    native.onBack(handler);
+    const stop = native.onBack(handler);
     back.forEach((h) => h());
+    stop();
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
     native.exitApp();
     expect(handler).toHaveBeenCalledWith();
     expect(exitApp).toHaveBeenCalledTimes(1);

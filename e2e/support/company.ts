@@ -1,0 +1,82 @@
+// Company mode for the browser tests: a planner server of each test's own, signing in, and
+// a second device that changes the server behind the page's back.
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { startPlannerServer, type PlannerServerHandle } from '../../server/testing';
+import { useLangThemeOnce, type Lang } from './app';
+
+// Each test talks to planner servers of its own, on free ports, with fresh databases.
+export const test = base.extend<{ planner: () => Promise<PlannerServerHandle> }>({
+  // eslint-disable-next-line no-empty-pattern
+  planner: async ({}, use) => {
+    const started: PlannerServerHandle[] = [];
+    await use(async () => {
+      const server = await startPlannerServer({ port: 0 });
+      started.push(server);
+      return server;
+    });
+    await Promise.all(started.map((s) => s.dispose()));
+  },
+});
+
+export const USER = { email: 'mona@acme.test', password: 'correct horse battery', name: 'Mona', company: 'Acme' };
+
+export async function open(page: Page, lang: Lang = 'en', theme: 'light' | 'dark' = 'light'): Promise<void> {
+  await useLangThemeOnce(page, lang, theme);
+  await page.goto('./');
+  await expect(page.locator('#screen-login')).toBeVisible();
+}
+
+export async function fillSignIn(page: Page, server: { url: string }, password = USER.password): Promise<void> {
+  await expect(page.locator('#login-server')).toBeVisible();
+  await page.locator('#company-code').fill('acme');
+  await page.locator('#email').fill(USER.email);
+  await page.locator('#password').fill(password);
+  const url = page.locator('#server-url');
+  if (!(await url.isVisible())) await page.locator('#form-server details summary').click();
+  await url.fill(server.url);
+  await page.locator('#btn-login').click();
+}
+
+/** Signs in and answers the token the server handed out. */
+export async function signIn(page: Page, server: { url: string }, synced = 'Synced'): Promise<string> {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/planner-app/login'));
+  await fillSignIn(page, server);
+  const token = String(((await (await answer).json()) as { token?: unknown }).token ?? '');
+  await expect(page.locator('#screen-myday')).toBeVisible();
+  await expect(page.locator('#toast-host')).toContainText(synced);
+  return token;
+}
+
+export const toast = (page: Page): Locator => page.locator('#toast-host');
+export const serverCard = (page: Page, title: string): Locator =>
+  page.locator('.task-card[data-local-id^="s"]', { has: page.locator('.task-title', { hasText: title }) });
+
+export const today = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  });
+
+/** A sign-in of another device, past the app. */
+export async function otherDevice(server: PlannerServerHandle): Promise<string> {
+  const login = await fetch(`${server.url}/api/planner-app/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: USER.email, password: USER.password, device_name: 'other' }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}
+
+/** Another device adds a task for today, past the app. */
+export async function addedElsewhere(server: PlannerServerHandle, title: string, day: string): Promise<void> {
+  const token = await otherDevice(server);
+  const answer = await fetch(`${server.url}/api/planner-app/push`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      operations: [{ type: 'create', client_request_id: `other-${title}`, data: { title, planner_kind: 'once', start_date: day } }],
+    }),
+  });
+  expect(((await answer.json()) as { results: Array<{ success: boolean }> }).results[0]?.success).toBe(true);
+}

@@ -1,0 +1,232 @@
+// The platform of the tests: every store and service in memory, each with a switch that makes
+// it refuse or fail, and a record of what was asked of it.
+import type {
+  AppService,
+  DeviceService,
+  NotificationChannel,
+  NotificationService,
+  Platform,
+  PlatformServices,
+  QirvaNativeService,
+  ScheduledNotification,
+  ServiceName,
+} from './platform';
+import type { LocalStore, PreferenceStore } from './types';
+
+export interface MemorySwitches {
+  /** the preference store is missing */
+  prefsAbsent: boolean;
+  /** every preference store request fails */
+  prefsFail: boolean;
+  /** the local fallback store refuses writes */
+  localRefuse: boolean;
+  /** the local fallback store throws on every access */
+  localFail: boolean;
+  /** service lookups throw */
+  lookupFail: boolean;
+  /** the notification service, device service, app service or QirvaNative fail on every call */
+  servicesFail: boolean;
+  /** vibration throws */
+  vibrateFail: boolean;
+  /** answer of the notification permission check, and of the request */
+  permission: string;
+  permissionAfterRequest: string;
+}
+
+export interface MemoryOptions extends Partial<MemorySwitches> {
+  isNative?: boolean;
+  /** offer a notification service */
+  notifications?: boolean;
+  supportsChannels?: boolean;
+  /** offer a device service answering this id */
+  deviceId?: string;
+  /** offer an app service (back button, exit) */
+  app?: boolean;
+  /** offer QirvaNative */
+  qirva?: boolean;
+  /** no UUID generator */
+  noUUID?: boolean;
+  /** values held by the stores at the start */
+  prefs?: Record<string, string>;
+  local?: Record<string, string>;
+}
+
+export type MemoryCall = { op: string; args: unknown[] };
+
+export interface MemoryPlatform extends Platform {
+  switches: MemorySwitches;
+  prefsData: Map<string, string>;
+  localData: Map<string, string>;
+  /** every request made of a service, in order */
+  calls: MemoryCall[];
+  lookups: Record<ServiceName, number>;
+  vibrations: number[][];
+  opened: string[];
+  backHandlers: Array<() => void>;
+  exits: number;
+  /** pending notifications by id */
+  pending: Map<number, ScheduledNotification>;
+  delivered: Map<number, ScheduledNotification>;
+  channels: NotificationChannel[];
+  /** presses the back button */
+  pressBack(): void;
+}
+
+/** An in-memory platform for tests; every store and service can be told to refuse or fail. */
+export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
+  const switches: MemorySwitches = {
+    prefsAbsent: options.prefsAbsent ?? false,
+    prefsFail: options.prefsFail ?? false,
+    localRefuse: options.localRefuse ?? false,
+    localFail: options.localFail ?? false,
+    lookupFail: options.lookupFail ?? false,
+    servicesFail: options.servicesFail ?? false,
+    vibrateFail: options.vibrateFail ?? false,
+    permission: options.permission ?? 'granted',
+    permissionAfterRequest: options.permissionAfterRequest ?? options.permission ?? 'granted',
+  };
+  const prefsData = new Map(Object.entries(options.prefs ?? {}));
+  const localData = new Map(Object.entries(options.local ?? {}));
+  const calls: MemoryCall[] = [];
+  const lookups: Record<ServiceName, number> = { preferences: 0, device: 0, notifications: 0, app: 0, qirva: 0 };
+  const pending = new Map<number, ScheduledNotification>();
+  const delivered = new Map<number, ScheduledNotification>();
+  const channels: NotificationChannel[] = [];
+  const backHandlers: Array<() => void> = [];
+
+  const record = (op: string, ...args: unknown[]): void => {
+    calls.push({ op, args });
+  };
+  // Resolves on a later turn, as real stores do, so tests see ordering faults.
+  const later = <T>(op: string, fn: () => T, failWhen: () => boolean): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        if (failWhen()) reject(new Error(`${op} failed`));
+        else resolve(fn());
+      }, 0);
+    });
+
+  const preferences: PreferenceStore = {
+    get(key) {
+      record('prefs.get', key);
+      return later('prefs.get', () => prefsData.get(key) ?? null, () => switches.prefsFail);
+    },
+    set(key, value) {
+      record('prefs.set', key, value);
+      if (switches.prefsFail) return later('prefs.set', () => undefined, () => true);
+      prefsData.set(key, value);
+      return later('prefs.set', () => undefined, () => false);
+    },
+    remove(key) {
+      record('prefs.remove', key);
+      if (switches.prefsFail) return later('prefs.remove', () => undefined, () => true);
+      prefsData.delete(key);
+      return later('prefs.remove', () => undefined, () => false);
+    },
+  };
+
+  const local: LocalStore = {
+    get(key) {
+      if (switches.localFail) throw new Error('local store unavailable');
+      return localData.get(key) ?? null;
+    },
+    set(key, value) {
+      if (switches.localFail) throw new Error('local store unavailable');
+      if (switches.localRefuse) return false;
+      localData.set(key, value);
+      return true;
+    },
+    remove(key) {
+      if (switches.localFail) throw new Error('local store unavailable');
+      localData.delete(key);
+    },
+  };
+
+  const serviceCall = <T>(op: string, args: unknown[], fn: () => T): Promise<T> => {
+    record(op, ...args);
+    return later(op, fn, () => switches.servicesFail);
+  };
+
+  const notifications: NotificationService = {
+    supportsChannels: options.supportsChannels ?? true,
+    permission: () => serviceCall('notify.permission', [], () => switches.permission),
+    requestPermission: () =>
+      serviceCall('notify.requestPermission', [], () => (switches.permission = switches.permissionAfterRequest)),
+    createChannel: (channel) => serviceCall('notify.createChannel', [channel], () => void channels.push(channel)),
+    schedule: (list) =>
+      serviceCall('notify.schedule', [list], () => {
+        for (const n of list) pending.set(n.id, n);
+      }),
+    cancel: (ids) =>
+      serviceCall('notify.cancel', [ids], () => {
+        for (const id of ids) pending.delete(id);
+      }),
+    removeDelivered: (ids) =>
+      serviceCall('notify.removeDelivered', [ids], () => {
+        for (const id of ids) delivered.delete(id);
+      }),
+  };
+  const device: DeviceService = { id: () => serviceCall('device.id', [], () => options.deviceId) };
+  const app: AppService = {
+    addBackListener(handler) {
+      record('app.addBackListener');
+      if (switches.servicesFail) throw new Error('app service failed');
+      backHandlers.push(handler);
+      return () => {
+        const at = backHandlers.indexOf(handler);
+        if (at >= 0) backHandlers.splice(at, 1);
+      };
+    },
+    exit() {
+      record('app.exit');
+      if (switches.servicesFail) throw new Error('app service failed');
+      platform.exits += 1;
+    },
+  };
+  const qirva: QirvaNativeService = {
+    openNotificationSettings: () => serviceCall('qirva.openNotificationSettings', [], () => true),
+  };
+
+  const offered: { [K in ServiceName]: PlatformServices[K] | null } = {
+    preferences,
+    device: options.deviceId !== undefined ? device : null,
+    notifications: options.notifications ? notifications : null,
+    app: options.app ? app : null,
+    qirva: options.qirva ? qirva : null,
+  };
+
+  const platform: MemoryPlatform = {
+    isNative: options.isNative ?? false,
+    local,
+    service(name) {
+      lookups[name] += 1;
+      if (switches.lookupFail) throw new Error(`lookup of ${name} failed`);
+      if (name === 'preferences' && switches.prefsAbsent) return null;
+      return offered[name];
+    },
+    vibrate(pattern) {
+      if (switches.vibrateFail) throw new Error('vibration failed');
+      platform.vibrations.push([...pattern]);
+    },
+    openUrl(url) {
+      platform.opened.push(url);
+    },
+    randomUUID: () => (options.noUUID ? null : globalThis.crypto.randomUUID()),
+    switches,
+    prefsData,
+    localData,
+    calls,
+    lookups,
+    vibrations: [],
+    opened: [],
+    backHandlers,
+    exits: 0,
+    pending,
+    delivered,
+    channels,
+    pressBack() {
+      for (const h of backHandlers) h();
+    },
+  };
+  return platform;
+}
