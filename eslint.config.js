@@ -41,6 +41,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     files: ['src/effects/confetti*.ts', '**/*.test.ts', 'bench/**', 'e2e/**', 'server/**'],
     rules: { 'no-restricted-properties': 'off' },
   },

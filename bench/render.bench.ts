@@ -36,7 +36,7 @@ async function main() {
   await store.addRecurring('Routine', [0, 1, 2, 3, 4, 5, 6], 'self');
   const state = createState();
   const ctx = {
-    state, t: i18n.t, clock: systemClock,
+    state, tx: i18n.t, list: i18n.t, reportFailure: () => {}, clock: systemClock,
     displayName: () => 'Bench', locale: () => (i18n.lang() === 'en' ? 'en-US' : 'ar-EG-u-nu-latn'),
     shiftDay, wait: (ms) => new Promise((r) => setTimeout(r, ms)), haptic: () => {}, toast: () => {},
     confirmDelete: async () => false, openSheet: () => {}, closeSheet: () => {}, dialog: async () => false,

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createI18n, LANG_KEY } from './i18n';
-import { packs } from './messages';
+import { packs, type TextKey } from './messages';
 
 const store = (init: Record<string, string> = {}, opts: { refuse?: boolean; broken?: boolean } = {}) => {
   const data = new Map(Object.entries(init));
@@ -82,11 +85,13 @@ describe('I18n', () => {
     i18n.setLang('en');
     expect(i18n.t('days_short')).toEqual(['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa']);
     expect(i18n.t('update_body')).toBe('Version {v} is available — you have {c}');
-    expect(i18n.t('no_such_key')).toBe('no_such_key');
-    expect(i18n.t('toString')).toBe('toString');
+    // only a key from outside the code (the page) can be unknown
+    const unknown = (k: string) => k as TextKey;
+    expect(i18n.t(unknown('no_such_key'))).toBe('no_such_key');
+    expect(i18n.t(unknown('toString'))).toBe('toString');
     i18n.setLang('ar');
     expect(i18n.t('days_long')[0]).toBe('الأحد');
-    expect(i18n.t('no_such_key')).toBe('no_such_key');
+    expect(i18n.t(unknown('no_such_key'))).toBe('no_such_key');
   });
 });
 
@@ -96,11 +101,10 @@ describe('message packs', () => {
   // keys whose Arabic text is the brand or a product name, shared with English
   const SHARED = new Set(['app_name']);
 
-  it('hold the same 220 keys, lists of seven where lists belong, and the same placeholders', () => {
+  it('hold the same keys, lists of seven where lists belong, and the same placeholders', () => {
     const ar = packs.ar as unknown as Record<string, unknown>;
     const en = packs.en as unknown as Record<string, unknown>;
     expect(Object.keys(ar).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(220);
 
     for (const key of Object.keys(en)) {
       const [a, e] = [ar[key], en[key]];
@@ -117,5 +121,36 @@ describe('message packs', () => {
       for (const p of placeholders(e as string)) expect(['{n}', '{v}', '{c}'], key).toContain(p);
       if (!SHARED.has(key)) expect(a as string, `${key} is not translated`).toMatch(/[\u0600-\u06FF]/);
     }
+  });
+});
+
+describe('keys in use', () => {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+  const sources = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) return sources(path);
+      return /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [path] : [];
+    });
+  const matches = (text: string, pattern: RegExp) => Array.from(text.matchAll(pattern), (m) => m[1]!);
+  const missing = (keys: string[]) =>
+    [...new Set(keys)].filter((k) => !Object.hasOwn(packs.en, k) || !Object.hasOwn(packs.ar, k)).sort();
+
+  it('every key the page names exists in both packs', () => {
+    const page = readFileSync(join(root, 'index.html'), 'utf8');
+    const keys = matches(page, /data-i18n(?:-[a-z]+)?="([^"]*)"/g);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(missing(keys)).toEqual([]);
+  });
+
+  it('every key literal of the code exists in both packs', () => {
+    // lookups, and the keys registered for titles and captions; the type check sees the same from the other side
+    const code = sources(join(root, 'src')).map((f) => readFileSync(f, 'utf8')).join('\n');
+    const keys = [
+      ...matches(code, /\b(?:t|tx|list)\(\s*'([^']+)'/g),
+      ...matches(code, /\b(?:titleKey|key)\s*:\s*'([^']+)'/g),
+    ];
+    expect(keys.length).toBeGreaterThan(0);
+    expect(missing(keys)).toEqual([]);
   });
 });

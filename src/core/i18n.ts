@@ -1,15 +1,20 @@
 // I18n: owns the current language and hands out the texts of its pack.
 import { packs } from './messages';
-import type { Lang, ListKey, Pack } from './messages';
+import type { Lang, ListKey, Pack, TextKey } from './messages';
 import type { LocalStore } from './types';
 import { KEYS } from './keys';
 
 export const LANG_KEY = KEYS.lang;
 
+/** The text of a key: what a module that only shows texts is handed (`i18n.t` is one). */
+export type Tx = (key: TextKey) => string;
+/** The list of a list key, such as the weekday names. */
+export type Lists = (key: ListKey) => readonly string[];
+
 export interface I18nApi {
-  /** a list key gives the whole list; a key no pack has gives the key itself */
+  /** a list key gives the whole list; a key no pack has (only possible past the type check) gives the key itself */
   t(key: ListKey): readonly string[];
-  t(key: string): string;
+  t(key: TextKey): string;
   lang(): Lang;
   setLang(code: string): void;
   boot(): void;
@@ -29,9 +34,12 @@ export function createI18n(deps: I18nDeps): I18nApi {
   const page = (): Document | null =>
     deps.doc !== undefined ? deps.doc : typeof document !== 'undefined' ? document : null;
 
-  function t(key: string): any {
+  function t(key: ListKey): readonly string[];
+  function t(key: TextKey): string;
+  function t(key: string): string | readonly string[] {
     const pack: Pack = packs[current] ?? packs.ar;
-    return Object.prototype.hasOwnProperty.call(pack, key) ? (pack as unknown as Record<string, unknown>)[key] : key;
+    const value: unknown = Object.prototype.hasOwnProperty.call(pack, key) ? (pack as unknown as Record<string, unknown>)[key] : key;
+    return value as string | readonly string[];
   }
 
   function setLang(code: string): void {

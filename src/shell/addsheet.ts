@@ -1,10 +1,13 @@
 // The add sheet: a one-time task for a chosen day, or a routine on chosen weekdays.
 import { html, render } from 'lit-html';
+import type { Lists, Tx } from '../core';
 import { WEEK_ORDER, isDayKey } from './myday-model';
+import type { ReportFailure } from './failures';
+import { listen, stopAll, type Stop } from './listen';
 
 export interface AddSheetDeps {
-  t(key: string): unknown;
-  tx(key: string): string;
+  tx: Tx;
+  list: Lists;
   state: { viewDay: string | null; submitting: boolean };
   store: {
     today(): string;
@@ -13,7 +16,8 @@ export interface AddSheetDeps {
     addRecurring(title: string, weekdays: number[], origin: string): Promise<unknown>;
   };
   haptic(kind?: string): void;
-  toast(message: string, icon?: string): void;
+  toast(message: string): void;
+  reportFailure: ReportFailure;
   openSheet(id: string): void;
   closeSheet(id: string): void;
   renderDay(animate: boolean): unknown;
@@ -28,7 +32,7 @@ export interface AddSheet {
   addQuick(): Promise<void>;
   /** what `fab-add` does: today as the earliest and the chosen day, then the sheet opens */
   openAddSheet(): void;
-  wire(): () => void;
+  wire(): Stop;
 }
 
 export function createAddSheet(deps: AddSheetDeps): AddSheet {
@@ -45,10 +49,9 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
     const host = $('weekdays-box');
     if (!host) return;
     host.setAttribute('aria-label', deps.tx('weekdays'));
-    const short = deps.t('days_short');
-    const long = deps.t('days_long');
-    const at = (list: unknown, n: number): string | null =>
-      Array.isArray(list) && typeof list[n] === 'string' ? (list[n] as string) : null;
+    const short = deps.list('days_short');
+    const long = deps.list('days_long');
+    const at = (list: readonly string[], n: number): string | null => list[n] ?? null;
     const onChange = (e: Event): void => {
       const box = e.currentTarget as HTMLInputElement;
       (box.closest('.wd-box') ?? box).classList.toggle('on', box.checked);
@@ -117,48 +120,51 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
     try {
       const today = deps.store.today();
       let added = today;
-      if ($<HTMLInputElement>('recurring-toggle')?.checked) {
-        let days = boxes()
-          .filter((b) => b.checked)
-          .map((b) => Number(b.value));
-        if (!days.length) days = [deps.store.weekday()];
-        await deps.store.addRecurring(title, days, 'self');
-      } else {
-        const raw = $<HTMLInputElement>('quick-day')?.value ?? '';
-        const chosen = isDayKey(raw) ? raw : today;
-        await deps.store.addOnce(title, 'self', chosen < today ? today : chosen);
-        added = chosen;
+      let failure: { error: unknown } | null = null;
+      try {
+        if ($<HTMLInputElement>('recurring-toggle')?.checked) {
+          let days = boxes()
+            .filter((b) => b.checked)
+            .map((b) => Number(b.value));
+          if (!days.length) days = [deps.store.weekday()];
+          await deps.store.addRecurring(title, days, 'self');
+        } else {
+          const raw = $<HTMLInputElement>('quick-day')?.value ?? '';
+          const chosen = isDayKey(raw) ? raw : today;
+          added = chosen;
+          await deps.store.addOnce(title, 'self', chosen < today ? today : chosen);
+        }
+      } catch (error) {
+        failure = { error };
       }
+      // A save that did not land leaves the task in the store's memory, so it is shown like
+      // one that did (sending the form again would add it twice); only the toast differs.
       resetQuickForm();
       deps.closeSheet('sheet-add');
-      deps.haptic('success');
       deps.state.viewDay = added > today ? added : null;
       deps.renderDay(true);
+      if (failure) {
+        deps.reportFailure(failure.error, 'change');
+        return;
+      }
+      deps.haptic('success');
       deps.afterChange();
       deps.toast(deps.tx('created'));
-    } catch {
-      // The sheet stays open with its input; the list keeps its last drawing.
     } finally {
       deps.state.submitting = false;
       if (submit) submit.disabled = false;
     }
   }
 
-  function wire(): () => void {
-    const offs: Array<() => void> = [];
-    const on = (id: string, type: string, fn: (e: Event) => void): void => {
-      const el = $(id);
-      if (!el) return;
-      el.addEventListener(type, fn);
-      offs.push(() => el.removeEventListener(type, fn));
-    };
-    on('fab-add', 'click', () => openAddSheet());
-    on('form-quick', 'submit', (e) => {
-      e.preventDefault();
-      void addQuick();
-    });
-    on('recurring-toggle', 'change', () => onRecurringToggle());
-    return () => offs.forEach((f) => f());
+  function wire(): Stop {
+    return stopAll([
+      listen($('fab-add'), 'click', () => openAddSheet()),
+      listen($('form-quick'), 'submit', (e) => {
+        e.preventDefault();
+        void addQuick();
+      }),
+      listen($('recurring-toggle'), 'change', () => onRecurringToggle()),
+    ]);
   }
 
   return { buildWeekdays, onRecurringToggle, resetQuickForm, addQuick, openAddSheet, wire };

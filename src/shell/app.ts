@@ -1,4 +1,5 @@
-// The composition root: the one instance of every module, wired together, then the start-up.
+// The composition root: the one instance of every module, the screen registry, wired together,
+// then the start-up.
 import {
   createCredentials,
   createI18n,
@@ -10,33 +11,44 @@ import {
   type NativeApi,
   type Platform,
 } from '../core';
-import { createStore, type Store } from '../store';
+import { createStore, type SqlJsLoader, type Store } from '../store';
 import { createApi, createSync, type Api } from '../net';
 import { createConfetti, createGestures } from '../effects';
-import { createState, noopHooks, type ScreenId, type ShellContext, type ToastIcon } from './context';
-import { displayNameOf, esc, localeOf, wait } from './services';
+import { createState, type ShellState, type ToastIcon } from './context';
+import { displayNameOf, localeOf, wait } from './services';
 import { createDialogs, createToaster } from './ui';
 import { createNav, type Nav } from './nav';
 import { createStartup, type Startup } from './startup';
 import { fillIcons } from './icons';
 import { createMyDay, type MyDay } from './myday';
 import { createSignIn, type SignIn } from './signin';
+import { createReporter, type ReportFailure } from './failures';
+import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
+import type { LaterServices } from './later';
+import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry } from './screens';
 
 export interface AppOptions {
   win?: Window;
   platform?: Platform;
   clock?: Clock;
+  /** the SQLite engine; the bundled browser build by default */
+  sqlJs?: SqlJsLoader;
+  /** modules built outside the shell, handed in; any not given stays absent */
+  later?: Partial<LaterServices>;
 }
 
 export interface App {
-  ctx: ShellContext;
+  state: ShellState;
   native: NativeApi;
   store: Store;
   api: Api;
+  screens: Registry;
   nav: Nav;
   startup: Startup;
   myday: MyDay;
   signin: SignIn;
+  triggers: SyncTriggers;
+  reportFailure: ReportFailure;
 }
 
 export function createApp(options: AppOptions = {}): App {
@@ -45,8 +57,9 @@ export function createApp(options: AppOptions = {}): App {
   const clock = options.clock ?? systemClock;
   const native = createNative(options.platform ?? webPlatform(win as never), { clock });
   const i18n = createI18n({ local: native.local, doc });
+  const tx = i18n.t;
   // The engine starts loading at once, beside the page's own start-up; every entry needs it.
-  const sqlJs = () => import('../store/engine').then((m) => m.browserSqlJs());
+  const sqlJs = options.sqlJs ?? (() => import('../store/engine').then((m) => m.browserSqlJs()));
   void sqlJs().catch(() => undefined);
   const store = createStore({ prefs: native.Prefs, clock, sqlJs });
   const api = createApi({ prefs: native.Prefs, credentials: createCredentials(), i18n });
@@ -54,24 +67,133 @@ export function createApp(options: AppOptions = {}): App {
   const gestures = createGestures({ haptic: (kind) => native.haptic(kind) });
   const confetti = createConfetti({ win });
 
+  // Modules not built yet: each is absent unless handed in, and the shell skips it by name.
+  const given = options.later ?? {};
+  const later: LaterServices = {
+    data: given.data ?? undefined,
+    screens: given.screens ?? undefined,
+    focus: given.focus ?? undefined,
+    reminders: given.reminders ?? undefined,
+    settings: given.settings ?? undefined,
+  };
+
   const state = createState();
-  const hooks = noopHooks();
   const toaster = createToaster(doc);
+  const toast = (message: string, icon?: ToastIcon): void => toaster.show(message, icon);
+  const reportFailure = createReporter({ tx, toast });
   // Bound late: the dialogs route their close requests to the back handler made below.
   let nav: Nav | null = null;
   const dialogs = createDialogs(doc, () => nav?.closeRequest());
-
-  const t = (key: string): unknown => i18n.t(key);
-  const tx = (key: string): string => {
-    const v = i18n.t(key);
-    return typeof v === 'string' ? v : key;
-  };
   const displayName = (): string => displayNameOf((k) => store.meta(k), tx('app_name'));
-  const isServer = (): boolean => state.mode === 'server' && api.hasToken();
+  const online = (): boolean => state.mode === 'server' && api.hasToken();
   const haptic = (kind?: string): void => native.haptic(kind);
-  const toast = (message: string, icon?: ToastIcon): void => toaster.show(message, icon);
+  const sheetOpen = (): boolean => nav?.sheetOpen() ?? false;
 
-  const navDeps = {
+  // Bound late as well: My Day reports its changes to the triggers, which redraw My Day.
+  let quiet: (() => Promise<void>) | null = null;
+  const afterChange = (): void => {
+    try {
+      if (later.reminders) void Promise.resolve(later.reminders.reschedule()).catch(() => undefined);
+      void quiet?.().catch(() => undefined);
+    } catch {
+      // neither may stop the change that called it
+    }
+  };
+
+  const myday = createMyDay(
+    {
+      state,
+      tx,
+      list: i18n.t,
+      clock,
+      displayName,
+      locale: () => localeOf(i18n.lang()),
+      shiftDay,
+      wait,
+      haptic,
+      toast,
+      reportFailure,
+      confirmDelete: (title) =>
+        dialogs.open({
+          icon: 'warning',
+          title: tx('delete_confirm'),
+          text: title ?? '',
+          confirmText: tx('yes_delete'),
+          cancelText: tx('cancel'),
+          danger: true,
+        }),
+      openSheet: (id) => nav?.openSheet(id),
+      closeSheet: (id) => nav?.closeSheet(id),
+      dialog: (o) => dialogs.open(o),
+      afterChange,
+      doc,
+    },
+    { store, gestures, confetti },
+  );
+
+  const triggers = createSyncTriggers({
+    sync,
+    state,
+    online,
+    storeOpen: () => store.isOpen(),
+    renderDay: (animate) => myday.renderDay(animate),
+    reschedule: later.reminders ? () => later.reminders?.reschedule() : undefined,
+    tx,
+    toast,
+    reportFailure,
+    sheetOpen,
+    gestures,
+    doc,
+  });
+
+  // Secondary screens are drawn by Screens; until it exists they show as the page has them.
+  const secondary = (entry: Omit<ScreenEntry, 'open'>): ScreenEntry => ({
+    ...entry,
+    open: later.screens ? () => later.screens?.open(entry.id) : undefined,
+  });
+  const screens = createRegistry([
+    { id: LOGIN, titleKey: null, open: undefined },
+    {
+      id: MYDAY,
+      titleKey: 'myday',
+      barId: 'nav-myday',
+      drawerId: 'drawer-myday',
+      page: 'tasks',
+      reset: () => void (state.viewDay = null),
+      open: () => myday.renderDay(true),
+      // another day goes back to today before the back stack is used
+      back: () => {
+        if (!state.viewDay) return false;
+        state.viewDay = null;
+        myday.renderDay(true);
+        return true;
+      },
+      wire: () => myday.wire(),
+    },
+    {
+      id: FOCUS,
+      titleKey: 'nav_pomodoro',
+      barId: 'nav-focus',
+      drawerId: 'drawer-focus',
+      page: 'pomodoro',
+      open: later.focus ? () => later.focus?.open() : undefined,
+    },
+    {
+      id: 'screen-settings',
+      titleKey: 'settings',
+      drawerId: 'drawer-settings',
+      open: later.settings ? () => later.settings?.fill() : undefined,
+      wire: later.settings ? () => later.settings?.wire() ?? (() => undefined) : undefined,
+    },
+    secondary({ id: 'screen-dashboard', titleKey: 'nav_dashboard', drawerId: 'drawer-dashboard', page: 'dashboard' }),
+    secondary({ id: 'screen-tasks', titleKey: 'nav_tasks', barId: 'nav-tasks', drawerId: 'drawer-tasks' }),
+    secondary({ id: 'screen-eisenhower', titleKey: 'nav_eisenhower', drawerId: 'drawer-eisenhower', page: 'eisenhower' }),
+    secondary({ id: 'screen-habits', titleKey: 'nav_habits', drawerId: 'drawer-habits', page: 'habits' }),
+    secondary({ id: 'screen-events', titleKey: 'nav_events', drawerId: 'drawer-events', page: 'events' }),
+    secondary({ id: 'screen-team', titleKey: 'nav_team', drawerId: 'drawer-team' }),
+  ]);
+
+  const n = createNav({
     state,
     doc,
     clock,
@@ -79,98 +201,63 @@ export function createApp(options: AppOptions = {}): App {
     haptic,
     store,
     displayName,
-    hooks,
+    screens,
+    onShown: later.focus ? () => later.focus?.renderMini() : undefined,
     toaster,
     dialogs,
     exitApp: () => native.exitApp(),
-  };
-  const n = createNav(navDeps);
+  });
   nav = n;
 
-  const ctx: ShellContext = {
+  let startup: Startup | null = null;
+  const signin = createSignIn({
     state,
-    native,
+    api,
+    deviceId: () => native.deviceId(),
+    tx,
+    reportFailure,
+    isServer: online,
+    enterApp: (mode, label, bootstrap) => (startup as Startup).enterApp(mode, label, bootstrap),
+    saveFocusSettings: undefined,
+    doc,
+  });
+  quiet = triggers.quiet;
+
+  startup = createStartup({
+    state,
+    doc,
+    prefs: native.Prefs,
     i18n,
     store,
-    clock,
-    doc,
-    hooks,
-    t,
-    tx,
-    toast,
-    dialog: (o) => dialogs.open(o),
-    confirmDelete: (title) =>
-      dialogs.open({
-        icon: 'warning',
-        title: tx('delete_confirm'),
-        text: title ?? '',
-        confirmText: tx('yes_delete'),
-        cancelText: tx('cancel'),
-        danger: true,
-      }),
-    displayName,
-    locale: () => localeOf(i18n.lang()),
-    isServer,
-    esc,
-    shiftDay,
-    wait,
-    haptic,
-    show: n.show,
-    go: n.go,
-    goBack: n.goBack,
-    setNav: n.setNav,
-    openDay: n.openDay,
-    openDrawer: n.openDrawer,
-    closeDrawer: n.closeDrawer,
-    fillDrawer: n.fillDrawer,
-    openSheet: n.openSheet,
-    closeSheet: n.closeSheet,
-    sheetOpen: n.sheetOpen,
-    afterChange: () => {
-      try {
-        void Promise.resolve(hooks.reschedule()).catch(() => undefined);
-        void Promise.resolve(hooks.syncQuiet()).catch(() => undefined);
-      } catch {
-        // neither may stop the change that called it
-      }
+    screens,
+    nav: n,
+    later,
+    myday,
+    hasToken: () => api.hasToken(),
+    companyEntry: async () => {
+      await triggers.onEntry();
+      await signin.applyServerSettings();
     },
-  };
-
-  const myday = createMyDay(ctx, { store, gestures, confetti });
-
-  let startup: Startup | null = null;
-  const signin = createSignIn(ctx, {
-    api,
-    sync,
-    enterApp: (mode, label, bootstrap) => (startup as Startup).enterApp(mode, label, bootstrap),
-    gestures,
-  });
-
-  hooks.buildWeekdays = () => myday.buildWeekdays();
-  hooks.renderDay = (animate) => myday.renderDay(animate);
-  hooks.openFocus = () => n.show('screen-focus');
-  hooks.syncOnEntry = () => signin.syncOnEntry();
-  hooks.syncQuiet = () => signin.syncQuiet();
-  hooks.leaveServer = (wasStandalone) => signin.leaveServer(wasStandalone);
-  hooks.hasToken = () => api.hasToken();
-  // A fresh page load is the simplest full restart: every module and all shell state start anew.
-  hooks.restart = () => win.location.reload();
-
-  startup = createStartup(ctx, {
-    wireNav: () => n.wire(),
+    leaveServer: (wasStandalone) => signin.leaveServer(wasStandalone),
+    reportFailure,
+    haptic,
+    wireControls: () => [
+      n.wire(),
+      signin.wire(),
+      triggers.wire(),
+      ...screens.entries.flatMap((entry) => (entry.wire ? [entry.wire()] : [])),
+    ],
+    wireForeground: () => triggers.wireForeground(),
     wireBack: () => n.wireBack((handler) => native.onBack(handler)),
-    wireControls: () => [signin.wire(), myday.wire()],
   });
 
-  return { ctx, native, store, api, nav: n, startup, myday, signin };
+  return { state, native, store, api, screens, nav: n, startup, myday, signin, triggers, reportFailure };
 }
 
 /** Starts the interface in this window. */
 export async function start(options: AppOptions = {}): Promise<App> {
   const app = createApp(options);
-  fillIcons(app.ctx.doc);
+  fillIcons((options.win ?? window).document);
   await app.startup.boot();
   return app;
 }
-
-export type { ScreenId };

@@ -32,7 +32,7 @@ import {
   type IconNode,
 } from 'lucide';
 
-export const ICONS: Readonly<Record<string, IconNode>> = {
+const ICONS: Readonly<Record<string, IconNode>> = {
   'arrow-down': ArrowDown,
   'building-2': Building2,
   'calendar-check': CalendarCheck,

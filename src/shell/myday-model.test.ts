@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { ROUTINE_CASES } from '../core/routine-cases';
 import { greetingKey, progressOf, virtualRows, weekStrip, dayOfYear, quoteFor, DAY_RING_LEN, type DayRow } from './myday-model';
 
 const row = (id: number, done: boolean, extra: Partial<DayRow> = {}): DayRow => ({
@@ -55,10 +56,16 @@ describe('progress', () => {
 
 describe('virtual rows of a future day', () => {
   const tpl = (id: number, weekdays: string | null) => ({ id, title: `r${id}`, planner_origin: 'manager', planner_weekdays: weekdays });
+  const TUESDAY = '2025-03-11';
+
+  it.each(ROUTINE_CASES)('follow the routine rule: $name', ({ routine, day, falls }) => {
+    const rows = virtualRows([], [{ id: 7, title: 'r', ...routine }], day);
+    expect(rows.map((r) => r.recurrence_parent_id)).toEqual(falls ? [7] : []);
+  });
 
   it('adds one read-only row per routine falling on the weekday and not yet held', () => {
     const real = [row(10, false, { recurrence_parent_id: 3 })];
-    const rows = virtualRows(real, [tpl(5, '[1,2]'), tpl(4, '["2"]'), tpl(3, '[2]'), tpl(2, '[0]'), tpl(1, 'not json')], 2);
+    const rows = virtualRows(real, [tpl(5, '[1,2]'), tpl(4, '["2"]'), tpl(3, '[2]'), tpl(2, '[0]'), tpl(1, 'not json')], TUESDAY);
     expect(rows).toEqual([
       { id: 0, local_id: 'v5', title: 'r5', planner_origin: 'manager', recurrence_parent_id: 5, is_completed: 0, is_virtual: true },
       { id: 0, local_id: 'v4', title: 'r4', planner_origin: 'manager', recurrence_parent_id: 4, is_completed: 0, is_virtual: true },
@@ -66,7 +73,7 @@ describe('virtual rows of a future day', () => {
   });
 
   it.each([null, '', '{}', '[', '"2"'])('an unreadable weekday list %j yields nothing', (w) => {
-    expect(virtualRows([], [tpl(1, w)], 2)).toEqual([]);
+    expect(virtualRows([], [tpl(1, w)], TUESDAY)).toEqual([]);
   });
 });
 

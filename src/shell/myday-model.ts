@@ -1,5 +1,7 @@
 // The plain arithmetic of My Day: which rows a day shows, the greeting, the saying, the
 // progress ring and the week strip. No DOM here.
+import { routineFallsOn } from '../core/routine';
+
 export { noonOf, weekday as weekdayOfKey, isDayKey } from '../core/day';
 
 /** The fields My Day reads from a task record. */
@@ -19,6 +21,8 @@ export interface TemplateRow {
   title: string;
   planner_origin?: string | null;
   planner_weekdays?: string | null;
+  /** a paused routine falls on no day */
+  status?: string | null;
 }
 
 /** Circumference of the ring: radius 34 in an 80 by 80 drawing. */
@@ -31,23 +35,12 @@ export const isDone = (r: Pick<DayRow, 'is_completed'>): boolean => Number(r.is_
 export const hasParent = (r: Pick<DayRow, 'recurrence_parent_id'>): boolean =>
   r.recurrence_parent_id !== null && r.recurrence_parent_id !== undefined && r.recurrence_parent_id !== '';
 
-/** Weekday numbers of a template; unreadable text counts as none. */
-export function weekdaysOf(text: string | null | undefined): number[] {
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.map((x) => Number(x)).filter((n) => Number.isFinite(n)) : [];
-  } catch {
-    return [];
-  }
-}
-
 /** Rows standing for routine occurrences that a future day does not hold yet. */
-export function virtualRows(real: readonly DayRow[], templates: readonly TemplateRow[], wd: number): DayRow[] {
+export function virtualRows(real: readonly DayRow[], templates: readonly TemplateRow[], day: string): DayRow[] {
   const covered = new Set(real.filter(hasParent).map((r) => String(r.recurrence_parent_id)));
   const out: DayRow[] = [];
   for (const tpl of templates) {
-    if (!weekdaysOf(tpl.planner_weekdays).includes(wd)) continue;
+    if (!routineFallsOn(tpl, day)) continue;
     if (covered.has(String(tpl.id))) continue;
     out.push({
       id: 0,

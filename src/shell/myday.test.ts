@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach } from 'vitest';
-import { createMyDay, type MyDayShell, type MyDayStore, type DayRow, type TimerSnapshot } from './myday';
+import { createStore, type Store } from '../store';
+import { nodeSqlJs } from '../store/engine-node';
+import { memoryPrefs } from '../store/test-support';
+import { createMyDay, type DayRow, type TimerSnapshot } from './myday';
 import { createState } from './context';
-import { weekdayOfKey } from './myday-model';
+import { createReporter } from './failures';
 
 const TODAY = '2025-03-11'; // a Tuesday
 
@@ -12,78 +15,17 @@ const shiftDay = (day: string, n: number): string => {
   return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
 };
 
-interface Row extends DayRow {
-  start_date: string;
-  deleted: number;
-  is_recurrence_template: number;
-  planner_weekdays?: string | null;
-  status?: string;
-}
-
-function fakeStore() {
-  let nextId = 1;
-  const rows: Row[] = [];
-  const add = (r: Partial<Row> & { title: string }): Row => {
-    const id = nextId++;
-    const row: Row = {
-      id,
-      local_id: `l${id}`,
-      planner_origin: 'self',
-      recurrence_parent_id: null,
-      is_completed: 0,
-      start_date: TODAY,
-      deleted: 0,
-      is_recurrence_template: 0,
-      ...r,
-    };
-    rows.push(row);
-    return row;
-  };
-  const dayRows = (day: string) =>
-    rows
-      .filter((r) => !r.deleted && !r.is_recurrence_template && r.start_date === day)
-      .sort((a, b) => Number(a.is_completed) - Number(b.is_completed) || a.id - b.id);
-  const templates = () => rows.filter((r) => !r.deleted && r.is_recurrence_template).sort((a, b) => b.id - a.id);
-  const store = {
-    rows,
-    add,
-    fail: null as null | 'toggle' | 'remove' | 'add',
-    today: () => TODAY,
-    weekday: () => weekdayOfKey(TODAY),
-    listDay: vi.fn((day: string) => {
-      for (const tpl of templates()) {
-        const wds = JSON.parse(tpl.planner_weekdays ?? '[]') as number[];
-        if (!wds.includes(weekdayOfKey(day))) continue;
-        if (rows.some((r) => !r.deleted && r.recurrence_parent_id === tpl.id && r.start_date === day)) continue;
-        add({ title: tpl.title, start_date: day, recurrence_parent_id: tpl.id, planner_origin: tpl.planner_origin });
-      }
-      return dayRows(day);
-    }),
-    listDayOnly: (day: string) => dayRows(day),
-    listTemplates: () => templates(),
-    daySummary: (days: string[]) =>
-      new Map(days.map((d) => [d, { total: dayRows(d).length, done: dayRows(d).filter((r) => r.is_completed).length }])),
-    pomodoroCounts: () => ({}) as Record<string, number>,
-    toggle: vi.fn(async (row: DayRow, completed: boolean) => {
-      if (store.fail === 'toggle') throw new Error('disk full');
-      const r = rows.find((x) => x.id === row.id)!;
-      r.is_completed = completed ? 1 : 0;
-    }),
-    remove: vi.fn(async (row: DayRow) => {
-      if (store.fail === 'remove') throw new Error('disk full');
-      rows.find((x) => x.id === row.id)!.deleted = 1;
-    }),
-    addOnce: vi.fn(async (title: string, origin: string, day: string) => {
-      if (store.fail === 'add') throw new Error('disk full');
-      return add({ title, planner_origin: origin, start_date: day }).local_id;
-    }),
-    addRecurring: vi.fn(async (title: string, weekdays: number[], origin: string) => {
-      if (store.fail === 'add') throw new Error('disk full');
-      const tpl = add({ title, planner_origin: origin, is_recurrence_template: 1, planner_weekdays: JSON.stringify(weekdays) });
-      return tpl.local_id;
-    }),
-  };
-  return store;
+/** The real store on a preference store in memory whose saves can be made to fail. */
+async function realStore(now: number) {
+  const prefs = memoryPrefs();
+  const saves = { fail: false };
+  const store = createStore({
+    prefs: { ...prefs, set: (k, v) => (saves.fail ? Promise.reject(new Error('quota exceeded')) : prefs.set(k, v)) },
+    clock: { now: () => now },
+    sqlJs: nodeSqlJs,
+  });
+  await store.open('standalone');
+  return { store, saves };
 }
 
 const IDS = [
@@ -123,12 +65,15 @@ function fixture(): void {
   document.body.append(ring, back, fab, form);
 }
 
-function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
+async function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
   fixture();
-  const store = fakeStore();
+  const { store, saves } = await realStore(now);
   const waits: Array<() => void> = [];
+  const toast = vi.fn();
+  const tx = (k: string) => k;
   const ctx = {
-    t: (k: string) => (k === 'days_short' ? ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] : k === 'quotes' ? ['q0', 'q1'] : k),
+    tx,
+    list: (k: string) => (k === 'days_short' ? ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] : k === 'quotes' ? ['q0', 'q1'] : []),
     state: createState(),
     clock: { now: () => now },
     displayName: () => 'Mona',
@@ -136,15 +81,22 @@ function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
     shiftDay,
     wait: vi.fn(() => new Promise<void>((r) => waits.push(r))),
     haptic: vi.fn(),
-    toast: vi.fn(),
+    toast,
+    reportFailure: createReporter({ tx, toast }),
     confirmDelete: vi.fn(async () => true),
     openSheet: vi.fn(),
     closeSheet: vi.fn(),
     dialog: vi.fn(async () => false),
     afterChange: vi.fn(),
-  } satisfies MyDayShell;
+  };
+  const spied = {
+    toggle: vi.spyOn(store, 'toggle'),
+    remove: vi.spyOn(store, 'remove'),
+    addOnce: vi.spyOn(store, 'addOnce'),
+    addRecurring: vi.spyOn(store, 'addRecurring'),
+  };
   const deps = {
-    store: store as unknown as MyDayStore,
+    store: store as Omit<Store, 'pomodoroCounts'> & { pomodoroCounts(): Map<string, number> | Record<string, number> },
     gestures: { swipe: vi.fn(() => () => {}) },
     confetti: { burst: vi.fn() },
     startFocusOnTask: vi.fn(),
@@ -153,23 +105,35 @@ function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
   const md = createMyDay(ctx, deps);
   md.buildWeekdays();
   md.wire();
+  /** ends the completing look's wait, then waits for the change to be over */
   const release = async () => {
-    for (let i = 0; i < 10; i++) {
-      waits.splice(0).forEach((r) => r());
-      await Promise.resolve();
-    }
+    await vi.waitFor(() => expect(waits.length).toBeGreaterThan(0));
+    waits.splice(0).forEach((r) => r());
+    await vi.waitFor(() => expect(ctx.state.taskBusy).toBe(false));
   };
-  return { md, ctx, deps, store, release };
+  const day = (d = TODAY): DayRow[] => store.listDay(d);
+  return { md, ctx, deps, store, saves, spied, release, day };
 }
+
+const routine = (store: Store, title: string, weekdays: number[]) => store.addRecurring(title, weekdays, 'self');
+const task = async (store: Store, title: string, opts: { day?: string; origin?: string; done?: boolean } = {}) => {
+  const localId = await store.addOnce(title, opts.origin ?? 'self', opts.day ?? TODAY);
+  if (opts.done) {
+    const row = store.listDayOnly(opts.day ?? TODAY).find((r) => r.local_id === localId)!;
+    await store.toggle(row, true);
+  }
+  return localId;
+};
 
 const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent?.trim();
 const cards = (list: string) => Array.from($(list).children) as HTMLElement[];
+const titlesOf = (list: string) => cards(list).map((c) => c.querySelector('.task-title')!.textContent);
 const boxOf = (card: HTMLElement) => card.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
 
 describe('drawing a day', () => {
-  it('today without tasks shows the empty state, a 0% ring and the add button', () => {
-    const { md } = setup();
+  it('today without tasks shows the empty state, a 0% ring and the add button', async () => {
+    const { md } = await setup();
     expect(md.renderDay(false)).toBe(false);
     expect($('empty-day').hidden).toBe(false);
     expect(text('empty-title')).toBe('empty_day');
@@ -184,8 +148,8 @@ describe('drawing a day', () => {
     expect(text('hero-quote')).toBe('q0');
   });
 
-  it('a past day without tasks is read-only with no hint and no add button', () => {
-    const { md, ctx } = setup();
+  it('a past day without tasks is read-only with no hint and no add button', async () => {
+    const { md, ctx } = await setup();
     ctx.state.viewDay = '2025-03-09';
     md.renderDay(false);
     expect(text('empty-title')).toBe('empty_other_day');
@@ -194,57 +158,57 @@ describe('drawing a day', () => {
     expect($('fab-add').hidden).toBe(true);
   });
 
-  it('a future day lists the routines falling on it as read-only rows, except one it already holds', () => {
-    const { md, ctx, deps, store } = setup();
+  it('a future day lists the routines falling on it as read-only rows, but not a paused one', async () => {
+    const { md, ctx, deps, store } = await setup();
     const thu = '2025-03-13';
-    const a = store.add({ title: 'gym', is_recurrence_template: 1, planner_weekdays: '[4]' });
-    store.add({ title: 'read', is_recurrence_template: 1, planner_weekdays: '[4,5]' });
-    const c = store.add({ title: 'call mum', is_recurrence_template: 1, planner_weekdays: '[4]' });
-    store.add({ title: 'call mum', start_date: thu, recurrence_parent_id: c.id });
+    await routine(store, 'gym', [4]);
+    await routine(store, 'read', [4, 5]);
+    await routine(store, 'swim', [5]);
+    await routine(store, 'resting', [4]);
+    const paused = store.listTemplates().find((t) => t.title === 'resting')!;
+    await store.togglePause(paused);
     ctx.state.viewDay = thu;
     md.renderDay(false);
-    const titles = cards('task-list').map((el) => el.querySelector('.task-title')!.textContent);
-    expect(titles).toEqual(['call mum', 'read', 'gym']);
-    expect(text('open-count')).toBe('3');
+    expect(titlesOf('task-list').sort()).toEqual(['gym', 'read']);
+    expect(text('open-count')).toBe('2');
     expect(text('day-pct')).toBe('0%');
-    expect(text('day-count')).toBe('0 day_of 1');
+    expect(text('day-count')).toBe('0 day_of 0');
     for (const el of cards('task-list')) {
       expect(boxOf(el).disabled).toBe(true);
       expect(el.querySelector('button')).toBeNull();
     }
     expect(deps.gestures.swipe).not.toHaveBeenCalled();
-    expect(a.id).toBeGreaterThan(0);
   });
 
-  it('a viewed day that has become today is shown as the editable today', () => {
-    const { md, ctx } = setup();
+  it('a viewed day that has become today is shown as the editable today', async () => {
+    const { md, ctx } = await setup();
     ctx.state.viewDay = TODAY;
     md.renderDay(false);
     expect(ctx.state.viewDay).toBeNull();
     expect($('day-readonly').hidden).toBe(true);
   });
 
-  it('draws cards with their badges, looks and controls, open ones before done ones', () => {
-    const { md, deps, store } = setup();
-    const tpl = store.add({ title: 'routine', is_recurrence_template: 1, planner_weekdays: '[2]' });
-    const boss = store.add({ title: '<b>from boss</b> 🎯 مهمة', planner_origin: 'manager' });
-    store.add({ title: 'finished', is_completed: 1 });
-    deps.store.pomodoroCounts = () => new Map([[boss.local_id, 3]]);
-    deps.pomoSnapshot = () => ({ taskLocalId: boss.local_id, status: 'running' });
+  it('draws cards with their badges, looks and controls, open ones before done ones', async () => {
+    const { md, deps, store } = await setup();
+    await routine(store, 'routine', [2]);
+    const boss = await task(store, '<b>from boss</b> 🎯 مهمة', { origin: 'manager' });
+    await task(store, 'finished', { done: true });
+    deps.store.pomodoroCounts = () => new Map([[boss, 3]]);
+    deps.pomoSnapshot = () => ({ taskLocalId: boss, status: 'running' });
     md.renderDay(true);
     const open = cards('task-list');
     const done = cards('done-list');
     expect(open).toHaveLength(2);
     expect(done).toHaveLength(1);
-    const bossCard = open[0]!;
+    const bossCard = open.find((c) => c.dataset.localId === boss)!;
     expect(bossCard.querySelector('.task-title')!.textContent).toBe('<b>from boss</b> 🎯 مهمة');
     expect(bossCard.querySelector('b')).toBeNull();
     expect(bossCard.classList.contains('in-focus')).toBe(true);
     const badgeTexts = Array.from(bossCard.querySelectorAll('.badge')).map((b) => b.textContent!.trim());
     expect(badgeTexts).toEqual(['from_manager', '3 pomo_sessions_short']);
-    const occ = open[1]!;
+    const occ = open.find((c) => c !== bossCard)!;
+    expect(occ.querySelector('.task-title')!.textContent).toBe('routine');
     expect(occ.querySelector('.badges')!.textContent!.trim()).toBe('recurring');
-    expect(store.rows.some((r) => r.recurrence_parent_id === tpl.id)).toBe(true);
     const buttons = occ.querySelectorAll('button');
     expect(buttons).toHaveLength(2);
     expect(buttons[buttons.length - 1]!.classList.contains('task-delete')).toBe(true);
@@ -263,10 +227,10 @@ describe('drawing a day', () => {
     expect(calls[2]![1].onLeft).toBeTypeOf('function');
   });
 
-  it('the week strip runs Saturday to Friday, marks today, the selected day and days with tasks', () => {
-    const { md, ctx, store } = setup();
-    store.add({ title: 'a', start_date: '2025-03-08', is_completed: 1 });
-    store.add({ title: 'b', start_date: '2025-03-12' });
+  it('the week strip runs Saturday to Friday, marks today, the selected day and days with tasks', async () => {
+    const { md, ctx, store } = await setup();
+    await task(store, 'a', { day: '2025-03-08', done: true });
+    await task(store, 'b', { day: '2025-03-12' });
     ctx.state.viewDay = '2025-03-12';
     md.renderDay(false);
     const days = Array.from($('week-strip').querySelectorAll('button'));
@@ -284,8 +248,8 @@ describe('drawing a day', () => {
 });
 
 describe('choosing a day', () => {
-  it('a press on another day shows it with a light tap; today or the same day again resets or does nothing', () => {
-    const { md, ctx } = setup();
+  it('a press on another day shows it with a light tap; today or the same day again resets or does nothing', async () => {
+    const { md, ctx } = await setup();
     md.renderDay(false);
     const strip = () => Array.from($('week-strip').querySelectorAll('button'));
     strip()[5]!.click();
@@ -301,8 +265,8 @@ describe('choosing a day', () => {
 
 describe('completing and reopening', () => {
   it('shows the completing look for the wait, then stores, redraws and celebrates the last one', async () => {
-    const { md, ctx, deps, store, release } = setup();
-    store.add({ title: 'only' });
+    const { md, ctx, deps, store, spied, release, day } = await setup();
+    await task(store, 'only');
     md.renderDay(false);
     const card = cards('task-list')[0]!;
     const box = boxOf(card);
@@ -311,30 +275,29 @@ describe('completing and reopening', () => {
     expect(ctx.haptic).toHaveBeenCalledWith('success');
     expect(card.classList.contains('completing')).toBe(true);
     expect(ctx.wait).toHaveBeenCalledWith(380);
-    expect(store.toggle).not.toHaveBeenCalled();
+    expect(spied.toggle).not.toHaveBeenCalled();
     await release();
-    expect(store.toggle).toHaveBeenCalledTimes(1);
+    expect(spied.toggle).toHaveBeenCalledTimes(1);
     expect(cards('done-list')).toHaveLength(1);
     expect(deps.confetti.burst).toHaveBeenCalledTimes(1);
     expect(ctx.dialog).toHaveBeenCalledWith({ icon: 'success', title: 'all_done_title', text: 'all_done_body', autoCloseMs: 2600 });
     expect(ctx.afterChange).toHaveBeenCalled();
-    expect(ctx.state.taskBusy).toBe(false);
 
     // reopening does not celebrate; completing again does
     const doneBox = boxOf(cards('done-list')[0]!);
     doneBox.checked = false;
     doneBox.dispatchEvent(new Event('change'));
-    await release();
-    expect(cards('task-list')).toHaveLength(1);
+    await vi.waitFor(() => expect(cards('task-list')).toHaveLength(1));
+    await vi.waitFor(() => expect(ctx.state.taskBusy).toBe(false));
     expect(deps.confetti.burst).toHaveBeenCalledTimes(1);
-    await md.setCompleted(store.rows[0]!, true, null);
+    await md.setCompleted(day()[0]!, true, null);
     expect(deps.confetti.burst).toHaveBeenCalledTimes(2);
   });
 
-  it('leaves no completing look on the card that takes the completed one\'s place', async () => {
-    const { md, store, release } = setup();
-    store.add({ title: 'one' });
-    store.add({ title: 'two' });
+  it("leaves no completing look on the card that takes the completed one's place", async () => {
+    const { md, store, release } = await setup();
+    await task(store, 'one');
+    await task(store, 'two');
     md.renderDay(false);
     const first = cards('task-list')[0]!;
     boxOf(first).checked = true;
@@ -345,10 +308,10 @@ describe('completing and reopening', () => {
   });
 
   it('drops a second change while the first is under way, and the redraw shows the stored state', async () => {
-    const { md, store, release } = setup();
-    store.add({ title: 'one' });
-    store.add({ title: 'two' });
-    store.add({ title: 'three' });
+    const { md, store, spied, release, day } = await setup();
+    await task(store, 'one');
+    await task(store, 'two');
+    await task(store, 'three');
     md.renderDay(false);
     const [a, b] = cards('task-list');
     boxOf(a!).checked = true;
@@ -356,51 +319,69 @@ describe('completing and reopening', () => {
     boxOf(b!).checked = true;
     boxOf(b!).dispatchEvent(new Event('change'));
     await release();
-    expect(store.toggle).toHaveBeenCalledTimes(1);
-    expect(store.rows.filter((r) => r.is_completed).map((r) => r.title)).toEqual(['one']);
+    expect(spied.toggle).toHaveBeenCalledTimes(1);
+    expect(day().filter((r) => r.is_completed).map((r) => r.title)).toEqual(['one']);
     expect(cards('task-list').map((c) => boxOf(c).checked)).toEqual([false, false]);
   });
 
-  it('a failure while storing frees the flag and puts the card back to its last drawing', async () => {
-    const { md, ctx, deps, store, release } = setup();
-    store.add({ title: 'one' });
+  it('a save that does not land keeps the change on screen, says so, and celebrates nothing', async () => {
+    const { md, ctx, deps, store, saves, release } = await setup();
+    await task(store, 'one');
     md.renderDay(false);
-    store.fail = 'toggle';
+    saves.fail = true;
     const card = cards('task-list')[0]!;
     boxOf(card).checked = true;
     boxOf(card).dispatchEvent(new Event('change'));
     await release();
-    expect(ctx.state.taskBusy).toBe(false);
-    expect(card.classList.contains('completing')).toBe(false);
-    expect(boxOf(card).checked).toBe(false);
+    expect(ctx.toast.mock.calls).toEqual([['save_failed', 'error']]);
+    expect(titlesOf('done-list')).toEqual(['one']);
+    expect(cards('done-list')[0]!.classList.contains('completing')).toBe(false);
     expect(deps.confetti.burst).not.toHaveBeenCalled();
+    expect(ctx.dialog).not.toHaveBeenCalled();
+    expect(ctx.afterChange).not.toHaveBeenCalled();
   });
 });
 
 describe('deleting', () => {
-  it.each([
-    [false, 1],
-    [true, 0],
-  ])('with the confirmation answered %s leaves %i cards', async (answer, left) => {
-    const { md, ctx, store } = setup();
-    store.add({ title: 'doomed' });
+  it('a confirmed delete removes the card and starts the synchronisation', async () => {
+    const { md, ctx, store } = await setup();
+    await task(store, 'doomed');
     md.renderDay(false);
-    ctx.confirmDelete.mockResolvedValueOnce(answer);
-    const del = cards('task-list')[0]!.querySelector<HTMLButtonElement>('.task-delete')!;
-    del.click();
-    await vi.waitFor(() => expect(ctx.confirmDelete).toHaveBeenCalledWith('doomed'));
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(store.remove).toHaveBeenCalledTimes(answer ? 1 : 0);
-    expect(ctx.haptic).toHaveBeenCalledTimes(answer ? 1 : 0);
-    expect(cards('task-list')).toHaveLength(left);
+    cards('task-list')[0]!.querySelector<HTMLButtonElement>('.task-delete')!.click();
+    await vi.waitFor(() => expect(cards('task-list')).toHaveLength(0));
+    expect(ctx.confirmDelete).toHaveBeenCalledWith('doomed');
+    expect(ctx.haptic).toHaveBeenCalledWith('warn');
+    expect(ctx.afterChange).toHaveBeenCalledTimes(1);
   });
 
-  it('today\'s deleted routine occurrence comes back fresh and open', async () => {
-    const { md, store } = setup();
-    const tpl = store.add({ title: 'walk', is_recurrence_template: 1, planner_weekdays: '[2]' });
+  it('a refused confirmation changes nothing', async () => {
+    const { md, ctx, store, spied, day } = await setup();
+    await task(store, 'kept');
     md.renderDay(false);
-    const first = store.rows.find((r) => r.recurrence_parent_id === tpl.id)!;
+    ctx.confirmDelete.mockResolvedValueOnce(false);
+    expect(await md.deleteTask(day()[0]!)).toBe(false);
+    expect(spied.remove).not.toHaveBeenCalled();
+    expect(ctx.haptic).not.toHaveBeenCalled();
+    expect(ctx.afterChange).not.toHaveBeenCalled();
+    expect(cards('task-list')).toHaveLength(1);
+  });
+
+  it('a delete whose save does not land is gone from the screen and reported, not synchronised', async () => {
+    const { md, ctx, store, saves, day } = await setup();
+    await task(store, 'doomed');
+    md.renderDay(false);
+    saves.fail = true;
+    expect(await md.deleteTask(day()[0]!)).toBe(false);
+    expect(cards('task-list')).toHaveLength(0);
+    expect(ctx.toast.mock.calls).toEqual([['save_failed', 'error']]);
+    expect(ctx.afterChange).not.toHaveBeenCalled();
+  });
+
+  it("today's deleted routine occurrence comes back fresh and open", async () => {
+    const { md, store, day } = await setup();
+    await routine(store, 'walk', [2]);
+    md.renderDay(false);
+    const first = day()[0]!;
     expect(await md.deleteTask(first)).toBe(true);
     const cardsNow = cards('task-list');
     expect(cardsNow).toHaveLength(1);
@@ -410,19 +391,19 @@ describe('deleting', () => {
 
 describe('the add sheet', () => {
   const weekdayBoxes = () => Array.from($('weekdays-box').querySelectorAll<HTMLInputElement>('input[type="checkbox"]'));
-  const submit = async () => {
+  const submit = async (ctx: { state: { submitting: boolean } }) => {
     $('form-quick').dispatchEvent(new Event('submit', { cancelable: true }));
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await vi.waitFor(() => expect(ctx.state.submitting).toBe(false));
   };
 
-  it('builds seven weekday boxes Saturday first, captioned by the short names', () => {
-    setup();
+  it('builds seven weekday boxes Saturday first, captioned by the short names', async () => {
+    await setup();
     expect(weekdayBoxes().map((b) => b.value)).toEqual(['6', '0', '1', '2', '3', '4', '5']);
     expect($('weekdays-box').textContent!.replace(/\s+/g, '')).toBe('SaSuMoTuWeThFr');
   });
 
-  it('opens with today as the earliest and the chosen day', () => {
-    const { ctx } = setup();
+  it('opens with today as the earliest and the chosen day', async () => {
+    const { ctx } = await setup();
     ($('quick-day') as HTMLInputElement).value = '2025-03-20';
     $('fab-add').click();
     expect(($('quick-day') as HTMLInputElement).value).toBe(TODAY);
@@ -431,13 +412,12 @@ describe('the add sheet', () => {
   });
 
   it('a blank title stores nothing and puts the focus back in the title', async () => {
-    const { store, ctx } = setup();
+    const { spied, ctx } = await setup();
     const title = $('quick-title') as HTMLInputElement;
     title.value = '   ';
-    await submit();
-    expect(store.addOnce).not.toHaveBeenCalled();
+    await submit(ctx);
+    expect(spied.addOnce).not.toHaveBeenCalled();
     expect(document.activeElement).toBe(title);
-    expect(ctx.state.submitting).toBe(false);
     expect(ctx.toast).not.toHaveBeenCalled();
   });
 
@@ -447,21 +427,22 @@ describe('the add sheet', () => {
     ['today', TODAY, TODAY, null],
     ['a later day', '2025-03-20', '2025-03-20', '2025-03-20'],
   ])('a one-time task for %s is stored for the right day and shows the right view', async (_n, field, stored, view) => {
-    const { store, ctx } = setup();
+    const { spied, ctx, store } = await setup();
     ($('quick-title') as HTMLInputElement).value = '  buy bread ';
     ($('quick-day') as HTMLInputElement).value = field;
-    await submit();
-    expect(store.addOnce).toHaveBeenCalledWith('buy bread', 'self', stored);
+    await submit(ctx);
+    expect(spied.addOnce).toHaveBeenCalledWith('buy bread', 'self', stored);
+    expect(store.listDayOnly(stored).map((r) => r.title)).toEqual(['buy bread']);
     expect(ctx.state.viewDay).toBe(view);
     expect(ctx.closeSheet).toHaveBeenCalledWith('sheet-add');
     expect(ctx.toast).toHaveBeenCalledWith('created');
+    expect(ctx.afterChange).toHaveBeenCalledTimes(1);
     expect(($('quick-title') as HTMLInputElement).value).toBe('');
-    expect(ctx.state.submitting).toBe(false);
-    if (view) expect(cards('task-list').map((c) => c.querySelector('.task-title')!.textContent)).toEqual(['buy bread']);
+    expect(titlesOf('task-list')).toEqual(['buy bread']);
   });
 
-  it('a routine takes the ticked days in box order, or today\'s weekday when the boxes were all unticked', async () => {
-    const { store, md } = setup();
+  it("a routine takes the ticked days in box order, or today's weekday when the boxes were all unticked", async () => {
+    const { spied, md, ctx } = await setup();
     const sw = $('recurring-toggle') as HTMLInputElement;
     ($('quick-title') as HTMLInputElement).value = 'stretch';
     sw.checked = true;
@@ -473,8 +454,8 @@ describe('the add sheet', () => {
     expect(today.closest('.wd-box')!.classList.contains('on')).toBe(true);
     today.checked = false;
     today.dispatchEvent(new Event('change'));
-    await submit();
-    expect(store.addRecurring).toHaveBeenCalledWith('stretch', [2], 'self');
+    await submit(ctx);
+    expect(spied.addRecurring).toHaveBeenCalledWith('stretch', [2], 'self');
     // the form is reset for the next opening
     expect(sw.checked).toBe(false);
     expect($('weekdays-box').hidden).toBe(true);
@@ -482,28 +463,29 @@ describe('the add sheet', () => {
     sw.checked = true;
     md.onRecurringToggle();
     for (const v of ['1', '6']) weekdayBoxes().find((b) => b.value === v)!.checked = true;
-    await submit();
-    expect(store.addRecurring).toHaveBeenLastCalledWith('swim', [6, 1, 2], 'self');
-    expect(cards('task-list').map((c) => c.querySelector('.task-title')!.textContent)).toEqual(['stretch', 'swim']);
+    await submit(ctx);
+    expect(spied.addRecurring).toHaveBeenLastCalledWith('swim', [6, 1, 2], 'self');
+    expect(titlesOf('task-list').sort()).toEqual(['stretch', 'swim']);
   });
 
-  it('a failure while storing keeps the sheet open with its input and frees the guard', async () => {
-    const { store, ctx } = setup();
-    store.fail = 'add';
+  it('a save that does not land shows the task, says it is not saved, and claims no success', async () => {
+    const { ctx, saves } = await setup();
+    saves.fail = true;
     ($('quick-title') as HTMLInputElement).value = 'keep me';
-    await submit();
-    expect(ctx.closeSheet).not.toHaveBeenCalled();
-    expect(($('quick-title') as HTMLInputElement).value).toBe('keep me');
-    expect(ctx.state.submitting).toBe(false);
+    await submit(ctx);
+    expect(ctx.toast.mock.calls).toEqual([['save_failed', 'error']]);
+    expect(ctx.haptic).not.toHaveBeenCalledWith('success');
+    expect(ctx.afterChange).not.toHaveBeenCalled();
+    expect(titlesOf('task-list')).toEqual(['keep me']);
     expect(($('quick-submit') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('does nothing while another form is being submitted', async () => {
-    const { store, ctx } = setup();
+    const { spied, ctx, md } = await setup();
     ctx.state.submitting = true;
     ($('quick-title') as HTMLInputElement).value = 'x';
-    await submit();
-    expect(store.addOnce).not.toHaveBeenCalled();
+    await md.addQuick();
+    expect(spied.addOnce).not.toHaveBeenCalled();
   });
 });
 

@@ -22,7 +22,10 @@ import {
 } from './myday-model';
 import { icon } from './myday-icons';
 import { createAddSheet, type AddSheet } from './addsheet';
-import type { ShellContext } from './context';
+import type { Lists, Tx } from '../core';
+import type { DialogOptions, ShellState, ToastIcon } from './context';
+import type { ReportFailure } from './failures';
+import { listen, type Stop } from './listen';
 import '../styles/myday.css';
 
 export type { DayRow, TemplateRow } from './myday-model';
@@ -56,23 +59,26 @@ export interface TimerSnapshot {
 }
 
 /** The shell services My Day uses. */
-export type MyDayShell = Pick<
-  ShellContext,
-  | 'state'
-  | 't'
-  | 'clock'
-  | 'displayName'
-  | 'locale'
-  | 'shiftDay'
-  | 'wait'
-  | 'haptic'
-  | 'toast'
-  | 'confirmDelete'
-  | 'openSheet'
-  | 'closeSheet'
-  | 'dialog'
-  | 'afterChange'
-> & { doc?: Document };
+export interface MyDayShell {
+  state: Pick<ShellState, 'viewDay' | 'submitting' | 'taskBusy'>;
+  tx: Tx;
+  list: Lists;
+  clock: { now(): number };
+  displayName(): string;
+  locale(): string;
+  shiftDay(day: string, n: number): string;
+  wait(ms: number): Promise<void>;
+  haptic(kind?: string): void;
+  toast(message: string, icon?: ToastIcon): void;
+  reportFailure: ReportFailure;
+  confirmDelete(title?: string | null): Promise<boolean>;
+  openSheet(id: string): void;
+  closeSheet(id: string): void;
+  dialog(options: DialogOptions): Promise<boolean>;
+  /** reschedule of the reminders, then a quiet synchronisation */
+  afterChange(): void;
+  doc?: Document;
+}
 
 /** The modules My Day calls besides the shell. */
 export interface MyDayDeps {
@@ -104,9 +110,9 @@ export interface MyDay extends AddSheet {
   wire(): () => void;
 }
 
-export const COMPLETING_MS = 380;
-export const CELEBRATE_MS = 2600;
-export const ENTRY_STEP_MS = 30;
+const COMPLETING_MS = 380;
+const CELEBRATE_MS = 2600;
+const ENTRY_STEP_MS = 30;
 const ENTRY_MAX = 16;
 const ENTRY_FRAMES: Keyframe[] = [
   { opacity: 0, transform: 'translateY(8px)' },
@@ -138,10 +144,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   const store = deps.store;
   const doc = (): Document => ctx.doc ?? document;
   const $ = (id: string): HTMLElement | null => doc().getElementById(id);
-  const tx = (key: string): string => {
-    const v = ctx.t(key);
-    return typeof v === 'string' ? v : key;
-  };
+  const tx = ctx.tx;
   const setText = (id: string, text: string): void => {
     const el = $(id);
     if (el) el.textContent = text;
@@ -173,7 +176,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     if (day === today) return store.listDay(day);
     const real = store.listDayOnly(day);
     if (day < today) return real;
-    return real.concat(virtualRows(real, store.listTemplates(), weekdayOfKey(day)));
+    return real.concat(virtualRows(real, store.listTemplates(), day));
   }
 
   function taskCard(
@@ -253,7 +256,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     setText('hero-greet', tx(greetingKey(new Date(now).getHours())));
     setText('hero-name', ctx.displayName());
     setText('hero-date', longDate(ctx.locale(), day));
-    const quote = quoteFor(ctx.t('quotes'), now);
+    const quote = quoteFor(ctx.list('quotes'), now);
     if (quote !== null) setText('hero-quote', quote);
 
     const p = progressOf(rows);
@@ -285,7 +288,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     const selected = ctx.state.viewDay ?? today;
     const days = weekStrip(today, store.weekday(), ctx.shiftDay);
     const summary = store.daySummary(days);
-    const shortNames = ctx.t('days_short');
+    const shortNames = ctx.list('days_short');
     const locale = ctx.locale();
     const buttons = days.map((day) => {
       const wd = weekdayOfKey(day);
@@ -295,7 +298,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       const full = s.total > 0 && s.done === s.total;
       let label = longDate(locale, day);
       if (s.total > 0) label += ` · ${s.done} ${tx('day_of')} ${s.total}`;
-      const name = Array.isArray(shortNames) && typeof shortNames[wd] === 'string' ? (shortNames[wd] as string) : String(wd);
+      const name = shortNames[wd] ?? String(wd);
       const cls = ['week-day', isToday ? 'today' : '', isSel ? 'selected' : ''].filter(Boolean).join(' ');
       return html`<button
         type="button"
@@ -424,19 +427,23 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
           await ctx.wait(COMPLETING_MS);
         }
       }
-      await store.toggle(asStored(row), completed);
+      let failure: { error: unknown } | null = null;
+      try {
+        await store.toggle(asStored(row), completed);
+      } catch (error) {
+        failure = { error };
+      }
       // the drawing reuses card elements for other rows: the look must not stay behind
       card?.classList.remove('completing');
+      // A save that did not land leaves the change in the store's memory: it stays on screen,
+      // the user is told it is not saved, and nothing celebrates it.
       const allDone = renderDay(false);
+      if (failure) {
+        ctx.reportFailure(failure.error, 'change');
+        return;
+      }
       if (completed && allDone) celebrate();
       afterChange();
-    } catch {
-      // Storing failed: put the card back to its last good drawing.
-      if (card?.isConnected) {
-        card.classList.remove('completing');
-        const box = card.querySelector<HTMLInputElement>('input[type="checkbox"]');
-        if (box) box.checked = isDone(row);
-      }
     } finally {
       ctx.state.taskBusy = false;
     }
@@ -448,14 +455,20 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     const place = list ? Array.from(list.children).findIndex((c) => c.contains(before)) : -1;
     if (!(await ctx.confirmDelete(row.title))) return false;
     ctx.haptic('warn');
+    let failure: { error: unknown } | null = null;
     try {
       await store.remove(asStored(row));
-    } catch {
+    } catch (error) {
+      failure = { error };
+    }
+    // as for completing: what the store holds is drawn, saved or not
+    renderDay(false);
+    restoreFocus(list?.id ?? null, place);
+    if (failure) {
+      ctx.reportFailure(failure.error, 'change');
       return false;
     }
-    renderDay(false);
     afterChange();
-    restoreFocus(list?.id ?? null, place);
     return true;
   }
 
@@ -481,16 +494,10 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     ctx.haptic('success');
   }
 
-  const sheet = createAddSheet({ ...ctx, store, tx, renderDay: (a) => renderDay(a), afterChange });
+  const sheet = createAddSheet({ ...ctx, store, renderDay: (a) => renderDay(a), afterChange });
 
-  function wire(): () => void {
-    const stops: Array<() => void> = [sheet.wire()];
-    const back = $('btn-back-today');
-    if (back) {
-      const onBack = (): void => selectDay(store.today());
-      back.addEventListener('click', onBack);
-      stops.push(() => back.removeEventListener('click', onBack));
-    }
+  function wire(): Stop {
+    const stops: Stop[] = [sheet.wire(), listen($('btn-back-today'), 'click', () => selectDay(store.today()))];
     return () => {
       for (const s of stops) s();
       for (const s of swipeStops) s();

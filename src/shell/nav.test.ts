@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createState, noopHooks, STACK_LIMIT, TOAST_MS, type ScreenId } from './context';
+import { createState, STACK_LIMIT, TOAST_MS } from './context';
 import { createNav, type Nav } from './nav';
+import { createRegistry, type ScreenId } from './screens';
 import { createDialogs, createToaster } from './ui';
 import { loadPage } from './page-fixture';
 import { displayNameOf } from './services';
@@ -10,7 +11,36 @@ function setup(opts: { meta?: Record<string, string>; today?: string } = {}) {
   loadPage();
   const state = createState();
   const clock = { t: 1_000_000, now: () => clock.t };
-  const hooks = { ...noopHooks(), renderDay: vi.fn(), fillSettings: vi.fn(), openScreen: vi.fn() };
+  // what each screen's entry does when opened, watched
+  const hooks = { renderDay: vi.fn(), fillSettings: vi.fn(), openScreen: vi.fn() };
+  const secondary = (id: ScreenId, extra: { barId?: string } = {}) => ({
+    id,
+    titleKey: 'nav_habits' as const,
+    drawerId: id.replace('screen-', 'drawer-'),
+    open: () => hooks.openScreen(id),
+    ...extra,
+  });
+  const screens = createRegistry([
+    { id: 'screen-login', titleKey: null, open: undefined },
+    {
+      id: 'screen-myday',
+      titleKey: 'myday',
+      barId: 'nav-myday',
+      drawerId: 'drawer-myday',
+      reset: () => void (state.viewDay = null),
+      open: () => hooks.renderDay(true),
+      back: () => {
+        if (!state.viewDay) return false;
+        state.viewDay = null;
+        hooks.renderDay(true);
+        return true;
+      },
+    },
+    { id: 'screen-focus', titleKey: 'nav_pomodoro', barId: 'nav-focus', drawerId: 'drawer-focus', open: undefined },
+    { id: 'screen-settings', titleKey: 'settings', drawerId: 'drawer-settings', open: () => hooks.fillSettings() },
+    secondary('screen-tasks', { barId: 'nav-tasks' }),
+    ...(['screen-dashboard', 'screen-eisenhower', 'screen-habits', 'screen-events', 'screen-team'] as const).map((id) => secondary(id)),
+  ]);
   const toaster = createToaster(document);
   let nav: Nav | null = null;
   const dialogs = createDialogs(document, () => nav?.closeRequest());
@@ -24,12 +54,11 @@ function setup(opts: { meta?: Record<string, string>; today?: string } = {}) {
     haptic: () => undefined,
     store: { meta: (k) => meta[k] ?? null, today: () => opts.today ?? '2025-03-11' },
     displayName: () => displayNameOf((k) => meta[k], 'Tavrin'),
-    hooks,
+    screens,
     toaster,
     dialogs,
     exitApp,
   });
-  hooks.openFocus = () => nav.show('screen-focus');
   nav.wire();
   state.currentScreen = 'screen-login';
   nav.show('screen-myday');
@@ -290,5 +319,14 @@ describe('Escape', () => {
     await vi.waitFor(() => expect(state.currentScreen).toBe('screen-tasks'));
     (platformBack as unknown as () => void)();
     await vi.waitFor(() => expect(state.currentScreen).toBe('screen-myday'));
+  });
+
+  it('the undo also stops the platform registration when it hands one back', () => {
+    const { nav } = setup();
+    const platformStop = vi.fn();
+    const stop = nav.wireBack(() => platformStop);
+    expect(platformStop).not.toHaveBeenCalled();
+    stop();
+    expect(platformStop).toHaveBeenCalledTimes(1);
   });
 });

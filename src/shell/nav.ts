@@ -1,52 +1,59 @@
 // One screen at a time, the bottom bar, the drawer, the sheets and the one back handler
 // shared by the platform's back button and the Escape key.
-import type { Clock } from '../core';
-import {
-  DRAWER_ENTRIES,
-  EXIT_WINDOW_MS,
-  NAV_BUTTONS,
-  SCREENS,
-  SHEETS,
-  SHEET_FOCUS_MS,
-  STACK_LIMIT,
-  TITLES,
-  type Navigation,
-  type ScreenId,
-  type ShellHooks,
-  type ShellState,
-} from './context';
+import type { Clock, Tx } from '../core';
+import { EXIT_WINDOW_MS, SHEETS, SHEET_FOCUS_MS, STACK_LIMIT, type ShellState } from './context';
 import type { Dialogs, Toaster } from './ui';
 import { initialOf } from './services';
 import { teamVisible } from './signin';
+import { listen, stopAll, type Stop } from './listen';
+import { FOCUS, LOGIN, MYDAY, type Registry, type ScreenId } from './screens';
 
 export interface NavDeps {
   state: ShellState;
   doc: Document;
   clock: Clock;
-  tx(key: string): string;
+  tx: Tx;
   haptic(kind?: string): void;
   store: { meta(key: string): unknown; today(): string };
   displayName(): string;
-  hooks: Pick<ShellHooks, 'renderDay' | 'openFocus' | 'fillSettings' | 'openScreen' | 'renderPomo'>;
+  screens: Registry;
+  /** run at every screen change (the focus timer's mini timer); never blocks it */
+  onShown?(id: ScreenId): void;
   toaster: Toaster;
   dialogs: Dialogs;
   exitApp(): void;
 }
 
-export interface Nav extends Navigation {
+/** Moving between screens, the drawer and the sheets. */
+export interface Nav {
+  show(id: ScreenId): void;
+  go(id: ScreenId): Promise<void>;
+  goBack(): Promise<void>;
+  setNav(id: ScreenId): void;
+  /** My Day for a day: today, or another day shown read-only */
+  openDay(day: string): Promise<void>;
+  openDrawer(): void;
+  closeDrawer(): void;
   drawerOpen(): boolean;
+  fillDrawer(): void;
+  openSheet(id: string): void;
+  closeSheet(id: string): void;
+  sheetOpen(): boolean;
   /** a close request from a dialog or sheet (Escape, the system gesture), routed to goBack */
   closeRequest(): void;
   /** connects the bars, the drawer and the sheets; returns the undo */
-  wire(): () => void;
-  /** routes the platform's back button and the Escape key to goBack; returns the undo */
-  wireBack(onBack: (handler: () => void) => void): () => void;
+  wire(): Stop;
+  /**
+   * Routes the platform's back button and the Escape key to goBack; returns the undo. The
+   * platform's registration may hand back its own stop, which the undo then runs.
+   */
+  wireBack(onBack: (handler: () => void) => Stop | void): Stop;
 }
 
 const LINE_FIELDS = 'input:not([type]), input[type="text"], input[type="email"], input[type="search"], input[type="url"], input[type="tel"], input[type="password"], input[type="number"]';
 
 export function createNav(deps: NavDeps): Nav {
-  const { state, doc, hooks } = deps;
+  const { state, doc, screens } = deps;
   const $ = (id: string): HTMLElement | null => doc.getElementById(id);
   const sheetEl = (id: string): HTMLDialogElement | null => $(id) as HTMLDialogElement | null;
   const isSheetOpen = (id: string): boolean => !!sheetEl(id)?.open;
@@ -56,25 +63,25 @@ export function createNav(deps: NavDeps): Nav {
 
   function show(id: ScreenId): void {
     closeDrawer();
-    for (const s of SCREENS) {
-      const el = $(s);
-      if (el) el.hidden = s !== id;
+    for (const entry of screens.entries) {
+      const el = $(entry.id);
+      if (el) el.hidden = entry.id !== id;
     }
-    const inApp = id !== 'screen-login';
+    const inApp = id !== LOGIN;
     const bar = $('app-bar');
     const bottom = $('bottom-nav');
     if (bar) bar.hidden = !inApp;
     if (bottom) bottom.hidden = !inApp;
     doc.body.classList.toggle('in-app', inApp);
-    doc.body.classList.toggle('on-focus', id === 'screen-focus');
+    doc.body.classList.toggle('on-focus', id === FOCUS);
 
     const current = state.currentScreen;
-    if (id === 'screen-login') {
+    if (id === LOGIN) {
       state.screenStack = [];
     } else if (
       !state.navigatingBack &&
       current !== id &&
-      current !== 'screen-login' &&
+      current !== LOGIN &&
       state.screenStack[state.screenStack.length - 1] !== current
     ) {
       state.screenStack.push(current);
@@ -91,62 +98,54 @@ export function createNav(deps: NavDeps): Nav {
       doc.defaultView?.scrollTo?.(0, 0);
     }
     state.currentScreen = id;
-    const title = TITLES[id];
+    const title = screens.get(id)?.titleKey;
     const barTitle = $('bar-title');
     if (title && barTitle) barTitle.textContent = deps.tx(title);
     setNav(id);
     try {
-      hooks.renderPomo();
+      deps.onShown?.(id);
     } catch {
       // the mini timer never blocks a screen change
     }
   }
 
+  const mark = (el: HTMLElement | null, on: boolean): void => {
+    if (!el) return;
+    el.classList.toggle('on', on);
+    if (on) el.setAttribute('aria-current', 'page');
+    else el.removeAttribute('aria-current');
+  };
+
   function setNav(id: ScreenId): void {
-    const known = NAV_BUTTONS.some((b) => b.target === id);
-    let position = NAV_BUTTONS.length - 1;
-    NAV_BUTTONS.forEach((b, i) => {
-      const on = known ? b.target === id : b.target === null;
-      if (on) position = i;
-      const el = $(b.id);
-      if (!el) return;
-      el.classList.toggle('on', on);
-      if (on) el.setAttribute('aria-current', 'page');
-      else el.removeAttribute('aria-current');
-    });
-    for (const entry of DRAWER_ENTRIES) {
-      const el = $(entry.id);
-      if (!el) continue;
-      const on = entry.target === id;
-      el.classList.toggle('on', on);
-      if (on) el.setAttribute('aria-current', 'page');
-      else el.removeAttribute('aria-current');
+    const lit = screens.get(id)?.barId ?? 'nav-more';
+    // the page holds the bar's order; the indicator follows the lit button's place in it
+    const buttons = Array.from($('bottom-nav')?.querySelectorAll<HTMLElement>('.nav-btn') ?? []);
+    buttons.forEach((b) => mark(b, b.id === lit));
+    for (const entry of screens.entries) {
+      if (entry.drawerId) mark($(entry.drawerId), entry.id === id);
     }
+    const position = Math.max(0, buttons.findIndex((b) => b.id === lit));
     // The stylesheet turns the position into a shift of whole widths from the bar's starting side.
     $('nav-ind')?.style.setProperty('--pos', String(position));
   }
 
   async function go(id: ScreenId): Promise<void> {
-    if (id === state.currentScreen && id !== 'screen-myday') {
+    const entry = screens.get(id);
+    if (!entry) return;
+    if (id === state.currentScreen && !entry.reset) {
       closeDrawer();
       return;
     }
     deps.haptic();
-    if (id === 'screen-myday') state.viewDay = null;
-    if (id === 'screen-focus') {
-      await hooks.openFocus();
-      return;
-    }
+    entry.reset?.();
     show(id);
-    if (id === 'screen-myday') await hooks.renderDay(true);
-    else if (id === 'screen-settings') await hooks.fillSettings();
-    else await hooks.openScreen(id);
+    await entry.open?.();
   }
 
   async function openDay(day: string): Promise<void> {
     state.viewDay = day === deps.store.today() ? null : day;
-    show('screen-myday');
-    await hooks.renderDay(true);
+    show(MYDAY);
+    await screens.get(MYDAY)?.open?.();
   }
 
   async function goBack(): Promise<void> {
@@ -167,15 +166,11 @@ export function createNav(deps: NavDeps): Nav {
       closeDrawer();
       return;
     }
-    if (state.currentScreen === 'screen-myday' && state.viewDay) {
-      state.viewDay = null;
-      await hooks.renderDay(true);
-      return;
-    }
+    if (await screens.get(state.currentScreen)?.back?.()) return;
     let entry: ScreenId | undefined;
     do entry = state.screenStack.pop();
     while (entry !== undefined && entry === state.currentScreen);
-    if (entry !== undefined && state.currentScreen !== 'screen-login') {
+    if (entry !== undefined && state.currentScreen !== LOGIN) {
       state.navigatingBack = true;
       try {
         await go(entry);
@@ -283,53 +278,53 @@ export function createNav(deps: NavDeps): Nav {
     void goBack().catch(() => undefined);
   }
 
-  function wire(): () => void {
-    const stops: Array<() => void> = [];
-    const on = (el: EventTarget | null, type: string, fn: (e: Event) => void): void => {
-      if (!el) return;
-      el.addEventListener(type, fn);
-      stops.push(() => el.removeEventListener(type, fn));
-    };
+  function wire(): Stop {
+    const stops: Stop[] = [];
     doc.querySelectorAll<HTMLElement>('[data-go]').forEach((el) => {
-      on(el, 'click', () => {
-        const target = el.dataset.go as ScreenId;
-        if (SCREENS.includes(target)) void go(target).catch(() => undefined);
-      });
+      stops.push(
+        listen(el, 'click', () => {
+          const target = el.dataset.go;
+          const entry = target ? screens.get(target) : undefined;
+          if (entry) void go(entry.id).catch(() => undefined);
+        }),
+      );
     });
-    on($('nav-more'), 'click', openDrawer);
-    on($('btn-menu'), 'click', openDrawer);
-    on($('drawer-scrim'), 'click', closeDrawer);
+    stops.push(listen($('nav-more'), 'click', openDrawer), listen($('btn-menu'), 'click', openDrawer), listen($('drawer-scrim'), 'click', closeDrawer));
     for (const id of SHEETS) {
       const el = sheetEl(id);
       // A tap outside the panel lands on the dialog itself: that is the scrim.
-      on(el, 'click', (e) => {
-        if (e.target === el) closeSheet(id);
-      });
-      on(el, 'cancel', (e) => {
-        e.preventDefault();
-        closeRequest();
-      });
+      stops.push(
+        listen(el, 'click', (e) => {
+          if (e.target === el) closeSheet(id);
+        }),
+        listen(el, 'cancel', (e) => {
+          e.preventDefault();
+          closeRequest();
+        }),
+      );
     }
-    return () => stops.splice(0).forEach((stop) => stop());
+    return stopAll(stops);
   }
 
-  function wireBack(onBack: (handler: () => void) => void): () => void {
+  function wireBack(onBack: (handler: () => void) => Stop | void): Stop {
+    // `live` covers a platform whose registration cannot be undone
     let live = true;
-    onBack(() => {
+    const platformStop = onBack(() => {
       if (live) void goBack().catch(() => undefined);
     });
-    const onKey = (e: KeyboardEvent): void => {
+    const keyStop = listen(doc, 'keydown', (event) => {
+      const e = event as KeyboardEvent;
       if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
       e.preventDefault();
       // the dialog's own close request for this same key must not go back a second time
       escapePending = true;
       setTimeout(() => (escapePending = false), 0);
       void goBack().catch(() => undefined);
-    };
-    doc.addEventListener('keydown', onKey);
+    });
     return () => {
       live = false;
-      doc.removeEventListener('keydown', onKey);
+      keyStop();
+      if (typeof platformStop === 'function') platformStop();
     };
   }
 

@@ -1,4 +1,4 @@
-// Small shell services that need no page: names, locale, escaping, day shifting, waiting.
+// Small shell services that need no page: names, locale, waiting.
 
 /** The name to greet: the user, else the company, else the product's own name. */
 export function displayNameOf(meta: (key: string) => unknown, productName: string): string {
@@ -20,23 +20,6 @@ export function localeOf(lang: string): string {
   return lang === 'en' ? 'en-US' : 'ar-EG-u-nu-latn';
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text made safe for formatted text built from user data. */
-export function esc(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
-
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-}
-
-/** The message of a failure as a toast shows it. */
-export function failureText(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    const m = (error as { message: string }).message;
-    if (m) return m;
-  }
-  return String(error);
 }

@@ -2,8 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../net';
 import type { Api } from '../net';
-import { createState, noopHooks, type ScreenId } from './context';
-import { bootstrapMeta, createSignIn, resolveServerAddress, teamVisible, workspaceOf, type SignInDeps, type SignInShell } from './signin';
+import { createState } from './context';
+import { createReporter } from './failures';
+import { bootstrapMeta, createSignIn, resolveServerAddress, teamVisible, workspaceOf } from './signin';
 
 describe('resolveServerAddress', () => {
   it.each([
@@ -50,16 +51,6 @@ describe('bootstrap answer', () => {
   });
 });
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function page() {
   document.body.replaceChildren();
   const form = document.createElement('form');
@@ -84,16 +75,9 @@ function page() {
   return { fill, sync, login };
 }
 
-interface Over {
-  sync?: SignInDeps['sync'];
-  gestures?: SignInDeps['gestures'];
-  sheetOpen?: () => boolean;
-}
-
-function setup(over: Over = {}, apiOver: Partial<Api> = {}) {
+function setup(apiOver: Partial<Api> = {}) {
   let token = true;
   const api = {
-    hasToken: () => token,
     use: vi.fn(async () => {}),
     ping: vi.fn(async () => ({})),
     login: vi.fn(async () => ({ token: 't' })),
@@ -104,38 +88,33 @@ function setup(over: Over = {}, apiOver: Partial<Api> = {}) {
     ...apiOver,
   } as unknown as Api;
   const toasts: Array<[string, string | undefined]> = [];
-  const hooks = { ...noopHooks(), renderDay: vi.fn(), reschedule: vi.fn() };
-  const state = { ...createState(), currentScreen: 'screen-myday' as ScreenId };
-  const ctx: SignInShell = {
-    state,
-    hooks,
-    native: { deviceId: async () => 'd'.repeat(80) },
-    t: (k) => `[${k}]`,
-    toast: (m, icon) => void toasts.push([m, icon]),
-    isServer: () => state.mode === 'server' && token,
-    sheetOpen: over.sheetOpen ?? (() => false),
-  };
+  const state = createState();
+  const tx = (k: string) => `[${k}]`;
   const deps = {
+    state,
     api,
-    sync: over.sync ?? { full: vi.fn(async () => {}) },
+    deviceId: async () => 'd'.repeat(80),
+    tx,
+    reportFailure: createReporter({ tx, toast: (m, icon) => void toasts.push([m, icon]) }),
+    isServer: () => state.mode === 'server' && token,
     enterApp: vi.fn(async () => {}),
     saveFocusSettings: vi.fn(),
-    gestures: over.gestures,
+    doc: document,
     domain: 'corp.test',
   };
-  return { ctx, deps, hooks, api, toasts, signIn: createSignIn(ctx, deps), dropToken: () => (token = false) };
+  return { state, deps, api, toasts, signIn: createSignIn(deps), dropToken: () => (token = false) };
 }
 
 describe('submitServer', () => {
   it('signs in by code and enters the workspace with the bootstrap answer', async () => {
     const { fill } = page();
-    const { ctx, deps, api, signIn } = setup();
+    const { state, deps, api, signIn } = setup();
     fill({ 'company-code': ' Acme ', email: ' me@acme.test ', password: ' secret ' });
     await signIn.submitServer();
     expect(api.use).toHaveBeenCalledWith('acme.corp.test', 'https://acme.corp.test');
     expect(api.login).toHaveBeenCalledWith('me@acme.test', ' secret ', 'd'.repeat(60));
     expect(deps.enterApp).toHaveBeenCalledWith('server', 'acme.corp.test', { user: { name: 'Mona' } });
-    expect(ctx.state.submitting).toBe(false);
+    expect(state.submitting).toBe(false);
   });
 
   it.each<[string, Partial<Api>, Record<string, string>, string]>([
@@ -147,7 +126,7 @@ describe('submitServer', () => {
     ['code of blanks', {}, { 'company-code': '   ' }, '[company_code]'],
   ])('%s shows its text and keeps the login screen and the form input', async (_n, apiOver, fields, shown) => {
     const { fill } = page();
-    const { deps, toasts, signIn } = setup({}, apiOver);
+    const { deps, toasts, signIn } = setup(apiOver);
     fill({ 'company-code': 'acme', email: 'me@acme.test', password: 'pw', ...fields });
     await signIn.submitServer();
     expect(toasts).toEqual([[shown, 'error']]);
@@ -158,110 +137,34 @@ describe('submitServer', () => {
 
   it('ignores a second submission while one runs', async () => {
     const { fill } = page();
-    const gate = deferred();
-    const { api, signIn } = setup({}, { ping: vi.fn(() => gate.promise.then(() => ({}))) });
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const { api, signIn } = setup({ ping: vi.fn(() => gate.then(() => ({}))) });
     fill({ 'company-code': 'acme', email: 'me@acme.test', password: 'pw' });
     const first = signIn.submitServer();
     await signIn.submitServer();
     expect((document.getElementById('btn-login') as HTMLButtonElement).disabled).toBe(true);
-    gate.resolve();
+    open();
     await first;
     expect(api.use).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('quiet synchronisation', () => {
-  it('collapses requests during a run into one more run and redraws once at the end', async () => {
-    const runs: Array<ReturnType<typeof deferred>> = [];
-    const { ctx, deps, hooks, signIn } = setup({ sync: { full: vi.fn(() => (runs.push(deferred()), runs.at(-1)!.promise)) } });
-    const first = signIn.syncQuiet();
-    expect(ctx.state.syncing).not.toBeNull();
-    void signIn.syncQuiet();
-    const third = signIn.syncQuiet();
-    expect([ctx.state.syncAgain, runs.length]).toEqual([true, 1]);
-    runs[0]!.resolve();
-    await vi.waitFor(() => expect(runs).toHaveLength(2));
-    expect(ctx.state.syncAgain).toBe(false);
-    expect(hooks.renderDay).not.toHaveBeenCalled();
-    runs[1]!.reject(new RequestError('network', 0));
-    await Promise.all([first, third]);
-    expect(deps.sync.full).toHaveBeenCalledTimes(2);
-    expect(hooks.renderDay).toHaveBeenCalledTimes(1);
-    expect(hooks.renderDay).toHaveBeenCalledWith(false);
-    expect(hooks.reschedule).toHaveBeenCalledTimes(1);
-    expect(ctx.state.syncing).toBeNull();
-  });
-
-  it('stays silent on failure and redraws My Day only when it is the current screen', async () => {
-    const { ctx, hooks, toasts, signIn } = setup({ sync: { full: () => Promise.reject(new RequestError('network', 0)) } });
-    ctx.state.currentScreen = 'screen-tasks';
-    await signIn.syncQuiet();
-    expect(toasts).toEqual([]);
-    expect(hooks.renderDay).not.toHaveBeenCalled();
-    expect(hooks.reschedule).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['standalone mode', (s: ReturnType<typeof setup>) => void (s.ctx.state.mode = 'standalone')],
-    ['no token', (s: ReturnType<typeof setup>) => void s.dropToken()],
-  ])('does nothing in %s', async (_n, arrange) => {
-    const s = setup();
-    arrange(s);
-    await s.signIn.syncQuiet();
-    await s.signIn.syncNow(true);
-    expect(s.deps.sync.full).not.toHaveBeenCalled();
-    expect(s.ctx.state.syncing).toBeNull();
-    expect(s.toasts).toEqual([]);
-  });
-});
-
-describe('syncNow', () => {
-  it('spins btn-sync while it waits for a running quiet run and its own, then shows sync_ok', async () => {
-    const { sync } = page();
-    const runs: Array<ReturnType<typeof deferred>> = [];
-    const { hooks, toasts, signIn } = setup({ sync: { full: vi.fn(() => (runs.push(deferred()), runs.at(-1)!.promise)) } });
-    void signIn.syncQuiet();
-    const manual = signIn.syncNow(true);
-    expect(sync.classList.contains('spinning')).toBe(true);
-    expect(runs).toHaveLength(1);
-    runs[0]!.resolve();
-    await vi.waitFor(() => expect(runs).toHaveLength(2));
-    runs[1]!.resolve();
-    await manual;
-    expect(sync.classList.contains('spinning')).toBe(false);
-    expect(toasts).toEqual([['[sync_ok]', undefined]]);
-    expect(hooks.renderDay).toHaveBeenLastCalledWith(false);
-  });
-
-  it.each([
-    ['a failed run shows sync_fail', new RequestError('refused', 500, { message: 'HTTP 500' }), [['[sync_fail]', 'error']]],
-    ['a run abandoned by leaving the workspace shows nothing', new RequestError('cancelled', 0), []],
-  ])('%s and stops spinning', async (_n, failure, expected) => {
-    const { sync } = page();
-    const { toasts, signIn } = setup({ sync: { full: () => Promise.reject(failure) } });
-    await signIn.syncNow(true);
-    expect(toasts).toEqual(expected);
-    expect(sync.classList.contains('spinning')).toBe(false);
-  });
-});
-
 describe('entry', () => {
-  it('synchronises, redraws, says so, then applies the server focus settings', async () => {
-    const { deps, toasts, signIn } = setup();
-    await signIn.syncOnEntry();
-    expect(toasts).toEqual([['[sync_ok]', undefined]]);
+  it('applies the server focus settings; a failed fetch is silent; standalone mode asks nothing', async () => {
+    const { deps, signIn } = setup();
+    await signIn.applyServerSettings();
     expect(deps.saveFocusSettings).toHaveBeenCalledWith({ work: 30 });
-  });
 
-  it('a failed entry sync shows sync_fail and still applies the settings; a failed settings fetch is silent', async () => {
-    const { deps, api, toasts, signIn } = setup(
-      { sync: { full: () => Promise.reject(new RequestError('network', 0)) } },
-      { get: vi.fn(() => Promise.reject(new RequestError('network', 0))) },
-    );
-    await signIn.syncOnEntry();
-    expect(toasts).toEqual([['[sync_fail]', 'error']]);
-    expect(api.get).toHaveBeenCalledWith('/settings');
-    expect(deps.saveFocusSettings).not.toHaveBeenCalled();
+    const failing = setup({ get: vi.fn(() => Promise.reject(new RequestError('network', 0))) });
+    await failing.signIn.applyServerSettings();
+    expect(failing.toasts).toEqual([]);
+    expect(failing.deps.saveFocusSettings).not.toHaveBeenCalled();
+
+    const alone = setup();
+    alone.state.mode = 'standalone';
+    await alone.signIn.applyServerSettings();
+    expect(alone.api.get).not.toHaveBeenCalled();
   });
 
   it('signing out of a company logs out and forgets the server; standalone only forgets', async () => {
@@ -272,27 +175,5 @@ describe('entry', () => {
     await t.signIn.leaveServer(true);
     expect(t.api.logout).not.toHaveBeenCalled();
     expect(t.api.reset).toHaveBeenCalled();
-  });
-});
-
-describe('pull-to-refresh', () => {
-  it.each([
-    ['on My Day in company mode with a token', {}, true],
-    ['on another screen', { currentScreen: 'screen-tasks' }, false],
-    ['in standalone mode', { mode: 'standalone' }, false],
-    ['with a sheet open', { sheet: true }, false],
-  ])('is enabled %s: %s', (_n, arrange: { currentScreen?: string; mode?: string; sheet?: boolean }, enabled) => {
-    page();
-    let test: () => boolean = () => false;
-    const pullToRefresh = vi.fn((_el: HTMLElement, labels: { enabled: () => boolean }) => {
-      test = labels.enabled;
-      return () => {};
-    });
-    const { ctx, signIn } = setup({ gestures: { pullToRefresh }, sheetOpen: () => !!arrange.sheet });
-    if (arrange.currentScreen) ctx.state.currentScreen = arrange.currentScreen as ScreenId;
-    if (arrange.mode) ctx.state.mode = arrange.mode as 'standalone';
-    signIn.wire();
-    expect(pullToRefresh.mock.calls[0]?.[1]).toMatchObject({ pull: '[pull_refresh]', release: '[release_refresh]', busy: '[refreshing]' });
-    expect(test()).toBe(enabled);
   });
 });

@@ -1,24 +1,23 @@
-// Company sign-in and every trigger of synchronisation in the shell.
+// Company sign-in, the server's focus settings at entry, and leaving the server at sign-out.
+import type { Tx } from '../core';
 import { COMPANY_DOMAIN, SERVER_EXAMPLE } from '../core/build';
-import type { Gestures } from '../effects';
-import { requestKind, type Answer, type Api, type Sync } from '../net';
-import type { ShellContext } from './context';
+import type { Answer, Api } from '../net';
+import type { ShellState } from './context';
+import type { ReportFailure } from './failures';
+import { listen, type Stop } from './listen';
 
-/** The shell services sign-in uses; `hooks` are read at each call, as the root fills them late. */
-export type SignInShell = Pick<ShellContext, 'state' | 't' | 'toast' | 'isServer' | 'sheetOpen' | 'hooks'> & {
-  native: Pick<ShellContext['native'], 'deviceId'>;
-  doc?: Document;
-};
-
-/** The modules sign-in calls besides the shell. */
 export interface SignInDeps {
-  api: Api;
-  sync: Pick<Sync, 'full'>;
+  state: Pick<ShellState, 'submitting'>;
+  api: Pick<Api, 'use' | 'ping' | 'login' | 'bootstrap' | 'get' | 'logout' | 'reset'>;
+  deviceId(): Promise<string | null | undefined> | string | null | undefined;
+  tx: Tx;
+  reportFailure: ReportFailure;
+  isServer(): boolean;
   /** `enterApp` of the shell for a company workspace */
   enterApp(mode: 'server', label: string, bootstrap: Answer): Promise<unknown>;
-  /** `saveSettings` of the focus timer, which checks the values itself */
-  saveFocusSettings?(settings: Record<string, unknown>): unknown;
-  gestures?: Pick<Gestures, 'pullToRefresh'>;
+  /** `saveSettings` of the focus timer, which checks the values itself; undefined until it is built */
+  saveFocusSettings: ((settings: Record<string, unknown>) => unknown) | undefined;
+  doc: Document;
   /** the company-server domain; the build setting by default */
   domain?: string;
 }
@@ -26,14 +25,11 @@ export interface SignInDeps {
 export interface SignIn {
   resolveServer(): string;
   submitServer(event?: Event): Promise<void>;
-  syncOnEntry(): Promise<void>;
   applyServerSettings(): Promise<void>;
-  syncQuiet(): Promise<void>;
-  syncNow(withToast?: boolean): Promise<void>;
   /** the company part of signing out: log out of the server (never fails), then forget it */
   leaveServer(wasStandalone: boolean): Promise<void>;
-  /** connects the company form, btn-sync and pull-to-refresh; returns the undo */
-  wire(): () => void;
+  /** connects the company form; returns the undo */
+  wire(): Stop;
 }
 
 /** The address that a company code or an explicit server address stands for ('' for none). */
@@ -78,25 +74,10 @@ export function teamVisible(mode: string, abilities: string | null | undefined):
   }
 }
 
-/** What a failed sign-in shows. */
-export function signInFailureText(error: unknown, t: (key: string) => string): string {
-  const kind = requestKind(error);
-  if (kind === 'network' || kind === 'timeout') return t('network_error');
-  const message = error instanceof Error ? error.message : '';
-  return message || t('login_failed');
-}
-
-export function createSignIn(ctx: SignInShell, deps: SignInDeps): SignIn {
-  const { state } = ctx;
-  const { api, sync } = deps;
-  const doc = ctx.doc ?? (typeof document !== 'undefined' ? document : undefined);
-  const text = (key: string) => {
-    const v = ctx.t(key);
-    return typeof v === 'string' ? v : key;
-  };
-  const el = <T extends HTMLElement>(id: string) => (doc?.getElementById(id) as T | null) ?? null;
+export function createSignIn(deps: SignInDeps): SignIn {
+  const { state, api, doc, tx } = deps;
+  const el = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const value = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
-  const online = () => state.mode === 'server' && api.hasToken();
 
   function resolveServer(): string {
     return resolveServerAddress(value('company-code'), value('server-url'), deps.domain);
@@ -113,18 +94,18 @@ export function createSignIn(ctx: SignInShell, deps: SignInDeps): SignIn {
     if (button) button.disabled = true;
     try {
       const server = resolveServer();
-      if (!server) throw new Error(text('company_code'));
+      if (!server) throw new Error(tx('company_code'));
       const email = value('email').trim();
       const password = value('password');
       const workspace = workspaceOf(server);
       await api.use(workspace, server);
       await api.ping();
-      const device = String((await ctx.native.deviceId()) ?? '').slice(0, 60);
+      const device = String((await deps.deviceId()) ?? '').slice(0, 60);
       await api.login(email, password, device);
       const bootstrap = await api.bootstrap();
       await deps.enterApp('server', workspace, bootstrap);
     } catch (error) {
-      ctx.toast(signInFailureText(error, text), 'error');
+      deps.reportFailure(error, 'sign-in');
     } finally {
       state.submitting = false;
       if (button) button.disabled = false;
@@ -132,79 +113,13 @@ export function createSignIn(ctx: SignInShell, deps: SignInDeps): SignIn {
   }
 
   async function applyServerSettings(): Promise<void> {
-    if (!ctx.isServer()) return;
+    if (!deps.isServer()) return;
     try {
       const answer = await api.get('/settings');
       const settings = answer.settings;
       if (isObject(settings) && isObject(settings.pomodoro)) await deps.saveFocusSettings?.(settings.pomodoro);
     } catch {
       // The device's focus settings stay as they were.
-    }
-  }
-
-  async function syncOnEntry(): Promise<void> {
-    if (!online()) return;
-    try {
-      await sync.full();
-      await ctx.hooks.renderDay(false);
-      void ctx.hooks.reschedule();
-      ctx.toast(text('sync_ok'));
-    } catch {
-      ctx.toast(text('sync_fail'), 'error');
-    }
-    await applyServerSettings();
-  }
-
-  function syncQuiet(): Promise<void> {
-    if (!online()) return Promise.resolve();
-    if (state.syncing) {
-      state.syncAgain = true;
-      return state.syncing;
-    }
-    const run = (async () => {
-      try {
-        await sync.full();
-      } catch {
-        // Quiet: the outbox keeps the changes for the next run.
-      }
-      state.syncing = null;
-      if (state.syncAgain) {
-        state.syncAgain = false;
-        return syncQuiet();
-      }
-      try {
-        if (state.currentScreen === 'screen-myday') await ctx.hooks.renderDay(false);
-        void ctx.hooks.reschedule();
-      } catch {
-        // A failed redraw must not surface from a call nobody waits for.
-      }
-    })();
-    state.syncing = run;
-    return run;
-  }
-
-  function setSpinning(on: boolean): void {
-    const button = el<HTMLElement>('btn-sync');
-    if (!button) return;
-    button.classList.toggle('spinning', on);
-    if (on) button.setAttribute('aria-busy', 'true');
-    else button.removeAttribute('aria-busy');
-  }
-
-  async function syncNow(withToast = true): Promise<void> {
-    if (!online()) return;
-    setSpinning(true);
-    try {
-      if (state.syncing) await state.syncing;
-      await sync.full();
-      await ctx.hooks.renderDay(false);
-      void ctx.hooks.reschedule();
-      if (withToast) ctx.toast(text('sync_ok'));
-    } catch (error) {
-      // A run abandoned because the user left the workspace is no failure to report.
-      if (requestKind(error) !== 'cancelled') ctx.toast(text('sync_fail'), 'error');
-    } finally {
-      setSpinning(false);
     }
   }
 
@@ -216,40 +131,11 @@ export function createSignIn(ctx: SignInShell, deps: SignInDeps): SignIn {
     }
   }
 
-  function wire(): () => void {
-    const stops: Array<() => void> = [];
-    const form = el<HTMLFormElement>('form-server');
-    if (form) {
-      const onSubmit = (e: Event) => void submitServer(e);
-      form.addEventListener('submit', onSubmit);
-      stops.push(() => form.removeEventListener('submit', onSubmit));
-    }
+  function wire(): Stop {
     const url = el<HTMLInputElement>('server-url');
     if (url && !url.placeholder) url.placeholder = SERVER_EXAMPLE;
-    const button = el<HTMLElement>('btn-sync');
-    if (button) {
-      const onClick = () => void syncNow(true);
-      button.addEventListener('click', onClick);
-      stops.push(() => button.removeEventListener('click', onClick));
-    }
-    const ptr = el<HTMLElement>('ptr');
-    const gestures = deps.gestures;
-    if (ptr && gestures) {
-      stops.push(
-        gestures.pullToRefresh(
-          ptr,
-          {
-            pull: text('pull_refresh'),
-            release: text('release_refresh'),
-            busy: text('refreshing'),
-            enabled: () => state.currentScreen === 'screen-myday' && online() && !ctx.sheetOpen(),
-          },
-          () => syncNow(true),
-        ),
-      );
-    }
-    return () => stops.splice(0).forEach((stop) => stop());
+    return listen(el('form-server'), 'submit', (e) => void submitServer(e));
   }
 
-  return { resolveServer, submitServer, syncOnEntry, applyServerSettings, syncQuiet, syncNow, leaveServer, wire };
+  return { resolveServer, submitServer, applyServerSettings, leaveServer, wire };
 }

@@ -1,152 +1,50 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createI18n, createNative, memoryPlatform, shiftDay } from '../core';
-import { LAST_MODE_KEY, createState, noopHooks, type ShellContext, type ShellHooks } from './context';
-import { createNav } from './nav';
-import { createDialogs, createToaster } from './ui';
-import { createStartup } from './startup';
-import { displayNameOf, esc, localeOf, wait } from './services';
+import { KEYS, memoryPlatform, type MemoryPlatform } from '../core';
+import { nodeSqlJs } from '../store/engine-node';
+import { createApp } from './app';
+import { LAST_MODE_KEY } from './context';
+import type { LaterServices } from './later';
 import { loadPage } from './page-fixture';
 
 interface Opts {
   prefs?: Record<string, string>;
-  failOpen?: boolean;
-  defaultPage?: string;
-  token?: boolean;
-  failInit?: boolean;
+  later?: Partial<LaterServices>;
 }
 
-/** A fake workspace store: meta per workspace, an open that can fail, and a log of calls. */
-function fakeStore(log: string[], failOpen: boolean) {
-  const spaces = new Map<string, Map<string, string>>();
-  let open: string | null = null;
-  return {
-    spaces,
-    async open(label: string) {
-      log.push(`open:${label}`);
-      await wait(0);
-      if (failOpen) throw new Error('file is not a database');
-      open = label;
-      if (!spaces.has(label)) spaces.set(label, new Map());
-    },
-    meta(key: string, value?: string): never {
-      const m = open ? spaces.get(open) : undefined;
-      if (value === undefined) return (m?.get(key) ?? null) as never;
-      log.push(`meta:${key}=${value}`);
-      m?.set(key, String(value));
-      return wait(0) as never;
-    },
-    isOpen: () => open !== null,
-    today: () => '2025-03-11',
-  };
-}
-
+// The composition root itself, on a memory platform, a fixed clock and the Node SQLite engine.
 function setup(opts: Opts = {}) {
   loadPage();
-  const log: string[] = [];
-  const platform = memoryPlatform({ prefs: opts.prefs ?? {} });
-  const native = createNative(platform);
-  const i18n = createI18n({ local: native.local, doc: document });
-  const store = fakeStore(log, !!opts.failOpen);
-  const state = createState();
-  const step = (name: string, result?: unknown) => () => {
-    log.push(name);
-    return result;
-  };
-  const hooks: ShellHooks = {
-    ...noopHooks(),
-    buildWeekdays: step('buildWeekdays'),
-    wireSettings: () => void log.push('wireSettings'),
-    renderDay: (animate) => {
-      log.push(`renderDay:${String(animate)}`);
-      return false;
-    },
-    initData: step('initData'),
-    initScreens: opts.failInit ? () => Promise.reject(new Error('screens')) : step('initScreens'),
-    initPomo: step('initPomo'),
-    initReminders: step('initReminders'),
-    reschedule: step('reschedule'),
-    cancelReminders: step('cancelReminders'),
-    pomoStop: step('pomoStop'),
-    pomoCheck: step('pomoCheck'),
-    syncOnEntry: async () => void log.push('syncOnEntry'),
-    leaveServer: async (wasStandalone) => void log.push(`leaveServer:${String(wasStandalone)}`),
-    defaultPage: () => opts.defaultPage ?? 'tasks',
-    hasToken: () => !!opts.token,
-    openScreen: (id) => void log.push(`openScreen:${id}`),
-  };
-  const toaster = createToaster(document);
-  const dialogs = createDialogs(document, () => undefined);
-  const tx = (k: string): string => {
-    const v = i18n.t(k);
-    return typeof v === 'string' ? v : k;
-  };
-  const displayName = () => displayNameOf((k) => store.meta(k), tx('app_name'));
-  const nav = createNav({
-    state,
-    doc: document,
-    clock: { now: () => Date.now() },
-    tx,
-    haptic: () => undefined,
-    store,
-    displayName,
-    hooks,
-    toaster,
-    dialogs,
-    exitApp: () => undefined,
-  });
-  hooks.openFocus = () => {
-    log.push('openFocus');
-    nav.show('screen-focus');
-  };
-  const toast = vi.fn();
-  const ctx: ShellContext = {
-    state,
-    native,
-    i18n,
-    store,
-    clock: { now: () => Date.now() },
-    doc: document,
-    hooks,
-    t: (k) => i18n.t(k),
-    tx,
-    toast,
-    dialog: (o) => dialogs.open(o),
-    confirmDelete: () => Promise.resolve(false),
-    displayName,
-    locale: () => localeOf(i18n.lang()),
-    isServer: () => state.mode === 'server' && !!opts.token,
-    esc,
-    shiftDay,
-    wait,
-    haptic: () => undefined,
-    show: nav.show,
-    go: nav.go,
-    goBack: nav.goBack,
-    setNav: nav.setNav,
-    openDay: nav.openDay,
-    openDrawer: nav.openDrawer,
-    closeDrawer: nav.closeDrawer,
-    fillDrawer: nav.fillDrawer,
-    openSheet: nav.openSheet,
-    closeSheet: nav.closeSheet,
-    sheetOpen: nav.sheetOpen,
-    afterChange: () => undefined,
-  };
-  const startup = createStartup(ctx, {
-    wireNav: () => nav.wire(),
-    wireBack: () => nav.wireBack(() => undefined),
-    wireControls: () => [],
-  });
+  const platform: MemoryPlatform = memoryPlatform({ prefs: opts.prefs ?? {}, app: true });
+  const clock = { now: () => new Date(2025, 2, 11, 9, 30).getTime() };
+  const app = createApp({ win: window, platform, clock, sqlJs: nodeSqlJs, ...(opts.later ? { later: opts.later } : {}) });
   const $ = (id: string) => document.getElementById(id) as HTMLElement;
-  return { log, platform, native, store, state, startup, toast, $ };
+  const toastText = () => document.querySelector('#toast-host .toast-text')?.textContent ?? null;
+  const titles = (list = 'task-list') => Array.from($(list).querySelectorAll('.task-title'), (t) => t.textContent);
+  return { app, platform, state: app.state, startup: app.startup, $, toastText, titles };
 }
 
+/** Later modules that write what they are asked into one log. */
+function loggingModules(log: string[], page = 'tasks', failing?: 'screens') {
+  const step = (name: string) => () => void log.push(name);
+  const later: Partial<LaterServices> = {
+    data: { init: step('data.init'), defaultPage: () => page },
+    screens: {
+      init: failing === 'screens' ? () => Promise.reject(new Error('screens')) : step('screens.init'),
+      open: (id) => void log.push(`screens.open:${id}`),
+    },
+    focus: { init: step('focus.init'), check: step('focus.check'), stop: step('focus.stop'), open: step('focus.open'), renderMini: () => undefined },
+    reminders: { init: step('reminders.init'), reschedule: step('reminders.reschedule'), cancelAll: step('reminders.cancelAll') },
+  };
+  return later;
+}
+
+const STANDALONE = { [LAST_MODE_KEY]: 'standalone' };
+
 describe('start-up', () => {
-  it('runs its steps in order and shows the company form on a first start', async () => {
-    const { log, startup, state, $ } = setup();
+  it('shows the company form on a first start, in Arabic, with every text and version in place', async () => {
+    const { startup, state, $ } = setup();
     await startup.boot();
-    expect(log).toEqual(['buildWeekdays', 'wireSettings', 'initData', 'initScreens', 'initPomo', 'initReminders']);
     expect(state.currentScreen).toBe('screen-login');
     expect(state.mode).toBe('server');
     expect($('login-server').hidden).toBe(false);
@@ -160,64 +58,65 @@ describe('start-up', () => {
     expect(weekStarts).toEqual(['السبت', 'الأحد', 'الاتنين']);
   });
 
-  it('resumes standalone mode, opens the default page and leaves nothing behind it', async () => {
-    const { log, startup, state, $ } = setup({ prefs: { [LAST_MODE_KEY]: 'standalone' }, defaultPage: 'pomodoro' });
+  it('starts the later modules in order, resumes standalone mode, opens the default page and leaves nothing behind it', async () => {
+    const log: string[] = [];
+    const { startup, state, $ } = setup({ prefs: STANDALONE, later: loggingModules(log, 'pomodoro') });
     await startup.boot();
-    expect(log.slice(6)).toEqual([
-      'open:standalone',
-      'meta:work_mode=standalone',
-      'renderDay:true',
-      'reschedule',
-      'openFocus',
-      'pomoCheck',
-    ]);
+    expect(log).toEqual(['data.init', 'screens.init', 'focus.init', 'reminders.init', 'reminders.reschedule', 'focus.open', 'focus.check']);
     expect(state.currentScreen).toBe('screen-focus');
     expect(state.screenStack).toEqual([]);
     expect($('btn-sync').hidden).toBe(true);
     expect($('splash').hidden).toBe(true);
   });
 
+  it('without the later modules, the entry ends on My Day', async () => {
+    const { startup, state, $ } = setup({ prefs: STANDALONE });
+    await startup.boot();
+    expect(state.currentScreen).toBe('screen-myday');
+    expect($('screen-myday').hidden).toBe(false);
+    expect($('empty-day').hidden).toBe(false);
+  });
+
   it('a failed resume shows the standalone form without a message', async () => {
-    const { startup, state, toast, $, platform } = setup({ prefs: { [LAST_MODE_KEY]: 'standalone' }, failOpen: true });
+    const { startup, state, $, platform, toastText } = setup({ prefs: { ...STANDALONE, [KEYS.db + 'standalone']: 'not an image' } });
     await startup.boot();
     expect(state.currentScreen).toBe('screen-login');
     expect($('login-standalone').hidden).toBe(false);
     expect($('screen-myday').hidden).toBe(true);
-    expect(toast).not.toHaveBeenCalled();
+    expect(toastText()).toBeNull();
     expect(platform.prefsData.get(LAST_MODE_KEY)).toBe('standalone');
   });
 
   it('a module whose start fails does not keep the splash, and the next ones still start', async () => {
-    const { startup, state, $, log } = setup({ failInit: true });
+    const log: string[] = [];
+    const { startup, state, $ } = setup({ later: loggingModules(log, 'tasks', 'screens') });
     await startup.boot();
-    expect(log).toContain('initReminders');
+    expect(log).toEqual(['data.init', 'focus.init', 'reminders.init']);
     expect(state.currentScreen).toBe('screen-login');
     expect($('splash').hidden).toBe(true);
   });
 
   it.each([['server'], ['something else']])('a last mode of %s is not resumed', async (value) => {
-    const { startup, state, log } = setup({ prefs: { [LAST_MODE_KEY]: value } });
+    const { startup, state, platform } = setup({ prefs: { [LAST_MODE_KEY]: value } });
     await startup.boot();
     expect(state.currentScreen).toBe('screen-login');
-    expect(log.some((l) => l.startsWith('open:'))).toBe(false);
+    expect(platform.calls.some((c) => c.op === 'prefs.get' && String(c.args[0]).startsWith(KEYS.db))).toBe(false);
   });
 });
 
 describe('entering', () => {
-  it('a company entry writes the bootstrap meta, synchronises with a token, and never stores a last mode', async () => {
-    const { startup, store, log, platform, $, state } = setup({ token: true });
+  it('a company entry writes the bootstrap meta, never stores a last mode, and fills the drawer', async () => {
+    const { app, startup, platform, $, state } = setup();
     await startup.boot();
     const bootstrap = { user: { name: 'Rania' }, company_name: 'Acme', abilities: { team: true } };
     await startup.enterApp('server', 'acme.example.com', bootstrap);
-    await wait(0);
     expect(state.workspaceLabel).toBe('acme.example.com');
-    expect(Object.fromEntries(store.spaces.get('acme.example.com') ?? [])).toEqual({
-      work_mode: 'server',
-      user_name: 'Rania',
-      company_name: 'Acme',
-      abilities: '{"team":true}',
-    });
-    expect(log).toContain('syncOnEntry');
+    expect(['work_mode', 'user_name', 'company_name', 'abilities'].map((k) => app.store.meta(k))).toEqual([
+      'server',
+      'Rania',
+      'Acme',
+      '{"team":true}',
+    ]);
     expect(platform.prefsData.has(LAST_MODE_KEY)).toBe(false);
     expect($('btn-sync').hidden).toBe(false);
     expect($('drawer-team').hidden).toBe(false);
@@ -225,35 +124,35 @@ describe('entering', () => {
   });
 
   it('a resumed workspace whose entries already hold the values is not saved again', async () => {
-    const { startup, store, log } = setup({ prefs: { [LAST_MODE_KEY]: 'standalone' } });
-    store.spaces.set('standalone', new Map([['work_mode', 'standalone']]));
-    await startup.boot();
-    expect(log.filter((l) => l.startsWith('meta:'))).toEqual([]);
+    const first = setup({ prefs: STANDALONE });
+    await first.startup.boot();
+    await vi.waitFor(() => expect(first.platform.prefsData.has(KEYS.db + 'standalone')).toBe(true));
+    const prefs = Object.fromEntries(first.platform.prefsData);
+    const again = setup({ prefs });
+    await again.startup.boot();
+    expect(again.state.currentScreen).toBe('screen-myday');
+    expect(again.platform.calls.filter((c) => c.op === 'prefs.set' && String(c.args[0]).startsWith(KEYS.db))).toEqual([]);
   });
 
-  it('an empty company label becomes the workspace "server"; without a token nothing synchronises', async () => {
-    const { startup, state, log } = setup({ token: false });
+  it('an empty company label becomes the workspace "server"', async () => {
+    const { startup, state } = setup();
     await startup.boot();
     await startup.enterApp('server', '', {});
     expect(state.workspaceLabel).toBe('server');
-    expect(log).not.toContain('syncOnEntry');
   });
 });
 
 describe('the standalone form', () => {
-  it('stores the trimmed company name before the entry and ignores a second submission', async () => {
-    const { startup, store, log, $, state, platform } = setup();
+  it('stores the trimmed company name and ignores a second submission', async () => {
+    const { app, startup, $, state, platform } = setup();
     await startup.boot();
     ($('standalone-company') as HTMLInputElement).value = '  Acme Labs ';
     const first = startup.submitStandalone();
     const second = startup.submitStandalone();
     expect(($('btn-start-standalone') as HTMLButtonElement).disabled).toBe(true);
     await Promise.all([first, second]);
-    expect(log.filter((l) => l === 'open:standalone')).toHaveLength(2);
-    const firstOpen = log.indexOf('open:standalone');
-    const secondOpen = log.lastIndexOf('open:standalone');
-    expect(log.slice(firstOpen, secondOpen)).toEqual(['open:standalone', 'meta:work_mode=standalone', 'meta:company_name=Acme Labs']);
-    expect(store.spaces.get('standalone')?.get('company_name')).toBe('Acme Labs');
+    expect(app.store.meta('company_name')).toBe('Acme Labs');
+    expect($('drawer-name').textContent).toBe('Acme Labs');
     expect(state.currentScreen).toBe('screen-myday');
     expect(platform.prefsData.get(LAST_MODE_KEY)).toBe('standalone');
     expect(state.submitting).toBe(false);
@@ -261,10 +160,11 @@ describe('the standalone form', () => {
   });
 
   it('a failure shows its message and the form can be sent again', async () => {
-    const { startup, toast, state, $ } = setup({ failOpen: true });
+    const { startup, state, $, toastText } = setup({ prefs: { [KEYS.db + 'standalone']: 'not an image' } });
     await startup.boot();
     await startup.submitStandalone();
-    expect(toast).toHaveBeenCalledWith('file is not a database', 'error');
+    expect(toastText()).toBeTruthy();
+    expect(document.querySelector('#toast-host .toast-error')).not.toBeNull();
     expect(state.currentScreen).toBe('screen-login');
     expect(state.submitting).toBe(false);
     expect(($('btn-start-standalone') as HTMLButtonElement).disabled).toBe(false);
@@ -275,14 +175,15 @@ describe('signing out', () => {
   it.each([
     ['standalone', true],
     ['server', false],
-  ] as const)('from %s mode shows the form of that mode and forgets the last mode', async (mode, wasStandalone) => {
-    const { startup, log, state, $, platform } = setup({ prefs: mode === 'standalone' ? { [LAST_MODE_KEY]: 'standalone' } : {} });
+  ] as const)('from %s mode stops the modules, shows the form of that mode and forgets the last mode', async (mode, wasStandalone) => {
+    const log: string[] = [];
+    const { startup, state, $, platform } = setup({ prefs: mode === 'standalone' ? STANDALONE : {}, later: loggingModules(log) });
     await startup.boot();
     if (mode === 'server') await startup.enterApp('server', 'acme.example.com', {});
     expect(state.currentScreen).toBe('screen-myday');
     log.length = 0;
     await startup.signOut();
-    expect(log).toEqual(['pomoStop', 'cancelReminders', `leaveServer:${String(wasStandalone)}`]);
+    expect(log).toEqual(['focus.stop', 'reminders.cancelAll']);
     expect(platform.prefsData.has(LAST_MODE_KEY)).toBe(false);
     expect(state.currentScreen).toBe('screen-login');
     expect(state.screenStack).toEqual([]);
@@ -292,22 +193,24 @@ describe('signing out', () => {
   });
 });
 
-describe('services', () => {
-  it.each([
-    [null, ''],
-    [undefined, ''],
-    [`<a href="x">'&'</a>`, '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;'],
-    ['&amp;', '&amp;amp;'],
-    [42, '42'],
-  ])('esc(%j)', (input, out) => {
-    expect(esc(input)).toBe(out);
+describe('after entry', () => {
+  it('a return to the foreground draws My Day again from the store and reschedules the reminders', async () => {
+    const log: string[] = [];
+    const { app, startup, titles } = setup({ prefs: STANDALONE, later: loggingModules(log) });
+    await startup.boot();
+    await app.store.addOnce('made elsewhere', 'self', app.store.today());
+    log.length = 0;
+    expect(titles()).toEqual([]);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(titles()).toEqual(['made elsewhere']));
+    expect(log).toEqual(['reminders.reschedule']);
   });
 
-  it.each([
-    [{ user_name: 'Rania', company_name: 'Acme' }, 'Rania'],
-    [{ user_name: '', company_name: 'Acme' }, 'Acme'],
-    [{}, 'Tavrin'],
-  ])('displayName of %j', (meta, name) => {
-    expect(displayNameOf((k) => (meta as Record<string, string>)[k] ?? null, 'Tavrin')).toBe(name);
+  it('the platform back button goes back through the screens', async () => {
+    const { app, startup, platform, state } = setup({ prefs: STANDALONE });
+    await startup.boot();
+    await app.nav.go('screen-tasks');
+    platform.pressBack();
+    await vi.waitFor(() => expect(state.currentScreen).toBe('screen-myday'));
   });
 });

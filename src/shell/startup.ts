@@ -1,13 +1,11 @@
 // Start-up, the login screen's two modes, entering a workspace and signing out.
-import {
-  APP_VERSION,
-  LAST_MODE_KEY,
-  PAGE_SCREENS,
-  type ScreenId,
-  type ShellContext,
-  type WorkMode,
-} from './context';
-import { failureText } from './services';
+import { isMessageKey, type I18nApi, type PrefsApi, type Tx } from '../core';
+import { APP_VERSION, LAST_MODE_KEY, type ShellState, type ShellStore, type WorkMode } from './context';
+import type { ReportFailure } from './failures';
+import { MODULE_STARTS, type LaterServices } from './later';
+import { listen, stopAll, type Stop } from './listen';
+import type { Nav } from './nav';
+import { LOGIN, MYDAY, type Registry } from './screens';
 import { bootstrapMeta } from './signin';
 
 export interface Startup {
@@ -22,18 +20,37 @@ export interface Startup {
 }
 
 export interface StartupDeps {
-  /** connects the controls that belong to the other shell modules (sign-in, My Day, settings, …) */
-  wireControls(): Array<() => void>;
+  state: ShellState;
+  doc: Document;
+  prefs: Pick<PrefsApi, 'get' | 'set' | 'remove'>;
+  i18n: Pick<I18nApi, 't' | 'boot'>;
+  store: ShellStore;
+  screens: Registry;
+  nav: Pick<Nav, 'show' | 'go' | 'fillDrawer'>;
+  /** the modules still to be built; an absent one is skipped */
+  later: Pick<LaterServices, 'data' | 'screens' | 'focus' | 'reminders'>;
+  myday: { buildWeekdays(): void; renderDay(animate?: boolean): unknown };
+  /** true when Api holds a sign-in token */
+  hasToken(): boolean;
+  /** company entry: the synchronisation on entry, then the server's focus settings */
+  companyEntry(): Promise<unknown>;
+  /** company part of signing out: log out (failure ignored) and forget the server */
+  leaveServer(wasStandalone: boolean): Promise<unknown>;
+  reportFailure: ReportFailure;
+  haptic(kind?: string): void;
+  /** connects the bars, the drawer, the sheets and every module's controls */
+  wireControls(): Stop[];
+  /** the return to the foreground */
+  wireForeground(): Stop;
   /** routes the platform's back button and Escape to the back handler */
-  wireBack(): () => void;
-  /** connects the bars, the drawer and the sheets */
-  wireNav(): () => void;
+  wireBack(): Stop;
 }
 
-export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
-  const { state, doc, hooks, store, native } = ctx;
+export function createStartup(deps: StartupDeps): Startup {
+  const { state, doc, store, later, nav } = deps;
   const $ = (id: string): HTMLElement | null => doc.getElementById(id);
-  const stops: Array<() => void> = [];
+  const stops: Stop[] = [];
+  const tx: Tx = (key) => deps.i18n.t(key);
   /** the stored last mode as this run last read or wrote it */
   let lastMode: string | null = null;
   const quiet = (p: unknown): void => {
@@ -41,9 +58,10 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
   };
 
   function applyI18n(): void {
+    // keys written in the page: the type check cannot see them, the packs' test does
     const text = (key: string | undefined): string | null => {
-      if (!key) return null;
-      const v = ctx.t(key);
+      if (!key || !isMessageKey(key)) return null;
+      const v: unknown = (deps.i18n.t as (k: string) => unknown)(key);
       return typeof v === 'string' ? v : null;
     };
     doc.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
@@ -62,9 +80,9 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
       const v = text(el.dataset.i18nTitle);
       if (v !== null) el.setAttribute('title', v);
     });
-    $('quick-title')?.setAttribute('placeholder', ctx.tx('quick_placeholder'));
-    $('fab-add')?.setAttribute('aria-label', ctx.tx('add_task'));
-    $('btn-sync')?.setAttribute('aria-label', ctx.tx('sync'));
+    $('quick-title')?.setAttribute('placeholder', tx('quick_placeholder'));
+    $('fab-add')?.setAttribute('aria-label', tx('add_task'));
+    $('btn-sync')?.setAttribute('aria-label', tx('sync'));
     const name = text('app_name');
     if (name) doc.title = name;
   }
@@ -93,27 +111,30 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     setMeta('work_mode', mode);
     if (bootstrap !== undefined) for (const [k, v] of bootstrapMeta(bootstrap)) setMeta(k, v);
     if (mode === 'standalone' && lastMode !== 'standalone') {
-      await native.Prefs.set(LAST_MODE_KEY, 'standalone');
+      await deps.prefs.set(LAST_MODE_KEY, 'standalone');
       lastMode = 'standalone';
     }
     const sync = $('btn-sync');
     if (sync) sync.hidden = mode === 'standalone';
-    ctx.fillDrawer();
+    nav.fillDrawer();
     state.viewDay = null;
-    ctx.show('screen-myday');
-    await hooks.renderDay(true);
-    quiet(hooks.reschedule());
-    if (mode === 'server' && hooks.hasToken()) await hooks.syncOnEntry();
+    nav.show(MYDAY);
+    await deps.myday.renderDay(true);
+    if (later.reminders) quiet(later.reminders.reschedule());
+    if (mode === 'server' && deps.hasToken()) await deps.companyEntry();
+    // without Data there are no planner settings: My Day is the default page
     let page: unknown = null;
-    try {
-      page = await hooks.defaultPage();
-    } catch {
-      page = null;
+    if (later.data) {
+      try {
+        page = await later.data.defaultPage();
+      } catch {
+        page = null;
+      }
     }
-    const target: ScreenId = (typeof page === 'string' && Object.prototype.hasOwnProperty.call(PAGE_SCREENS, page) && PAGE_SCREENS[page]) || 'screen-myday';
-    if (target !== 'screen-myday') await ctx.go(target);
+    const target = deps.screens.byPage(page)?.id ?? MYDAY;
+    if (target !== MYDAY) await nav.go(target);
     state.screenStack = [];
-    await hooks.pomoCheck();
+    if (later.focus) await later.focus.check();
   }
 
   async function submitStandalone(event?: Event): Promise<void> {
@@ -130,7 +151,7 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
       if (company) await store.meta('company_name', company);
       await enterApp('standalone', 'standalone');
     } catch (error) {
-      ctx.toast(failureText(error), 'error');
+      deps.reportFailure(error, 'entry');
     } finally {
       state.submitting = false;
       if (button) button.disabled = false;
@@ -147,54 +168,38 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
       }
     };
     lastMode = null;
-    await step(() => native.Prefs.remove(LAST_MODE_KEY));
-    await step(() => hooks.pomoStop());
-    await step(() => hooks.cancelReminders());
-    await step(() => hooks.leaveServer(wasStandalone));
-    ctx.show('screen-login');
+    await step(() => deps.prefs.remove(LAST_MODE_KEY));
+    if (later.focus) await step(() => later.focus?.stop());
+    if (later.reminders) await step(() => later.reminders?.cancelAll());
+    await step(() => deps.leaveServer(wasStandalone));
+    nav.show(LOGIN);
     setModeUI(wasStandalone ? 'standalone' : 'server');
-  }
-
-  function listen(el: EventTarget | null, type: string, fn: (e: Event) => void): void {
-    if (!el) return;
-    el.addEventListener(type, fn);
-    stops.push(() => el.removeEventListener(type, fn));
   }
 
   function wireOwn(): void {
     doc.querySelectorAll<HTMLElement>('[data-login-mode]').forEach((card) => {
-      listen(card, 'click', () => {
-        ctx.haptic();
-        setModeUI(card.dataset.loginMode ?? 'server');
-      });
+      stops.push(
+        listen(card, 'click', () => {
+          deps.haptic();
+          setModeUI(card.dataset.loginMode ?? 'server');
+        }),
+      );
     });
-    listen($('form-standalone'), 'submit', (e) => void submitStandalone(e));
-    listen($('btn-logout'), 'click', () => void signOut());
-  }
-
-  function wireForeground(): void {
-    listen(doc, 'visibilitychange', () => {
-      if (doc.visibilityState !== 'visible' || !store.isOpen()) return;
-      void (async () => {
-        try {
-          if (state.currentScreen === 'screen-myday') await hooks.renderDay(false);
-        } catch {
-          // a failed redraw leaves the screen as it was
-        }
-        quiet(hooks.reschedule());
-      })();
-    });
+    stops.push(
+      listen($('form-standalone'), 'submit', (e) => void submitStandalone(e)),
+      listen($('btn-logout'), 'click', () => void signOut()),
+    );
   }
 
   async function boot(): Promise<void> {
     // Read now, used at the end: the storage request overlaps the wiring below.
-    const lastRead = native.Prefs.get(LAST_MODE_KEY).then(
+    const lastRead = deps.prefs.get(LAST_MODE_KEY).then(
       (v) => v,
       () => null,
     );
-    ctx.i18n.boot();
+    deps.i18n.boot();
     applyI18n();
-    hooks.buildWeekdays();
+    deps.myday.buildWeekdays();
     const setText = (id: string, text: string): void => {
       const el = $(id);
       if (el) el.textContent = text;
@@ -204,25 +209,24 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     setText('drawer-version', `v${APP_VERSION}`);
 
     wireOwn();
-    stops.push(deps.wireNav());
     stops.push(...deps.wireControls());
-    const days = ctx.t('days_long');
+    const days = deps.i18n.t('days_long');
     doc.querySelectorAll<HTMLElement>('[data-week-start]').forEach((button) => {
-      const name = Array.isArray(days) ? (days as unknown[])[Number(button.dataset.weekStart)] : undefined;
+      const name = days[Number(button.dataset.weekStart)];
       if (typeof name === 'string') button.textContent = name;
     });
-    const settingsStop = hooks.wireSettings();
-    if (typeof settingsStop === 'function') stops.push(settingsStop);
 
     // A module that fails to start must not keep the whole interface behind the splash.
-    for (const init of [hooks.initData, hooks.initScreens, hooks.initPomo, hooks.initReminders]) {
+    for (const name of MODULE_STARTS) {
+      const module = later[name];
+      if (!module) continue;
       try {
-        await init();
+        await module.init();
       } catch {
         // that module's screens report their own failures when used
       }
     }
-    wireForeground();
+    stops.push(deps.wireForeground());
     stops.push(deps.wireBack());
 
     setModeUI('server');
@@ -233,10 +237,10 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
         await enterApp('standalone', 'standalone');
       } catch {
         setModeUI('standalone');
-        ctx.show('screen-login');
+        nav.show(LOGIN);
       }
     } else {
-      ctx.show('screen-login');
+      nav.show(LOGIN);
     }
     const splash = $('splash');
     if (splash) {
@@ -253,6 +257,6 @@ export function createStartup(ctx: ShellContext, deps: StartupDeps): Startup {
     enterApp,
     submitStandalone,
     signOut,
-    stop: () => stops.splice(0).forEach((s) => s()),
+    stop: stopAll(stops),
   };
 }

@@ -175,6 +175,7 @@ export const ar: Pack = {
   saved: 'تم الحفظ',
   login_failed: 'فشل الدخول',
   network_error: 'خطأ في الشبكة',
+  save_failed: 'تعذّر الحفظ على هذا الجهاز',
   load_failed: 'مقدرناش نحمّل البيانات — اتأكد من النت',
   offline_cached: 'من غير نت — بتشوف آخر بيانات اتحمّلت',
   carried: 'اترحّلت للنهارده',

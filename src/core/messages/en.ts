@@ -173,6 +173,7 @@ export const en = {
   saved: 'Saved',
   login_failed: 'Login failed',
   network_error: 'Network error',
+  save_failed: "Couldn't save on this device",
   load_failed: "Couldn't load data — check your connection",
   offline_cached: 'Offline — showing the last loaded data',
   carried: 'Moved to today',

@@ -1,0 +1,32 @@
+import { describe, expect, it, vi } from 'vitest';
+import { RequestError } from '../net';
+import { createReporter, failureText, type FailurePlace } from './failures';
+
+const tx = (k: string) => `[${k}]`;
+const storage = Object.assign(new Error('QuotaExceededError'), { kind: 'storage' });
+
+describe('failure texts', () => {
+  it.each<[string, unknown, FailurePlace, string | null]>([
+    ['a store change that did not save', new Error('prefs.set failed'), 'change', '[save_failed]'],
+    ['a thrown non-error from a change', 'boom', 'change', '[save_failed]'],
+    ['a storage kind anywhere', storage, 'entry', '[save_failed]'],
+    ['a storage kind during a sync', storage, 'sync', '[save_failed]'],
+    ['an unreachable server at sign-in', new RequestError('network', 0), 'sign-in', '[network_error]'],
+    ['no answer in time at sign-in', new RequestError('timeout', 0), 'sign-in', '[network_error]'],
+    ['the server refusing with its sentence', new RequestError('refused', 422, { message: 'Wrong password' }), 'sign-in', 'Wrong password'],
+    ['a sign-in failure without a sentence', new Error(''), 'sign-in', '[login_failed]'],
+    ['a failed synchronisation', new RequestError('refused', 500, { message: 'HTTP 500' }), 'sync', '[sync_fail]'],
+    ['a synchronisation abandoned by leaving', new RequestError('cancelled', 0), 'sync', null],
+    ['a failed standalone entry', new Error('file is not a database'), 'entry', 'file is not a database'],
+  ])('%s', (_n, error, where, text) => {
+    expect(failureText(error, where, tx)).toBe(text);
+  });
+
+  it('the reporter shows the text as an error toast, and nothing when there is none', () => {
+    const toast = vi.fn();
+    const report = createReporter({ tx, toast });
+    report(new Error('x'), 'change');
+    report(new RequestError('cancelled', 0), 'sync');
+    expect(toast.mock.calls).toEqual([['[save_failed]', 'error']]);
+  });
+});

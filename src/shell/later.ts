@@ -1,0 +1,33 @@
+// The modules the shell starts, enters and leaves with, that are not built yet. Each member is
+// required and set to `undefined` in the composition root until its module exists, so an empty
+// step is visible there; the shell skips an absent member by name.
+import type { ScreenId } from './screens';
+import type { Stop } from './listen';
+
+export interface LaterServices {
+  /** `Data`: its start, and `default_page` of the planner settings */
+  data: { init(): unknown; defaultPage(): unknown } | undefined;
+  /** `Screens`: its start, and the drawing of a secondary screen */
+  screens: { init(): unknown; open(id: ScreenId): unknown } | undefined;
+  /** `Pomo` and the focus screen */
+  focus:
+    | {
+        init(): unknown;
+        /** finishes a phase that ended while the app was closed */
+        check(): unknown;
+        stop(): unknown;
+        /** draws the focus screen */
+        open(): unknown;
+        /** the mini timer of the app bar, at every screen change */
+        renderMini(): void;
+      }
+    | undefined;
+  /** `Reminders` */
+  reminders: { init(): unknown; reschedule(): unknown; cancelAll(): unknown } | undefined;
+  /** the settings screen */
+  settings: { wire(): Stop; fill(): unknown } | undefined;
+}
+
+/** The modules started at start-up, in this order. */
+export const MODULE_STARTS = ['data', 'screens', 'focus', 'reminders'] as const satisfies ReadonlyArray<keyof LaterServices>;
+

@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { RequestError, createSync, type Api } from '../net';
+import { openStore } from '../store/test-support';
+import { createState } from './context';
+import { createReporter } from './failures';
+import { createSyncTriggers } from './sync-triggers';
+import type { ScreenId } from './screens';
+
+function page() {
+  document.body.replaceChildren();
+  for (const id of ['btn-sync', 'ptr']) {
+    const el = document.createElement(id === 'ptr' ? 'div' : 'button');
+    el.id = id;
+    document.body.append(el);
+  }
+  return document.getElementById('btn-sync')!;
+}
+
+/** The real Sync and Store; each pull waits until the test answers it, or fails with the given error. */
+async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof createSyncTriggers>[0]['gestures']; sheetOpen?: boolean } = {}) {
+  page();
+  const { store } = await openStore('acme.test');
+  const pulls: Array<() => void> = [];
+  let token = true;
+  const api = {
+    hasToken: () => token,
+    workspace: () => 'acme.test',
+    push: vi.fn(async () => ({ results: [] })),
+    pull: vi.fn(
+      () =>
+        new Promise((resolve, reject) => {
+          pulls.push(() => (opts.fail ? reject(opts.fail) : resolve({ items: [], templates: [] })));
+        }),
+    ),
+  } as unknown as Api;
+  const state = { ...createState(), currentScreen: 'screen-myday' as ScreenId };
+  const toasts: Array<[string, string | undefined]> = [];
+  const toast = (m: string, icon?: string) => void toasts.push([m, icon]);
+  const tx = (k: string) => `[${k}]`;
+  const renderDay = vi.fn();
+  const reschedule = vi.fn();
+  const triggers = createSyncTriggers({
+    sync: createSync({ api, store }),
+    state,
+    online: () => state.mode === 'server' && token,
+    storeOpen: () => store.isOpen(),
+    renderDay,
+    reschedule,
+    tx,
+    toast,
+    reportFailure: createReporter({ tx, toast }),
+    sheetOpen: () => !!opts.sheetOpen,
+    gestures: opts.gestures,
+    doc: document,
+  });
+  const answer = async (n: number) => {
+    await vi.waitFor(() => expect(pulls.length).toBeGreaterThanOrEqual(n));
+    pulls[n - 1]!();
+  };
+  return { triggers, api, state, toasts, renderDay, reschedule, answer, pulls, dropToken: () => (token = false) };
+}
+
+describe('quiet synchronisation', () => {
+  it('collapses requests during a run into one more run and refreshes once, after the last', async () => {
+    const { triggers, api, renderDay, reschedule, answer } = await setup();
+    const first = triggers.quiet();
+    void triggers.quiet();
+    const third = triggers.quiet();
+    await answer(1);
+    await answer(2);
+    await Promise.all([first, third]);
+    expect(api.pull).toHaveBeenCalledTimes(2);
+    expect(renderDay.mock.calls).toEqual([[false]]);
+    expect(reschedule).toHaveBeenCalledTimes(1);
+  });
+
+  it('the first caller completes only with the run that follows it', async () => {
+    const { triggers, answer } = await setup();
+    let done = false;
+    void triggers.quiet().then(() => (done = true));
+    const later = triggers.quiet();
+    await answer(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(false);
+    await answer(2);
+    await later;
+    await vi.waitFor(() => expect(done).toBe(true));
+  });
+
+  it('stays silent on failure and redraws My Day only when it is the current screen', async () => {
+    const { triggers, state, toasts, renderDay, reschedule, answer } = await setup({ fail: new RequestError('network', 0) });
+    state.currentScreen = 'screen-tasks';
+    const run = triggers.quiet();
+    await answer(1);
+    await run;
+    expect(toasts).toEqual([]);
+    expect(renderDay).not.toHaveBeenCalled();
+    expect(reschedule).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['standalone mode', (s: Awaited<ReturnType<typeof setup>>) => void (s.state.mode = 'standalone')],
+    ['no token', (s: Awaited<ReturnType<typeof setup>>) => void s.dropToken()],
+  ])('nothing runs in %s', async (_n, arrange) => {
+    const s = await setup();
+    arrange(s);
+    await s.triggers.quiet();
+    await s.triggers.now(true);
+    await s.triggers.onEntry();
+    expect(s.api.pull).not.toHaveBeenCalled();
+    expect(s.toasts).toEqual([]);
+  });
+});
+
+describe('manual synchronisation', () => {
+  it('spins btn-sync while it waits for a running quiet run and its own, then says so', async () => {
+    const { triggers, api, toasts, renderDay, answer } = await setup();
+    const button = document.getElementById('btn-sync')!;
+    void triggers.quiet();
+    const manual = triggers.now(true);
+    expect(button.classList.contains('spinning')).toBe(true);
+    await answer(1);
+    await answer(2);
+    await manual;
+    expect(api.pull).toHaveBeenCalledTimes(2);
+    expect(button.classList.contains('spinning')).toBe(false);
+    expect(toasts).toEqual([['[sync_ok]', undefined]]);
+    expect(renderDay).toHaveBeenLastCalledWith(false);
+  });
+
+  it.each([
+    ['a failed run shows sync_fail', new RequestError('refused', 500, { message: 'HTTP 500' }), [['[sync_fail]', 'error']]],
+    ['a run abandoned by leaving the workspace shows nothing', new RequestError('cancelled', 0), []],
+  ])('%s and stops spinning', async (_n, failure, expected) => {
+    const { triggers, toasts, answer } = await setup({ fail: failure });
+    const run = triggers.now(true);
+    await answer(1);
+    await run;
+    expect(toasts).toEqual(expected);
+    expect(document.getElementById('btn-sync')!.classList.contains('spinning')).toBe(false);
+  });
+
+  it('btn-sync is wired to it', async () => {
+    const { triggers, api } = await setup();
+    triggers.wire();
+    document.getElementById('btn-sync')!.click();
+    await vi.waitFor(() => expect(api.pull).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('synchronisation on entry', () => {
+  it.each([
+    ['succeeds: redraw and sync_ok', undefined, [['[sync_ok]', undefined]], 1],
+    ['fails: sync_fail', new RequestError('network', 0), [['[sync_fail]', 'error']], 0],
+  ])('%s', async (_n, fail, expected, redraws) => {
+    const { triggers, toasts, renderDay, answer } = await setup({ fail });
+    const run = triggers.onEntry();
+    await answer(1);
+    await run;
+    expect(toasts).toEqual(expected);
+    expect(renderDay).toHaveBeenCalledTimes(redraws);
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it.each([
+    ['on My Day in company mode with a token', {}, true],
+    ['on another screen', { currentScreen: 'screen-tasks' }, false],
+    ['in standalone mode', { mode: 'standalone' }, false],
+    ['with a sheet open', { sheet: true }, false],
+  ])('is enabled %s: %s', async (_n, arrange: { currentScreen?: string; mode?: string; sheet?: boolean }, enabled) => {
+    let test: () => boolean = () => false;
+    const pullToRefresh = vi.fn((_el: HTMLElement, labels: { enabled: () => boolean }) => {
+      test = labels.enabled;
+      return () => {};
+    });
+    const { triggers, state } = await setup({ gestures: { pullToRefresh }, sheetOpen: !!arrange.sheet });
+    if (arrange.currentScreen) state.currentScreen = arrange.currentScreen as ScreenId;
+    if (arrange.mode) state.mode = arrange.mode as 'standalone';
+    triggers.wire();
+    expect(pullToRefresh.mock.calls[0]?.[1]).toMatchObject({ pull: '[pull_refresh]', release: '[release_refresh]', busy: '[refreshing]' });
+    expect(test()).toBe(enabled);
+  });
+});

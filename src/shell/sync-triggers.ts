@@ -1,0 +1,153 @@
+// What starts a synchronisation: the entry into a company workspace, every local change (quiet),
+// btn-sync and pull-to-refresh (manual). A return to the foreground only redraws.
+// Runs never overlap and calls during a run share one more: `full` of Sync guarantees both.
+import type { Tx } from '../core';
+import type { Gestures } from '../effects';
+import type { Sync } from '../net';
+import type { ShellState, ToastIcon } from './context';
+import type { ReportFailure } from './failures';
+import { listen, stopAll, type Stop } from './listen';
+import { MYDAY } from './screens';
+
+export interface SyncTriggerDeps {
+  sync: Pick<Sync, 'full'>;
+  state: Pick<ShellState, 'currentScreen'>;
+  /** company mode with a sign-in token */
+  online(): boolean;
+  /** a workspace is open */
+  storeOpen(): boolean;
+  renderDay(animate: boolean): unknown;
+  /** `reschedule` of Reminders; undefined until they are built */
+  reschedule: (() => unknown) | undefined;
+  tx: Tx;
+  toast(message: string, icon?: ToastIcon): void;
+  reportFailure: ReportFailure;
+  sheetOpen(): boolean;
+  gestures?: Pick<Gestures, 'pullToRefresh'>;
+  doc: Document;
+}
+
+export interface SyncTriggers {
+  /** at the entry into a company workspace; says how it went */
+  onEntry(): Promise<void>;
+  /** after a local change: silent, and My Day and the reminders are refreshed once after the last run */
+  quiet(): Promise<void>;
+  /** btn-sync and pull-to-refresh */
+  now(withToast?: boolean): Promise<void>;
+  /** back in the foreground with a workspace open: My Day drawn again, reminders rescheduled; no synchronisation */
+  foreground(): Promise<void>;
+  /** connects btn-sync and pull-to-refresh */
+  wire(): Stop;
+  /** connects the return to the foreground */
+  wireForeground(): Stop;
+}
+
+export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
+  const { sync, state, doc } = deps;
+  const reschedule = (): void => {
+    try {
+      void Promise.resolve(deps.reschedule?.()).catch(() => undefined);
+    } catch {
+      // reminders report their own failures
+    }
+  };
+
+  async function onEntry(): Promise<void> {
+    if (!deps.online()) return;
+    try {
+      await sync.full();
+      await deps.renderDay(false);
+      reschedule();
+      deps.toast(deps.tx('sync_ok'));
+    } catch (error) {
+      deps.reportFailure(error, 'sync');
+    }
+  }
+
+  // Quiet calls still waiting: only the last one to finish refreshes the screen.
+  let waiting = 0;
+  let newest: Promise<void> = Promise.resolve();
+
+  function quiet(): Promise<void> {
+    if (!deps.online()) return Promise.resolve();
+    waiting++;
+    const mine: Promise<void> = sync
+      .full()
+      .catch(() => undefined) // the outbox keeps the changes for the next run
+      .then(async () => {
+        waiting--;
+        // a later call's run is still to come: its end is this call's end too
+        if (waiting > 0 && newest !== mine) return newest;
+        try {
+          if (state.currentScreen === MYDAY) await deps.renderDay(false);
+          reschedule();
+        } catch {
+          // a failed redraw must not surface from a call nobody waits for
+        }
+      });
+    newest = mine;
+    return mine;
+  }
+
+  function setSpinning(on: boolean): void {
+    const button = doc.getElementById('btn-sync');
+    if (!button) return;
+    button.classList.toggle('spinning', on);
+    if (on) button.setAttribute('aria-busy', 'true');
+    else button.removeAttribute('aria-busy');
+  }
+
+  async function now(withToast = true): Promise<void> {
+    if (!deps.online()) return;
+    setSpinning(true);
+    try {
+      // a quiet run under way is waited for, and this run follows it
+      await sync.full();
+      await deps.renderDay(false);
+      reschedule();
+      if (withToast) deps.toast(deps.tx('sync_ok'));
+    } catch (error) {
+      deps.reportFailure(error, 'sync');
+    } finally {
+      setSpinning(false);
+    }
+  }
+
+  async function foreground(): Promise<void> {
+    if (!deps.storeOpen()) return;
+    try {
+      if (state.currentScreen === MYDAY) await deps.renderDay(false);
+    } catch {
+      // a failed redraw leaves the screen as it was
+    }
+    reschedule();
+  }
+
+  function wire(): Stop {
+    const stops: Stop[] = [listen(doc.getElementById('btn-sync'), 'click', () => void now(true))];
+    const ptr = doc.getElementById('ptr');
+    if (ptr && deps.gestures) {
+      stops.push(
+        deps.gestures.pullToRefresh(
+          ptr,
+          {
+            pull: deps.tx('pull_refresh'),
+            release: deps.tx('release_refresh'),
+            busy: deps.tx('refreshing'),
+            enabled: () => state.currentScreen === MYDAY && deps.online() && !deps.sheetOpen(),
+          },
+          () => now(true),
+        ),
+      );
+    }
+    return stopAll(stops);
+  }
+
+  function wireForeground(): Stop {
+    return listen(doc, 'visibilitychange', () => {
+      if (doc.visibilityState === 'visible') void foreground();
+    });
+  }
+
+  return { onEntry, quiet, now, foreground, wire, wireForeground };
+}
