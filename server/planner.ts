@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import { COMPLETED, PAUSED, PENDING, type FinalErrorType, type PullAnswer, type PushResult, type WireTask } from '../src/core/wire';
-import { dayOf, isDayKey, weekday as weekdayOf } from '../src/core/day';
+import { dayOf, isDayKey } from '../src/core/day';
+import { routineFallsOn, routineWeekdays } from '../src/core/routine';
 import type { Clock } from '../src/core/types';
 import type { MessageKey } from './messages';
 
@@ -32,14 +33,6 @@ const TITLE_MAX = 1000;
 const CLIENT_REQUEST_ID_MAX = 200;
 const MINUTES_MAX = 24 * 60;
 
-function weekdaysOf(text: string): number[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.map(Number).filter((day) => Number.isInteger(day)) : [];
-  } catch {
-    return [];
-  }
-}
 
 function toWire(row: TaskRow): WireTask {
   return {
@@ -48,7 +41,7 @@ function toWire(row: TaskRow): WireTask {
     status: row.status,
     planner_kind: row.planner_kind,
     planner_origin: row.planner_origin,
-    planner_weekdays: row.is_recurrence_template ? weekdaysOf(row.planner_weekdays) : [],
+    planner_weekdays: row.is_recurrence_template ? routineWeekdays(row.planner_weekdays) : [],
     is_recurrence_template: row.is_recurrence_template === 1,
     recurrence_parent_id: row.recurrence_parent_id,
     start_date: row.start_date,
@@ -91,6 +84,10 @@ export function createPlanner(db: Db, clock: Clock) {
     `INSERT OR IGNORE INTO tasks (user_id, title, status, planner_kind, planner_origin, recurrence_parent_id,
        start_date, created_at, updated_at) VALUES (?, ?, ?, 'once', ?, ?, ?, ?, ?)`,
   );
+  const occurrenceOn = db.prepare<[number, number, string], TaskRow>(
+    `SELECT * FROM tasks WHERE user_id = ? AND recurrence_parent_id = ? AND start_date = ?
+       ORDER BY deleted ASC, id ASC LIMIT 1`,
+  );
   const dayItems = db.prepare<[number, string], TaskRow>(
     `SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ?
        ORDER BY id`,
@@ -119,10 +116,9 @@ export function createPlanner(db: Db, clock: Clock) {
   );
 
   const generate = db.transaction((userId: number, day: string) => {
-    const weekday = weekdayOf(day);
     const now = iso();
     for (const template of liveTemplatesFor.all(userId, PAUSED)) {
-      if (!weekdaysOf(template.planner_weekdays).includes(weekday)) continue;
+      if (!routineFallsOn(template, day)) continue;
       insertOccurrence.run(userId, template.title, PENDING, template.planner_origin, template.id, day, now, now);
     }
   });
@@ -170,17 +166,34 @@ export function createPlanner(db: Db, clock: Clock) {
    * local_id and a device row id as id; that id may well be another task's server id, so the
    * local_id of the confirmed create decides. Rows from the server carry "s" + server id.
    */
-  function resolveTask(userId: number, data: Record<string, unknown>): TaskRow {
+  function findTask(userId: number, data: Record<string, unknown>): TaskRow | undefined {
     const localId = typeof data.local_id === 'string' ? data.local_id : '';
     const fromServer = /^s(\d+)$/.exec(localId);
-    let row: TaskRow | undefined;
-    if (localId && !fromServer) {
-      row = byLocalId.get(userId, localId);
-    } else {
-      const id = idOf(fromServer ? fromServer[1] : data.id);
-      if (id === null) throw new OperationError('invalid_operation', 'id');
-      row = byId.get(userId, id);
-    }
+    if (localId && !fromServer) return byLocalId.get(userId, localId) ?? occurrenceNamed(userId, data);
+    const id = idOf(fromServer ? fromServer[1] : data.id);
+    if (id === null) throw new OperationError('invalid_operation', 'id');
+    return byId.get(userId, id);
+  }
+
+  /**
+   * An occurrence the device made itself, named by its routine and day: the server never saw
+   * the device's copy, but has, or makes now, its own occurrence of that routine on that day,
+   * whichever day that was. The live one if there is one.
+   */
+  function occurrenceNamed(userId: number, data: Record<string, unknown>): TaskRow | undefined {
+    const routine = typeof data.routine_local_id === 'string' ? data.routine_local_id : '';
+    const day = data.start_date;
+    if (!routine || !isDayKey(day)) return undefined;
+    const fromServer = /^s(\d+)$/.exec(routine);
+    const template = fromServer ? byId.get(userId, Number(fromServer[1])) : byLocalId.get(userId, routine);
+    if (!template || template.deleted || !template.is_recurrence_template) return undefined;
+    const now = iso();
+    insertOccurrence.run(userId, template.title, PENDING, template.planner_origin, template.id, day, now, now);
+    return occurrenceOn.get(userId, template.id, day);
+  }
+
+  function resolveTask(userId: number, data: Record<string, unknown>): TaskRow {
+    const row = findTask(userId, data);
     if (!row || row.deleted) throw new OperationError('task_not_found');
     return row;
   }
@@ -193,9 +206,7 @@ export function createPlanner(db: Db, clock: Clock) {
   }
 
   function remove(userId: number, data: Record<string, unknown>): OperationResult {
-    const id = idOf(data.id);
-    if (id === null) throw new OperationError('invalid_operation', 'id');
-    const row = byId.get(userId, id);
+    const row = findTask(userId, data);
     if (!row) throw new OperationError('task_not_found');
     // Deleting twice (two devices, or a resend under a new id) leaves the task deleted: success.
     if (!row.deleted) markDeleted.run(iso(), row.id);

@@ -19,7 +19,7 @@ import { hashToken } from '../../server/secrets';
 import { createApi, type Api } from './api';
 import { createSync, type Sync } from './sync';
 
-const RUNS = Number(process.env.SYNC_FAULT_RUNS || 150);
+const RUNS = Number(process.env.SYNC_FAULT_RUNS || 400);
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 // ---- the server ------------------------------------------------------------------------------
@@ -171,6 +171,7 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
 
 interface Expected {
   done: boolean;
+  /** deleted as the user's last change: a task is gone; a routine's day is open again */
   deleted: boolean;
 }
 
@@ -243,7 +244,7 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
     for (const row of rows) {
       const { map, key } = identify(row);
       const want = map.get(key);
-      expect(want?.deleted ?? false, `deleted "${key}" is shown again`).toBe(false);
+      if (map === model.onces) expect(want?.deleted ?? false, `deleted "${key}" is shown again`).toBe(false);
       expect(row.is_completed === 1, `"${key}" shows the wrong completion`).toBe(want?.done ?? false);
     }
   }
@@ -274,10 +275,12 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
         const want = map.get(key) ?? { done: false, deleted: false };
         if (c.t === 'toggle') {
           await store.toggle(row, row.is_completed !== 1);
-          map.set(key, { ...want, done: row.is_completed !== 1 });
+          map.set(key, { done: row.is_completed !== 1, deleted: false });
         } else {
           await store.remove(row);
-          map.set(key, { ...want, deleted: true });
+          // a deleted occurrence of a routine's day comes back open at the next look, on the
+          // device and on the server alike; a task is gone
+          map.set(key, { done: false, deleted: true });
         }
         break;
       }
@@ -361,8 +364,10 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
   for (const [key, rowsOfKey] of occSeen) expect(rowsOfKey.length, `occurrences of ${key}`).toBe(1);
   for (const [key, want] of model.occurrences) {
     const found = occSeen.get(key) ?? [];
-    if (want.deleted) expect(found, `deleted occurrence ${key} on the server`).toEqual([]);
-    else {
+    if (want.deleted) {
+      // deleted last: absent, or made again open by a later look at that day
+      expect(found.filter((r) => r.is_completed === 1), `deleted occurrence ${key} on the server`).toEqual([]);
+    } else {
       expect(found.length, `occurrence ${key} on the server`).toBe(1);
       expect(found[0]!.is_completed === 1, `occurrence ${key} completion on the server`).toBe(want.done);
     }

@@ -13,15 +13,22 @@ function fakeStore(rows: Array<Omit<OutboxRow, 'id' | 'created_at'>> = []) {
   const at = '2025-06-01T08:00:00.000Z';
   let outbox: OutboxRow[] = rows.map((r, i) => ({ ...r, id: i + 1, created_at: at }));
   const log: string[] = [];
-  const store: SyncStore & { failClear?: number } = {
+  const store: SyncStore & { failConfirm?: boolean } = {
     today: () => '2025-06-01',
     outboxAll: () => outbox.map((r) => ({ ...r })),
-    clearOutbox: async (id) => {
-      if (store.failClear === id) throw new Error('disk full');
-      outbox = outbox.filter((r) => r.id !== id);
-      log.push(`clear ${id}`);
+    markSent: async (rows) => void log.push(...rows.filter((r) => r.type === 'create').map((r) => `sent ${r.client_request_id}`)),
+    confirmPushed: async (list) => {
+      if (store.failConfirm) throw new Error('disk full');
+      for (const c of list) {
+        outbox = outbox.filter((r) => r.id !== c.outboxId);
+        log.push(`clear ${c.outboxId}`);
+        if (c.type === 'create') log.push(c.serverId === undefined ? `drop ${c.clientRequestId}` : `drop ${c.clientRequestId} as ${c.serverId}`);
+      }
     },
-    dropLocalCreated: async (localId, serverId) => void log.push(serverId === undefined ? `drop ${localId}` : `drop ${localId} as ${serverId}`),
+    dropOutbox: async (ids) => {
+      outbox = outbox.filter((r) => !ids.includes(r.id));
+      log.push(`refused ${ids.join(',')}`);
+    },
     replaceFromServer: async (items, templates) => void log.push(`merge ${items.length}/${templates.length}`),
   };
   const queue = (r: Omit<OutboxRow, 'id' | 'created_at'>) => outbox.push({ ...r, id: outbox.length + 100, created_at: at });
@@ -61,9 +68,15 @@ describe('pushOutbox', () => {
   });
 
   it.each<[string, unknown, number[], string[]]>([
-    ['a short results list keeps the rest queued', [{ success: true }, { success: false, message: 'no' }], [2, 3], ['clear 1', 'drop l1']],
-    ['extra results are ignored', [{ success: true }, { success: false }, { success: true }, { success: true }, { success: true }], [2], ['clear 1', 'clear 3', 'drop l1']],
-    ['only a confirmed create drops the device row', [{ success: false }, { success: true }, { success: true }], [1], ['clear 2', 'clear 3']],
+    ['a short results list keeps the rest queued', [{ success: true }, { success: false, message: 'no' }], [2, 3], ['sent l1', 'clear 1', 'drop l1']],
+    ['extra results are ignored', [{ success: true }, { success: false }, { success: true }, { success: true }, { success: true }], [2], ['sent l1', 'clear 1', 'drop l1', 'clear 3']],
+    ['only a confirmed create drops the device row', [{ success: false }, { success: true }, { success: true }], [1], ['sent l1', 'clear 2', 'clear 3']],
+    [
+      'a refusal the server marks final leaves the outbox, any other stays',
+      [{ success: false, error_type: 'task_not_found' }, { success: false, error_type: 'server_busy' }, { success: true }],
+      [2],
+      ['sent l1', 'clear 3', 'refused 1'],
+    ],
   ])('%s', async (_name, results, left, log) => {
     const f = fakeStore([op('create', 'l1'), op('complete', 'c2'), op('delete', 'c3')]);
     const { api } = fakeApi({ push: async () => ({ results }) });
@@ -84,7 +97,7 @@ describe('pushOutbox', () => {
     const { api } = fakeApi({ push: async () => answer });
     await expect(createSync({ api, store: f.store }).pushOutbox()).rejects.toMatchObject({ kind: 'protocol' });
     expect(f.ids()).toEqual([1, 2, 3]);
-    expect(f.log).toEqual([]);
+    expect(f.log.filter((l) => !l.startsWith('sent'))).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -96,16 +109,15 @@ describe('pushOutbox', () => {
     const f = fakeStore([op('create', 'l1'), op('complete', 'c2')]);
     const { api } = fakeApi({ push: async () => ({ results: [{ success: true, id }, { success: true, id: 9 }] }) });
     await createSync({ api, store: f.store }).pushOutbox();
-    expect(f.log).toEqual(['clear 1', 'clear 2', drop]);
+    expect(f.log).toEqual(['sent l1', 'clear 1', drop, 'clear 2']);
   });
 
-  it('keeps confirmations already saved when a later save fails', async () => {
+  it('fails the push when its confirmations cannot be saved', async () => {
     const f = fakeStore([op('create', 'l1'), op('create', 'l2')]);
-    f.store.failClear = 2;
+    f.store.failConfirm = true;
     const { api } = fakeApi();
     await expect(createSync({ api, store: f.store }).pushOutbox()).rejects.toThrow('disk full');
-    expect(f.ids()).toEqual([2]);
-    expect(f.log).toEqual(['clear 1', 'drop l1']);
+    expect(f.log).toEqual(['sent l1', 'sent l2']);
   });
 
   describe('a long outbox goes in pieces of at most the cap, in order', () => {
@@ -259,7 +271,7 @@ describe('full', () => {
     answer({ results: [{ success: true }] });
     await expect(run).rejects.toBeInstanceOf(RequestError);
     expect(f.ids()).toEqual([1]);
-    expect(f.log).toEqual([]);
+    expect(f.log.filter((l) => !l.startsWith('sent'))).toEqual([]);
   });
 });
 

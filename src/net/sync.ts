@@ -1,14 +1,16 @@
 import type { Api } from './api';
-import type { OutboxRow, Store } from '../store';
-import { PUSH_MAX_OPERATIONS, type PullAnswer, type PushAnswer, type PushOperation, type PushResult } from '../core/wire';
+import type { OutboxRow, PushConfirmation, Store } from '../store';
+import { PUSH_MAX_OPERATIONS, isFinalRefusal, type PullAnswer, type PushAnswer, type PushOperation, type PushResult } from '../core/wire';
 import { RequestError } from './request-error';
 
 /** What synchronisation needs of the local database. */
-export type SyncStore = Pick<Store, 'today' | 'outboxAll' | 'clearOutbox' | 'dropLocalCreated' | 'replaceFromServer'>;
+export type SyncStore = Pick<Store, 'today' | 'outboxAll' | 'markSent' | 'confirmPushed' | 'dropOutbox' | 'replaceFromServer'>;
 
 export interface SyncDeps {
   api: Pick<Api, 'hasToken' | 'push' | 'pull' | 'workspace'>;
   store: SyncStore;
+  /** told how many operations the server refused for good, once they left the outbox */
+  onRefused?: (operations: readonly OutboxRow[]) => void;
 }
 
 export interface Sync {
@@ -29,30 +31,30 @@ function readData(payload: string | null): Record<string, unknown> {
   }
 }
 
-export function createSync({ api, store }: SyncDeps): Sync {
+export function createSync({ api, store, onRefused }: SyncDeps): Sync {
   // An answer that arrives after the user left the workspace belongs to a database that is
   // no longer open; applying it would edit another workspace's rows.
   function ensureSameWorkspace(workspace: string): void {
     if (api.workspace() !== workspace) throw new RequestError('cancelled', 0);
   }
 
-  // Removes what the server confirmed. Each confirmation asks for its save before the next is
-  // handled, so what is saved is always a prefix of the answer. The store folds saves requested
-  // while one is being written into one write of the newest image: a long offline queue costs a
-  // couple of image writes, not one per operation. A save that never lands only means the server
-  // sees those operations again, and it answers a repeated request id as before.
+  // Everything one answer confirms lands in one transaction and one save: a crash can never
+  // keep a cleared create's device row, which would then be listed beside the server's copy.
+  // Operations the server refuses for good leave the outbox instead of being resent forever.
   async function confirm(rows: readonly OutboxRow[], results: readonly PushResult[]): Promise<void> {
-    const saves: Promise<void>[] = [];
+    const confirmed: PushConfirmation[] = [];
+    const refused: OutboxRow[] = [];
     const handled = Math.min(results.length, rows.length);
     for (let i = 0; i < handled; i++) {
-      const row = rows[i];
-      if (!row || !results[i]?.success) continue;
-      const cleared = store.clearOutbox(row.id);
-      // The device's own row goes only once its queued create is gone for good.
-      saves.push(row.type === 'create' ? cleared.then(() => store.dropLocalCreated(row.client_request_id, results[i]?.id)) : cleared);
+      const row = rows[i]!;
+      const result = results[i]!;
+      if (result.success) confirmed.push({ outboxId: row.id, type: row.type, clientRequestId: row.client_request_id, serverId: result.id });
+      else if (isFinalRefusal(result)) refused.push(row);
     }
-    const failed = (await Promise.allSettled(saves)).find((s) => s.status === 'rejected');
-    if (failed) throw failed.reason;
+    await store.confirmPushed(confirmed);
+    if (refused.length === 0) return;
+    await store.dropOutbox(refused.map((r) => r.id));
+    onRefused?.(refused);
   }
 
   async function pushOutbox(): Promise<PushAnswer> {
@@ -69,6 +71,7 @@ export function createSync({ api, store }: SyncDeps): Sync {
         client_request_id: row.client_request_id,
         data: readData(row.payload),
       }));
+      await store.markSent(piece);
       const answer = await api.push(operations);
       ensureSameWorkspace(workspace);
       await confirm(piece, answer.results);

@@ -134,7 +134,9 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
         await store.remove(row);
         if (mine) {
           mine.deleted = true;
-          for (const op of model.ops.values()) if (op.owner === row.local_id) op.withdrawn = true;
+          // a create that never left goes with all it queued; an occurrence the device made
+          // keeps its operations, which name it by routine and day, and queues its delete
+          if (mine.kind !== 'occ') for (const op of model.ops.values()) if (op.owner === row.local_id) op.withdrawn = true;
         }
       } else {
         await store.toggle(row, c.t === 'complete');
@@ -196,7 +198,6 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
             if (named !== undefined && r.completed && !r.deleted && !confirmed?.deleted) {
               // waits under the server's routine for the pull to carry its completion over
               r.parentLocalId = `s${named}`;
-              for (const o of model.ops.values()) if (o.owner === localId) o.withdrawn = true;
             } else {
               r.gone = true;
             }
@@ -236,7 +237,8 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
         const server = pulledOcc.get(`${r.parentLocalId}|${r.day}`);
         if (!server) continue;
         r.gone = true;
-        for (const op of model.ops.values()) if (op.owner === localId) op.withdrawn = true;
+        // a deleted copy's operations must still reach the server
+        if (!r.deleted) for (const op of model.ops.values()) if (op.owner === localId) op.withdrawn = true;
         if (r.completed && !r.deleted && !server.completed) {
           expect(store.findTask(`s${server.id}`), 'the completion carries over').toMatchObject({ is_completed: 1 });
           const carried = store

@@ -73,7 +73,7 @@ describe('the merge of a pull', () => {
     expect(store.findTask('s2')?.title).toBe('server two');
     expect(ops(store)).toEqual([
       { type: 'create', data: { title: 'Swim', planner_kind: 'recurring', planner_weekdays: [3] } },
-      { type: 'complete', data: { id: movedOcc.id, local_id: occ!.local_id } },
+      { type: 'complete', data: { id: movedOcc.id, local_id: occ!.local_id, routine_local_id: tpl, start_date: TODAY } },
     ]);
     // the day lists each task once, and the routine's occurrence is not generated again
     expect(store.listDay(TODAY).map((r) => r.title).sort()).toEqual(['Swim', 'server two']);
@@ -137,12 +137,23 @@ describe('the merge of a pull', () => {
     it.each([
       ['left open', false, false, false],
       ['completed on the server already', true, false, true],
-      ['deleted after completing', true, true, false],
     ])('lists only the server row when the copy was %s', async (_, completeIt, deleteIt, serverDone) => {
       const store = await deviceCopy(completeIt, deleteIt);
       await pull(store, serverDone);
       expect(store.listDay(TODAY)).toMatchObject([{ id: 60, is_completed: serverDone ? 1 : 0, synced: 1 }]);
       expect(ops(store)).toEqual([]);
+    });
+
+    it('keeps the queued operations of a copy deleted before the pull, named by routine and day, for the server', async () => {
+      const store = await deviceCopy(true, true);
+      const copy = store.outboxAll().map((o) => JSON.parse(o.payload ?? '{}').local_id as string)[0];
+      await pull(store, true);
+      expect(store.listDay(TODAY)).toMatchObject([{ id: 60, synced: 1 }]);
+      const named = { local_id: copy, routine_local_id: 's50', start_date: TODAY };
+      expect(ops(store)).toEqual([
+        { type: 'complete', data: { id: expect.any(Number), ...named } },
+        { type: 'delete', data: named },
+      ]);
     });
 
     it('keeps the device copy of a day the pull did not bring', async () => {

@@ -5,9 +5,9 @@ import type { OutboxRow, PushConfirmation, TaskRow } from './types';
 import { isTrue, parseJson, serverId, type StoreContext } from './context';
 import type { Outbox } from './outbox';
 
-export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'withdrawOps'>) {
+export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'withdrawOps' | 'forgetSent'>) {
   const { query, run, tx, persist, today, uuid } = ctx;
-  const { queue, withdrawOps } = outbox;
+  const { queue, withdrawOps, forgetSent } = outbox;
 
   /** Moves device rows to fresh ids above `floor`, with everything that points at them. */
   function moveAside(list: Pick<TaskRow, 'id' | 'local_id'>[], floor: number): void {
@@ -31,6 +31,24 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
   }
 
   /**
+   * Queued operations of kept occurrences name them by the server's routine and their day, so
+   * the server finds its own occurrence; operations queued before they carried that name would
+   * otherwise be refused for good.
+   */
+  function nameByRoutine(days: Map<string, string>, sid: number): void {
+    for (const op of query<OutboxRow>('SELECT id, payload FROM outbox')) {
+      const data = parseJson(op.payload) as Record<string, unknown> | undefined;
+      if (!data || typeof data !== 'object' || typeof data.local_id !== 'string') continue;
+      const day = days.get(data.local_id);
+      if (!day) continue;
+      run('UPDATE outbox SET payload = ? WHERE id = ?', [
+        JSON.stringify({ ...data, routine_local_id: `s${sid}`, start_date: day }),
+        op.id,
+      ]);
+    }
+  }
+
+  /**
    * Drops the device row of a confirmed create, inside the caller's transaction, so that the
    * cleared outbox row and the dropped device row land in one save. False when there was none.
    */
@@ -43,14 +61,14 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     const sid = serverId(confirmedAs);
     // deleted while its create was on its way: the server has the row now, and must drop it too
     if (sid !== null && row.deleted !== 0) queue('delete', uuid(), { id: sid });
-    // A completion on a device occurrence cannot reach the server under the device's ids; the
-    // occurrence waits under the server's routine for the pull, whose merge hands the completion
-    // to the server's own occurrence of that day.
+    // A completed device occurrence waits under the server's routine for the pull, so the day
+    // keeps showing it done; its queued operations name it by routine and day, which the
+    // server resolves whatever day it was.
     const kept =
       sid === null || row.deleted !== 0
         ? []
         : query<TaskRow>(
-            `SELECT id, local_id FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
+            `SELECT id, local_id, start_date FROM tasks WHERE recurrence_parent_id = ? AND server_id IS NULL
              AND is_completed = 1 AND deleted = 0 ORDER BY id`,
             [row.id],
           );
@@ -73,7 +91,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         sid,
         JSON.stringify(localIds),
       ]);
-      withdrawOps(new Set(localIds));
+      nameByRoutine(new Map(kept.map((r) => [r.local_id, r.start_date ?? ''])), sid);
     }
     return true;
   }
@@ -91,7 +109,9 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     tx(() => {
       for (const c of list) {
         run('DELETE FROM outbox WHERE id = ?', [c.outboxId]);
-        if (c.type === 'create') dropCreated(c.clientRequestId, c.serverId);
+        if (c.type !== 'create') continue;
+        dropCreated(c.clientRequestId, c.serverId);
+        forgetSent(c.clientRequestId);
       }
     });
     await persist();
@@ -166,7 +186,13 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         for (const copy of copies) {
           const server = byTemplateDay.get(`${copy.recurrence_parent_id}|${copy.start_date}`);
           if (!server) continue;
-          if (copy.is_completed === 1 && copy.deleted === 0 && server.is_completed === 0) {
+          if (copy.deleted !== 0) {
+            // A deleted copy's delete names the day's occurrence by routine and day; it must
+            // still reach the server, or the server's occurrence would come back as it was.
+            run('DELETE FROM tasks WHERE id = ?', [copy.id]);
+            continue;
+          }
+          if (copy.is_completed === 1 && server.is_completed === 0) {
             server.is_completed = 1;
             server.status = COMPLETED;
             server.synced = 0;
@@ -188,11 +214,19 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
       ]);
       if (inTheWay.length > 0) moveAside(inTheWay, Math.max(...wanted));
 
+      // A server row whose delete is still queued stays a deletion marker: the user deleted it,
+      // and the server learns of that with the next push.
+      const deleting = new Set<number>();
+      for (const op of query<OutboxRow>("SELECT payload FROM outbox WHERE type = 'delete'")) {
+        const id = serverId((parseJson(op.payload) as Record<string, unknown> | undefined)?.id);
+        if (id !== null) deleting.add(id);
+      }
+
       for (const r of incoming) {
         run(
           `INSERT OR REPLACE INTO tasks (id, local_id, server_id, title, status, planner_kind, planner_origin,
            planner_weekdays, is_recurrence_template, recurrence_parent_id, start_date, is_completed, synced, deleted)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
             r.id,
             `s${r.id}`,
@@ -206,7 +240,8 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
             r.recurrence_parent_id,
             r.start_date,
             r.is_completed,
-            r.synced,
+            deleting.has(r.id) ? 0 : r.synced,
+            deleting.has(r.id) ? 1 : 0,
           ],
         );
       }

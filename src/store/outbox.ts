@@ -36,6 +36,32 @@ export function createOutbox(ctx: StoreContext) {
     }
   }
 
+  // A create that went out may have reached the server even when no answer came back; only one
+  // that never left may be withdrawn. The mark sits in meta, so the outbox keeps its layout.
+  const SENT = 'sent:';
+
+  function hasQueuedCreate(localId: string): boolean {
+    return query("SELECT 1 FROM outbox WHERE client_request_id = ? AND type = 'create'", [localId]).length > 0;
+  }
+
+  function wasSent(localId: string): boolean {
+    return query('SELECT 1 FROM meta WHERE k = ?', [SENT + localId]).length > 0;
+  }
+
+  /** Marks the creates among these rows as sent; saved before they go out. */
+  async function markSent(rows: readonly Pick<OutboxRow, 'type' | 'client_request_id'>[]): Promise<void> {
+    const fresh = rows.filter((r) => r.type === 'create' && !wasSent(r.client_request_id));
+    if (fresh.length === 0 || !ctx.db()) return;
+    ctx.tx(() => {
+      for (const r of fresh) run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [SENT + r.client_request_id, ctx.isoNow()]);
+    });
+    await persist();
+  }
+
+  function forgetSent(localId: string): void {
+    run('DELETE FROM meta WHERE k = ?', [SENT + localId]);
+  }
+
   async function enqueue(type: string, payload?: Record<string, unknown> | null): Promise<void> {
     queue(String(type), ctx.uuid(), payload ?? {});
     await persist();
@@ -58,7 +84,7 @@ export function createOutbox(ctx: StoreContext) {
     await persist();
   }
 
-  return { queue, withdrawOps, enqueue, outboxAll, clearOutbox, dropOutbox };
+  return { queue, withdrawOps, hasQueuedCreate, wasSent, markSent, forgetSent, enqueue, outboxAll, clearOutbox, dropOutbox };
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;

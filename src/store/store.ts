@@ -83,6 +83,7 @@ export function createStore(deps: StoreDeps): Store {
     outboxAll: outbox.outboxAll,
     clearOutbox: outbox.clearOutbox,
     dropOutbox: outbox.dropOutbox,
+    markSent: outbox.markSent,
     ...merge,
     ...createFocusLog(ctx),
     ...createEvents(ctx),

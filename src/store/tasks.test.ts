@@ -338,8 +338,11 @@ describe('the outbox', () => {
     await store.dropLocalCreated('tpl', serverId);
     expect(store.findTask('o1')).toMatchObject({ recurrence_parent_id: serverId, is_completed: 1 });
     expect(store.findTask('o2')).toBeNull();
-    // the occurrence's own completion could never be applied by the server
-    expect(ops(store).map((o) => o.data)).toEqual([{ id: store.findTask('other')!.id, local_id: 'other' }]);
+    // the occurrence's completion now names it by the server's routine and its day
+    expect(ops(store).map((o) => o.data)).toEqual([
+      { id: store.findTask('o1')!.id, local_id: 'o1', routine_local_id: `s${serverId}`, start_date: TODAY },
+      { id: store.findTask('other')!.id, local_id: 'other' },
+    ]);
 
     await store.addOnce('later', 'self');
     await store.replaceFromServer(

@@ -7,9 +7,11 @@ import type { DaySummary, TaskRef, TaskRow } from './types';
 import { placeholders, type StoreContext } from './context';
 import type { Outbox } from './outbox';
 
-export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'withdrawOps'>) {
+type Stored = TaskRef & Pick<TaskRow, 'recurrence_parent_id' | 'start_date'>;
+
+export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'withdrawOps' | 'hasQueuedCreate' | 'wasSent'>) {
   const { query, run, tx, persist, today, uuid } = ctx;
-  const { queue, withdrawOps } = outbox;
+  const { queue, withdrawOps, hasQueuedCreate, wasSent } = outbox;
 
   // ---- tasks: reading -----------------------------------------------------------------------
 
@@ -155,12 +157,26 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
    * record was read, and put a server row at the old one; `local_id` never moves. Null when the
    * row is gone (a confirmed create dropped before the pull brought the server's copy).
    */
-  function stored(row: TaskRef): TaskRef | null {
+  function stored(row: TaskRef): Stored | null {
     const localId = row.local_id;
+    const columns = 'id, server_id, local_id, recurrence_parent_id, start_date';
     if (localId === null || localId === undefined || localId === '') {
-      return query<TaskRef>('SELECT id, server_id, local_id FROM tasks WHERE id = ?', [row.id])[0] ?? null;
+      return query<Stored>(`SELECT ${columns} FROM tasks WHERE id = ?`, [row.id])[0] ?? null;
     }
-    return query<TaskRef>('SELECT id, server_id, local_id FROM tasks WHERE local_id = ?', [String(localId)])[0] ?? null;
+    return query<Stored>(`SELECT ${columns} FROM tasks WHERE local_id = ?`, [String(localId)])[0] ?? null;
+  }
+
+  /**
+   * How the server finds an occurrence the device made itself: by its routine and day. The
+   * server never saw the device's copy, but has, or makes on request, its own occurrence of that
+   * routine on that day, whatever day that was.
+   */
+  function occurrenceName(row: Partial<Stored>): { routine_local_id: string; start_date: string } | Record<string, never> {
+    const parent = row.recurrence_parent_id;
+    if ((row.server_id !== null && row.server_id !== undefined) || parent === null || parent === undefined || !row.start_date) return {};
+    const template = query<{ local_id: string }>('SELECT local_id FROM tasks WHERE id = ? AND is_recurrence_template = 1', [parent])[0];
+    // an occurrence kept under a confirmed routine waits there under the server's id
+    return { routine_local_id: template?.local_id ?? `s${parent}`, start_date: row.start_date };
   }
 
   async function toggle(record: TaskRef, completed: boolean): Promise<void> {
@@ -175,7 +191,11 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         ]);
       }
       // queued even for a row already gone: the server knows a confirmed create by its local_id
-      queue(completed ? 'complete' : 'reopen', uuid(), { id: row.server_id ?? row.id, local_id: row.local_id });
+      queue(completed ? 'complete' : 'reopen', uuid(), {
+        id: row.server_id ?? row.id,
+        local_id: row.local_id,
+        ...occurrenceName(found ?? (record as Partial<Stored>)),
+      });
     });
     await persist();
   }
@@ -187,18 +207,32 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
       if (found) run('UPDATE tasks SET deleted = 1, synced = 0 WHERE id = ?', [row.id]);
       if (row.server_id !== null && row.server_id !== undefined) {
         queue('delete', uuid(), { id: row.server_id });
-      } else if (row.local_id) {
-        // the server never heard of this row: its pending create and the rest go with it, and
-        // so do those of a routine's occurrences, which the server could never find either
-        const own = found
-          ? query<{ local_id: string }>(
-              `SELECT local_id FROM tasks WHERE server_id IS NULL AND recurrence_parent_id =
-               (SELECT id FROM tasks WHERE id = ? AND is_recurrence_template = 1)`,
-              [found.id],
-            )
-          : [];
-        withdrawOps(new Set([String(row.local_id), ...own.map((r) => r.local_id)]));
+        return;
       }
+      if (!row.local_id) return;
+      const localId = String(row.local_id);
+      const own = found
+        ? query<{ local_id: string }>(
+            `SELECT local_id FROM tasks WHERE server_id IS NULL AND recurrence_parent_id =
+             (SELECT id FROM tasks WHERE id = ? AND is_recurrence_template = 1)`,
+            [found.id],
+          ).map((r) => r.local_id)
+        : [];
+      if (hasQueuedCreate(localId)) {
+        if (wasSent(localId)) {
+          // The server may hold the row already, with the answer lost on the way: the create
+          // stays, and its confirmation queues the server's delete. A routine's occurrences go
+          // with it.
+          withdrawOps(new Set(own));
+        } else {
+          // the server never heard of this row: its pending create and the rest go with it, and
+          // so do those of a routine's occurrences, which the server could never find either
+          withdrawOps(new Set([localId, ...own]));
+        }
+        return;
+      }
+      const name = occurrenceName(found ?? (record as Partial<Stored>));
+      if ('routine_local_id' in name) queue('delete', uuid(), { local_id: localId, ...name });
     });
     await persist();
   }

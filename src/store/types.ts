@@ -171,6 +171,8 @@ export interface Store {
   dropLocalCreated(localId: string, serverId?: number): Promise<void>;
   /** clears each confirmed row and drops the device row of each confirmed create, in one save */
   confirmPushed(list: readonly PushConfirmation[]): Promise<void>;
+  /** marks the creates among these rows as sent, saved before they go out: a sent create is never withdrawn */
+  markSent(rows: readonly Pick<OutboxRow, 'type' | 'client_request_id'>[]): Promise<void>;
   /** removes operations the server refuses for good, in one save */
   dropOutbox(ids: readonly number[]): Promise<void>;
   /** the merge of a pull; objects are read as ServerTask, whatever else they hold is ignored */
