@@ -3,6 +3,7 @@ import {
   COMPLETED, FINAL_ERROR_TYPES, PAUSED, PENDING, PUSH_MAX_OPERATIONS, type PullAnswer, type PushResult, type WireTask as Task,
 } from '../src/core/wire';
 import { makeFixture, type Fixture } from './fixture';
+import { ROUTINE_CASES } from '../src/core/routine-cases';
 
 let f: Fixture;
 let ann: string;
@@ -182,6 +183,42 @@ describe('pull', () => {
     expect(after.items[0]!.id).not.toBe(occurrence.id);
 
     expect((await pull(ann, '2024-05-07')).items.map((item) => item.title)).toEqual(['Tuesday thing']);
+  });
+
+  it.each(ROUTINE_CASES)('follows the one routine rule: $name', async ({ routine: r, day, falls }) => {
+    const user = f.db.prepare('SELECT id FROM users WHERE email = ?').get('ann@acme.example') as { id: number };
+    const { lastInsertRowid } = f.db
+      .prepare(
+        `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_weekdays, is_recurrence_template,
+         start_date, created_at, updated_at) VALUES (?, 'r', 'Routine', ?, 'recurring', ?, 1, '2000-01-01', '', '')`,
+      )
+      .run(user.id, r.status, r.planner_weekdays);
+    const { items } = await pull(ann, day);
+    expect(items.filter((item) => item.recurrence_parent_id === Number(lastInsertRowid))).toHaveLength(falls ? 1 : 0);
+  });
+
+  it('finds an occurrence the device made, by its routine and day, whichever day it was', async () => {
+    const [tpl] = await push(ann, [routine('Read', [1, 2], 'tpl-local')]);
+    const named = (localId: string, routineLocalId: string, start_date: string) => ({ id: 7, local_id: localId, routine_local_id: routineLocalId, start_date });
+    const results = await push(ann, [
+      // an older day nobody pulled: the server makes its occurrence to complete it
+      op('complete', named('copy-mon', 'tpl-local', '2024-05-06')),
+      // named by the server's id of the routine, as a copy of a pulled routine is
+      op('complete', named('copy-tue', `s${tpl!.id}`, '2024-05-07')),
+      op('delete', named('copy-tue-2', `s${tpl!.id}`, '2024-05-07')),
+      // bob's routine is not ann's
+      op('complete', named('copy-x', 'nobody', '2024-05-06')),
+    ]);
+    expect(results.map((r) => r.success)).toEqual([true, true, true, false]);
+    expect(results[3]).toMatchObject({ error_type: 'task_not_found' });
+    const monday = (await pull(ann, '2024-05-06')).items.filter((i) => i.recurrence_parent_id === tpl!.id);
+    expect(monday).toMatchObject([{ is_completed: true }]);
+    // the delete took Tuesday's completed occurrence; a later look makes it again, open
+    const tuesday = (await pull(ann, '2024-05-07')).items.filter((i) => i.recurrence_parent_id === tpl!.id);
+    expect(tuesday).toMatchObject([{ is_completed: false }]);
+    const [bobs] = await push(bob, [routine('Bob’s', [1], 'bob-tpl')]);
+    expect(bobs!.success).toBe(true);
+    expect((await push(ann, [op('complete', named('copy-y', 'bob-tpl', '2024-05-06'))]))[0]).toMatchObject({ success: false, error_type: 'task_not_found' });
   });
 
   it('pulls the server day when no day is asked for', async () => {

@@ -272,7 +272,6 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
         if (rows.length === 0) break;
         const row = rows[c.pick % rows.length]!;
         const { map, key } = identify(row);
-        const want = map.get(key) ?? { done: false, deleted: false };
         if (c.t === 'toggle') {
           await store.toggle(row, row.is_completed !== 1);
           map.set(key, { done: row.is_completed !== 1, deleted: false });

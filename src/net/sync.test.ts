@@ -112,6 +112,15 @@ describe('pushOutbox', () => {
     expect(f.log).toEqual(['sent l1', 'clear 1', drop, 'clear 2']);
   });
 
+  it('tells which operations the server refused for good, after they left the outbox', async () => {
+    const f = fakeStore([op('complete', 'c1'), op('complete', 'c2')]);
+    const { api } = fakeApi({ push: async () => ({ results: [{ success: false, error_type: 'task_not_found' }, { success: true }] }) });
+    const refused: string[][] = [];
+    await createSync({ api, store: f.store, onRefused: (rows) => refused.push(rows.map((r) => r.client_request_id)) }).pushOutbox();
+    expect(refused).toEqual([['c1']]);
+    expect(f.ids()).toEqual([]);
+  });
+
   it('fails the push when its confirmations cannot be saved', async () => {
     const f = fakeStore([op('create', 'l1'), op('create', 'l2')]);
     f.store.failConfirm = true;

@@ -51,6 +51,9 @@ export interface App {
   reportFailure: ReportFailure;
 }
 
+/** meta entry: operations the server refused for good, since the workspace was made */
+export const REFUSED_KEY = 'sync_refused';
+
 export function createApp(options: AppOptions = {}): App {
   const win = options.win ?? window;
   const doc = win.document;
@@ -63,7 +66,17 @@ export function createApp(options: AppOptions = {}): App {
   void sqlJs().catch(() => undefined);
   const store = createStore({ prefs: native.Prefs, clock, sqlJs });
   const api = createApi({ prefs: native.Prefs, credentials: createCredentials(), i18n });
-  const sync = createSync({ api, store });
+  // Operations the server refuses for good leave the outbox; the user hears how many, and the
+  // count stays in the workspace for the screens that show what is not synchronised.
+  const sync = createSync({
+    api,
+    store,
+    onRefused: (operations) => {
+      const before = Number(store.meta(REFUSED_KEY) ?? 0) || 0;
+      store.meta(REFUSED_KEY, before + operations.length).catch((error: unknown) => reportFailure(error, 'sync'));
+      toast(tx('sync_refused').replace('{n}', String(operations.length)), 'error');
+    },
+  });
   const gestures = createGestures({ haptic: (kind) => native.haptic(kind) });
   const confetti = createConfetti({ win });
 

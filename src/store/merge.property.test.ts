@@ -193,7 +193,7 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
           await store.dropLocalCreated(op.client_request_id, named);
           const confirmed = model.rows.get(op.client_request_id);
           if (confirmed) confirmed.gone = true;
-          for (const [localId, r] of model.rows) {
+          for (const r of model.rows.values()) {
             if (r.parentLocalId !== op.client_request_id || r.gone) continue;
             if (named !== undefined && r.completed && !r.deleted && !confirmed?.deleted) {
               // waits under the server's routine for the pull to carry its completion over

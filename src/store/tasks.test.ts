@@ -277,6 +277,29 @@ describe('views and ranges', () => {
 });
 
 describe('the outbox', () => {
+  it.each([
+    ['never sent: withdrawn with its create', false, [], []],
+    ['sent, its answer lost: kept, and deleted on the server once confirmed', true, ['create'], [{ type: 'delete', data: { id: 40 } }]],
+  ])('a task deleted while its create is queued, %s', async (_name, sent, left, afterConfirm) => {
+    const { store, prefs } = await openStore();
+    const localId = await store.addOnce('Buy', 'self');
+    await store.toggle(store.findTask(localId)!, true);
+    if (sent) await store.markSent(store.outboxAll());
+    await store.remove(store.findTask(localId)!);
+    expect(store.listDay(TODAY)).toEqual([]);
+    expect(ops(store).map((o) => o.type)).toEqual(sent ? [...left, 'complete'] : left);
+    if (!sent) return;
+
+    // reopened from the saved image, as after a crash, the mark is still there
+    const again = await openStore('standalone', prefs);
+    const create = again.store.outboxAll()[0]!;
+    await again.store.confirmPushed([{ outboxId: create.id, type: 'create', clientRequestId: localId, serverId: 40 }]);
+    expect(ops(again.store).map(({ type, data }) => ({ type, data }))).toEqual([
+      { type: 'complete', data: expect.objectContaining({ local_id: localId }) },
+      ...afterConfirm,
+    ]);
+  });
+
   it('queues, lists in order and clears operations', async () => {
     const { store } = await openStore();
     await store.enqueue('pomodoro', { minutes: 25, task_id: 12 });

@@ -176,6 +176,7 @@ export const ar: Pack = {
   login_failed: 'فشل الدخول',
   network_error: 'خطأ في الشبكة',
   save_failed: 'تعذّر الحفظ على هذا الجهاز',
+  sync_refused: 'السيرفر رفض {n} تغيير، هيفضلوا على الجهاز ده بس',
   load_failed: 'مقدرناش نحمّل البيانات — اتأكد من النت',
   offline_cached: 'من غير نت — بتشوف آخر بيانات اتحمّلت',
   carried: 'اترحّلت للنهارده',

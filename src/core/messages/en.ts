@@ -174,6 +174,7 @@ export const en = {
   login_failed: 'Login failed',
   network_error: 'Network error',
   save_failed: "Couldn't save on this device",
+  sync_refused: 'The server refused {n} changes; they stay on this device only',
   load_failed: "Couldn't load data — check your connection",
   offline_cached: 'Offline — showing the last loaded data',
   carried: 'Moved to today',
