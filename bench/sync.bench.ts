@@ -9,7 +9,7 @@ import { createStore } from '../src/store';
 import { nodeSqlJs } from '../src/store/engine-node';
 import { startPlannerServer } from '../server/testing';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const ITEMS = 300;
 const OPERATIONS = 1000;
 const USER = { email: 'bench@acme.test', password: 'bench password 1', name: 'Bench', company: 'Acme' };
@@ -95,26 +95,50 @@ async function main(): Promise<void> {
       for (let i = rows.length; i < OPERATIONS; i++) await store.enqueue('pomodoro', { minutes: 25, task_id: '' });
       const queued = store.outboxAll().length;
 
-      pushMs = 0;
-      pullMs = 0;
-      sent.length = 0;
-      const t0 = performance.now();
-      await sync.full();
-      full.push(performance.now() - t0);
-      pushes.push(pushMs);
-      pulls.push(pullMs);
-      if (queued !== OPERATIONS || store.outboxAll().length !== 0) throw new Error(`round ${round}: ${queued} queued, ${store.outboxAll().length} left`);
-
+      // The floor replays the bodies the app sent, so it needs them first: each round records
+      // them with an untimed synchronisation, then times the app and the floor in turns, the
+      // first of the pair changing every round, so neither pays more for what ran before it.
+      const app = async () => {
+        pushMs = 0;
+        pullMs = 0;
+        const t0 = performance.now();
+        await sync.full();
+        full.push(performance.now() - t0);
+        pushes.push(pushMs);
+        pulls.push(pullMs);
+        if (queued !== OPERATIONS || store.outboxAll().length !== 0) throw new Error(`round ${round}: ${queued} queued, ${store.outboxAll().length} left`);
+      };
+      const raw = async (bodies: string[]) => {
+        const t1 = performance.now();
+        for (const body of bodies) {
+          const pushed = await fetch(`${base}/push`, { method: 'POST', headers, body });
+          await pushed.json();
+        }
+        const pulled = await fetch(`${base}/pull?day=${encodeURIComponent(day)}`, { headers });
+        await pulled.json();
+        floor.push(performance.now() - t1);
+      };
       // The same pushes with fresh request ids, so the server does the same work instead of replaying.
-      const bodies = sent.map((body) => body.replace(/"client_request_id":"([^"]+)"/g, (_m, id: string) => `"client_request_id":"floor-${round}-${id}"`));
-      const t1 = performance.now();
-      for (const body of bodies) {
-        const pushed = await fetch(`${base}/push`, { method: 'POST', headers, body });
-        await pushed.json();
+      const fresh = (bodies: string[], tag: string) =>
+        bodies.map((body) => body.replace(/"client_request_id":"([^"]+)"/g, (_m, id: string) => `"client_request_id":"floor-${tag}-${id}"`));
+      sent.length = 0;
+      await app();
+      const bodies = [...sent];
+      full.pop();
+      pushes.pop();
+      pulls.pop();
+      const again = async () => {
+        for (const row of store.listDayOnly(day)) await store.toggle(row, round % 2 !== 0);
+        for (let i = rows.length; i < OPERATIONS; i++) await store.enqueue('pomodoro', { minutes: 25, task_id: '' });
+      };
+      await again();
+      if (round % 2 === 0) {
+        await raw(fresh(bodies, `${round}`));
+        await app();
+      } else {
+        await app();
+        await raw(fresh(bodies, `${round}`));
       }
-      const pulled = await fetch(`${base}/pull?day=${encodeURIComponent(day)}`, { headers });
-      await pulled.json();
-      floor.push(performance.now() - t1);
     }
 
     const f = median(full);

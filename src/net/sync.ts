@@ -61,9 +61,23 @@ export function createSync({ api, store, onRefused }: SyncDeps): Sync {
     const rows = store.outboxAll();
     const workspace = api.workspace();
     const results: PushResult[] = [];
+    const saves: Promise<void>[] = [];
     // Pieces go one after another, in queuing order; the first that fails ends the push, and
     // what earlier pieces confirmed stays confirmed. A piece answered only in part ends it too,
-    // so the results returned stay positional: result i is that of row i.
+    // so the results returned stay positional: result i is that of row i. A piece's
+    // confirmations are made at once and saved in order while the next piece is on its way.
+    // every save asked for is waited for, so none fails unheard after the push has ended
+    const sent = await pushPieces(rows, workspace, results, saves).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    const failed = (await Promise.allSettled(saves)).find((s) => s.status === 'rejected');
+    if (sent) throw sent.error;
+    if (failed) throw failed.reason;
+    return { results };
+  }
+
+  async function pushPieces(rows: readonly OutboxRow[], workspace: string, results: PushResult[], saves: Promise<void>[]): Promise<void> {
     for (let start = 0; start < rows.length; start += PUSH_MAX_OPERATIONS) {
       const piece = rows.slice(start, start + PUSH_MAX_OPERATIONS);
       const operations: PushOperation[] = piece.map((row) => ({
@@ -74,11 +88,10 @@ export function createSync({ api, store, onRefused }: SyncDeps): Sync {
       await store.markSent(piece);
       const answer = await api.push(operations);
       ensureSameWorkspace(workspace);
-      await confirm(piece, answer.results);
+      saves.push(confirm(piece, answer.results));
       results.push(...answer.results.slice(0, piece.length));
       if (answer.results.length < piece.length) break;
     }
-    return { results };
   }
 
   async function pullAndMerge(): Promise<PullAnswer> {

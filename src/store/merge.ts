@@ -107,8 +107,8 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
   async function confirmPushed(list: readonly PushConfirmation[]): Promise<void> {
     if (list.length === 0) return;
     tx(() => {
+      run('DELETE FROM outbox WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(list.map((c) => c.outboxId))]);
       for (const c of list) {
-        run('DELETE FROM outbox WHERE id = ?', [c.outboxId]);
         if (c.type !== 'create') continue;
         dropCreated(c.clientRequestId, c.serverId);
         forgetSent(c.clientRequestId);
