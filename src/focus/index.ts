@@ -1,0 +1,15 @@
+// What the other folders call from the focus timer.
+export { createPomo, NOTIFY_ID, LATE_MS, POMO_STATE_KEY, POMO_SETTINGS_KEY, POMO_DEFAULTS } from './pomo';
+export type {
+  Pomo,
+  PomoDeps,
+  PomoHooks,
+  PomoSnapshot,
+  PomoSettings,
+  PomoSettingsInput,
+  PomoTask,
+  PhaseEndReport,
+  Phase,
+  PomoStatus,
+  ToneContext,
+} from './pomo';
