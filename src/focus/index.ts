@@ -13,3 +13,5 @@ export type {
   PomoStatus,
   ToneContext,
 } from './pomo';
+export { createFocusScreen, fmtTime, RING_LEN } from './screen';
+export type { FocusScreen, FocusScreenDeps, FocusData, FocusStats, FocusDialogOptions } from './screen';
