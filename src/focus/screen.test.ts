@@ -248,9 +248,9 @@ describe('phase end', () => {
   });
 
   it.each([
-    ['a deleted task in company mode', { taskLocalId: 'gone' }, 'server', { minutes: 25, task_id: null }, { title: 'Focus session done — take a break', confirmText: 'OK' }],
+    ['a deleted task in company mode', { taskLocalId: 'gone' }, 'server', { minutes: 25, task_id: null }, { title: 'Focus session done — take a break', confirmText: 'Confirm' }],
     ['a late break', { finished: 'short', next: 'work', late: true, taskLocalId: null }, 'server', null, { title: 'The phase ended while you were away', autoCloseMs: 2500 }],
-    ['a break in standalone mode', { finished: 'long', next: 'work' }, 'standalone', null, { title: 'Break over — ready to focus', confirmText: 'OK' }],
+    ['a break in standalone mode', { finished: 'long', next: 'work' }, 'standalone', null, { title: 'Break over — ready to focus', confirmText: 'Confirm' }],
     ['standalone work', {}, 'standalone', null, { title: 'Focus session done — take a break', text: 'Did you finish this task? Write report' }],
   ] as const)('%s', async (_name, over, mode, queued, shown) => {
     const { screen, dialogs, state, store } = setup();

@@ -257,7 +257,7 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     await deps.dialog(
       report.late
         ? { icon: 'success', title: message, autoCloseMs: LATE_NOTICE_MS }
-        : { icon: 'success', title: message, confirmText: tx('pomo_ok') },
+        : { icon: 'success', title: message, confirmText: tx('pomo_confirm') },
     );
   }
 

@@ -263,7 +263,4 @@ export const ar: Pack = {
     'خلّص حاجة واحدة، دلوقتي',
     'الانضباط هو الجسر بين أهدافك ونتايجك',
   ],
-
-  // focus screen: the button that closes the phase-end notice
-  pomo_ok: 'تمام',
 };

@@ -262,9 +262,6 @@ export const en = {
     'Finish one thing, now',
     'Discipline is the bridge between your goals and your results',
   ],
-
-  // focus screen: the button that closes the phase-end notice
-  pomo_ok: 'OK',
 } as const;
 
 export type MessageKey = keyof typeof en;
