@@ -71,7 +71,7 @@ export interface ToneParam {
   exponentialRampToValueAtTime(value: number, at: number): unknown;
 }
 export interface ToneNode {
-  connect(target: any): unknown;
+  connect(target: unknown): unknown;
 }
 export interface ToneOscillator extends ToneNode {
   type: string;
