@@ -1,0 +1,30 @@
+// The layer rule is only worth having if it fires: lint small probes placed in the real folders.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function pathErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message);
+}
+
+describe('layer rule', () => {
+  it.each([
+    ['an upward import without an extension', 'src/store/probe.ts', "import { createApp } from '../shell/app';", 'store must not import shell'],
+    ['an upward import through an index', 'src/core/probe.ts', "import { createStore } from '../store';", 'core must not import store'],
+    ['a deep import into a lower folder', 'src/net/probe.ts', "import { dayOf } from '../core/day';", 'through its index.ts'],
+    ['the server reaching the app above core', 'server/probe.ts', "import { createSync } from '../src/net/sync';", 'src/core'],
+  ])('refuses %s', async (_name, file, code, message) => {
+    const errors = await pathErrors(file, `${code}\nexport const probe = 1;\n`);
+    expect(errors.join('\n')).toContain(message);
+  });
+
+  it.each([
+    ['a lower folder through its index', 'src/net/probe.ts', "import { dayOf } from '../core';"],
+    ['a file of the same folder', 'src/store/probe.ts', "import { SCHEMA } from './schema';"],
+    ['the server using core', 'server/probe.ts', "import { dayOf } from '../src/core/day';"],
+  ])('allows %s', async (_name, file, code) => {
+    expect(await pathErrors(file, `${code}\nexport const probe = 1;\n`)).toEqual([]);
+  });
+});
