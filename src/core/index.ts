@@ -17,3 +17,4 @@ export * from './base64';
 export * from './status';
 export * from './routine';
 export * from './keys';
+export * from './wire';

@@ -1,4 +1,4 @@
-import { checkPullAnswer, checkPushAnswer, type PullAnswer, type PushAnswer } from '../core/wire';
+import { checkPullAnswer, checkPushAnswer, type PullAnswer, type PushAnswer } from '../core';
 import { RequestError } from './request-error';
 
 // A success status with an answer of the wrong form must not be taken as "nothing to do": an

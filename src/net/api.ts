@@ -1,7 +1,5 @@
-import type { CredentialStore, PrefsApi } from '../core/types';
+import { type CredentialStore, type PrefsApi, KEYS, API_BASE_PATH, type PullAnswer, type PushAnswer, type PushOperation } from '../core';
 import { RequestError } from './request-error';
-import { KEYS } from '../core/keys';
-import { API_BASE_PATH, type PullAnswer, type PushAnswer, type PushOperation } from '../core/wire';
 import { readPullAnswer, readPushAnswer } from './answers';
 
 export { API_BASE_PATH };

@@ -1,6 +1,6 @@
 import type { Api } from './api';
 import type { OutboxRow, PushConfirmation, Store } from '../store';
-import { PUSH_MAX_OPERATIONS, isFinalRefusal, type PullAnswer, type PushAnswer, type PushOperation, type PushResult } from '../core/wire';
+import { PUSH_MAX_OPERATIONS, isFinalRefusal, type PullAnswer, type PushAnswer, type PushOperation, type PushResult } from '../core';
 import { RequestError } from './request-error';
 
 /** What synchronisation needs of the local database. */

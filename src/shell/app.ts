@@ -11,7 +11,7 @@ import {
   type NativeApi,
   type Platform,
 } from '../core';
-import { createStore, type SqlJsLoader, type Store } from '../store';
+import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
 import { createApi, createSync, type Api } from '../net';
 import { createConfetti, createGestures } from '../effects';
 import { createState, type ShellState, type ToastIcon } from './context';
@@ -62,7 +62,7 @@ export function createApp(options: AppOptions = {}): App {
   const i18n = createI18n({ local: native.local, doc });
   const tx = i18n.t;
   // The engine starts loading at once, beside the page's own start-up; every entry needs it.
-  const sqlJs = options.sqlJs ?? (() => import('../store/engine').then((m) => m.browserSqlJs()));
+  const sqlJs = options.sqlJs ?? loadBrowserSqlJs;
   void sqlJs().catch(() => undefined);
   const store = createStore({ prefs: native.Prefs, clock, sqlJs });
   const api = createApi({ prefs: native.Prefs, credentials: createCredentials(), i18n });

@@ -1,5 +1,5 @@
 // The shell's constants, its state, and the shapes its modules share. One state per interface run.
-import { KEYS } from '../core/keys';
+import { KEYS } from '../core';
 import { LOGIN, type ScreenId } from './screens';
 
 export const APP_VERSION = '1.2.1';

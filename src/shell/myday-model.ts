@@ -1,8 +1,8 @@
 // The plain arithmetic of My Day: which rows a day shows, the greeting, the saying, the
 // progress ring and the week strip. No DOM here.
-import { routineFallsOn } from '../core/routine';
+import { routineFallsOn } from '../core';
 
-export { noonOf, weekday as weekdayOfKey, isDayKey } from '../core/day';
+export { noonOf, weekday as weekdayOfKey, isDayKey } from '../core';
 
 /** The fields My Day reads from a task record. */
 export interface DayRow {

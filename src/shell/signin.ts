@@ -1,6 +1,5 @@
 // Company sign-in, the server's focus settings at entry, and leaving the server at sign-out.
-import type { Tx } from '../core';
-import { COMPANY_DOMAIN, SERVER_EXAMPLE } from '../core/build';
+import { type Tx, COMPANY_DOMAIN, SERVER_EXAMPLE } from '../core';
 import type { Answer, Api } from '../net';
 import type { ShellState } from './context';
 import type { ReportFailure } from './failures';

@@ -1,5 +1,5 @@
 // The focus-session log: one row per finished session, counted by the local day it ended on.
-import { dayOf, shiftDay, weekday as weekdayOfKey } from '../core/day';
+import { dayOf, shiftDay, weekday as weekdayOfKey } from '../core';
 import type { DayStats, PomodoroEntry, WeekEntry } from './types';
 import { placeholders, type StoreContext } from './context';
 

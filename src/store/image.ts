@@ -1,9 +1,7 @@
 // The database image: opening a workspace's stored image (checked before use) and saving the
 // whole database back as Base64, one write at a time.
 import type { Database, SqlJsStatic } from 'sql.js';
-import type { PrefsApi } from '../core/types';
-import { decodeBase64, encodeBase64 } from '../core/base64';
-import { KEYS } from '../core/keys';
+import { type PrefsApi, decodeBase64, encodeBase64, KEYS } from '../core';
 import { SCHEMA, ADDED_COLUMNS } from './schema';
 
 export const DB_KEY = KEYS.db;

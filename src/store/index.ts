@@ -2,3 +2,6 @@
 export { createStore, PAUSED, PENDING, COMPLETED } from './store';
 export type { StoreDeps, SqlJsLoader } from './store';
 export type * from './types';
+
+/** The browser build's engine, fetched and compiled only when first asked for. */
+export const loadBrowserSqlJs = () => import('./engine').then((m) => m.browserSqlJs());

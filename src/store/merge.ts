@@ -1,6 +1,6 @@
 // Reconciling device rows with the planner server: dropping a confirmed create, and the merge
 // of a pull. Device rows and server ids share one key space, so device rows move aside.
-import { COMPLETED } from '../core/status';
+import { COMPLETED } from '../core';
 import type { OutboxRow, PushConfirmation, TaskRow } from './types';
 import { isTrue, parseJson, serverId, type StoreContext } from './context';
 import type { Outbox } from './outbox';

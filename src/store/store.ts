@@ -1,9 +1,6 @@
 // The one local database: a sql.js database in memory, saved whole as Base64 after every change.
 // The parts below each take the shared context; this file only puts them together.
-import type { Clock, PrefsApi } from '../core/types';
-import { dayOf, weekday as weekdayOfKey } from '../core/day';
-import { uuid as makeId } from '../core/id';
-import { COMPLETED, PAUSED, PENDING } from '../core/status';
+import { type Clock, type PrefsApi, dayOf, weekday as weekdayOfKey, uuid as makeId, COMPLETED, PAUSED, PENDING } from '../core';
 import type { Store } from './types';
 import type { StoreContext } from './context';
 import { createSql } from './sqlite';
@@ -14,7 +11,7 @@ import { createMerge } from './merge';
 import { createFocusLog } from './focus-log';
 import { createEvents } from './events';
 
-export { COMPLETED, PAUSED, PENDING } from '../core/status';
+export { COMPLETED, PAUSED, PENDING } from '../core';
 export { DB_KEY, type SqlJsLoader } from './image';
 
 export interface StoreDeps {

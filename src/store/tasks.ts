@@ -1,8 +1,6 @@
 // Tasks and routines: reading a day, a range or a view; generating a routine's occurrences;
 // and the changes the user makes, each queued for the planner server in the same transaction.
-import { isDayKey } from '../core/day';
-import { routineFallsOn } from '../core/routine';
-import { COMPLETED, PAUSED, PENDING } from '../core/status';
+import { isDayKey, routineFallsOn, COMPLETED, PAUSED, PENDING } from '../core';
 import type { DaySummary, TaskRef, TaskRow } from './types';
 import { placeholders, type StoreContext } from './context';
 import type { Outbox } from './outbox';
