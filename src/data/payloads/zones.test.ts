@@ -64,3 +64,4 @@ describe.each(['America/Los_Angeles', 'Africa/Cairo', 'Asia/Tokyo', 'Pacific/Kir
     expect(runIn(tz, calls)).toEqual(expected);
   });
 });
+
