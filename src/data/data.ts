@@ -254,7 +254,7 @@ export function createData(deps: DataDeps): Data {
     return statsPayload(recent, store.listView('overdue').length, t);
   }
 
-  function monthLocal(month: string, weekStart: unknown): Calendar {
+  function monthLocal(month: string, weekStart: unknown, events = store.listEvents()): Calendar {
     const { first, last } = monthSpan(month, weekStart);
     return calendarPayload({
       month,
@@ -262,12 +262,12 @@ export function createData(deps: DataDeps): Data {
       today: store.today(),
       tasks: store.listRange(first, last),
       templates: store.listTemplates(),
-      events: store.listEvents(),
+      events,
     });
   }
 
-  function upcomingLocal(days: number): EventPayload[] {
-    return upcomingEvents(store.listEvents(), store.today(), days);
+  function upcomingLocal(days: number, events = store.listEvents()): EventPayload[] {
+    return upcomingEvents(events, store.today(), days);
   }
 
   async function dashboard(month: string): Promise<Envelope<DashboardPayload>> {
@@ -275,8 +275,9 @@ export function createData(deps: DataDeps): Data {
     const { week_start } = await localSettings();
     // first, because it makes today's occurrences, which the calendar's today cell counts
     const stats = statsLocal();
-    const calendar = monthLocal(month, week_start);
-    return device({ stats, month, calendar, upcoming_events: upcomingLocal(UPCOMING_DAYS) });
+    const events = store.listEvents();
+    const calendar = monthLocal(month, week_start, events);
+    return device({ stats, month, calendar, upcoming_events: upcomingLocal(UPCOMING_DAYS, events) });
   }
 
   // ---- task lists and board
