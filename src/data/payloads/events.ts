@@ -1,0 +1,110 @@
+// Events as dated occurrences: a yearly event falls on its month and day every year from its
+// stored date on, on the month's last day where that day does not exist.
+import { isDayKey, noonOf } from '../../core';
+import { PAST_EVENTS, shift } from './common';
+import type { EventLike, EventPayload, EventsPayload } from './types';
+
+const DAY_MS = 86_400_000;
+
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(2000, 0, 1, 12);
+  d.setFullYear(year, month, 0);
+  return d.getDate();
+}
+
+const pad = (n: number, w: number) => String(n).padStart(w, '0');
+
+/** The stored date's month and day in `year`; 29 February becomes 28 February in common years. */
+export function inYear(stored: string, year: number): string {
+  const month = Number(stored.slice(5, 7));
+  const day = Math.min(Number(stored.slice(8, 10)), daysInMonth(year, month));
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+}
+
+const yearOf = (key: string) => Number(key.slice(0, 4));
+const isYearly = (e: EventLike) => e.is_yearly === true || e.is_yearly === 1;
+// a row with no usable date has no occurrence rather than failing the whole screen
+const usable = (e: EventLike) => isDayKey(e.event_date);
+
+/** The event's first occurrence on `from` or later; a one-time event's date whatever it is. */
+export function nextOccurrence(event: EventLike, from: string): string {
+  const stored = event.event_date;
+  if (!isYearly(event) || stored >= from) return stored;
+  const here = inYear(stored, yearOf(from));
+  return here >= from ? here : inYear(stored, yearOf(from) + 1);
+}
+
+/** Whole days from a to b, between noons, so a daylight-saving night never gives a fraction. */
+export function daysBetween(a: string, b: string): number {
+  return Math.round((noonOf(b).getTime() - noonOf(a).getTime()) / DAY_MS);
+}
+
+function remindDays(value: unknown): number {
+  const n = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+export function eventPayload(event: EventLike, date: string, today: string): EventPayload {
+  const daysLeft = daysBetween(today, date);
+  const remind = remindDays(event.remind_days);
+  return {
+    id: event.id,
+    title: event.title,
+    description: event.description || null,
+    type: event.type || 'general',
+    time: event.event_time || null,
+    date,
+    event_date: event.event_date,
+    is_yearly: isYearly(event),
+    remind_days: remind,
+    days_left: daysLeft,
+    is_reminder: daysLeft >= 0 && daysLeft <= remind,
+  };
+}
+
+/** Occurrences from `from` to `to` inclusive, by day; events keep their given order within a day. */
+export function eventsBetween(
+  events: readonly EventLike[],
+  from: string,
+  to: string,
+  today: string,
+): Record<string, EventPayload[]> {
+  const out: Record<string, EventPayload[]> = {};
+  const add = (e: EventLike, date: string) => (out[date] ??= []).push(eventPayload(e, date, today));
+  for (const e of events) {
+    if (!usable(e)) continue;
+    if (!isYearly(e)) {
+      if (e.event_date >= from && e.event_date <= to) add(e, e.event_date);
+      continue;
+    }
+    for (let y = yearOf(from); y <= yearOf(to); y++) {
+      const date = inYear(e.event_date, y);
+      if (date >= e.event_date && date >= from && date <= to) add(e, date);
+    }
+  }
+  return out;
+}
+
+// the date's text and then the time's: an untimed event comes first on its day
+const whenOf = (p: EventPayload) => p.date + (p.time ?? '');
+const byWhen = (a: EventPayload, b: EventPayload) => (whenOf(a) < whenOf(b) ? -1 : whenOf(a) > whenOf(b) ? 1 : 0);
+
+/** The occurrences from today to today + days, both inclusive, in date and time order. */
+export function upcomingEvents(events: readonly EventLike[], today: string, days: number): EventPayload[] {
+  const byDay = eventsBetween(events, today, shift(today, days), today);
+  return Object.values(byDay).flat().sort(byWhen);
+}
+
+/** Each event's next occurrence from today: yearly ones are always ahead, old one-time ones past. */
+export function eventsPage(events: readonly EventLike[], today: string): EventsPayload {
+  const upcoming: EventPayload[] = [];
+  const past: EventPayload[] = [];
+  for (const e of events) {
+    if (!usable(e)) continue;
+    const date = nextOccurrence(e, today);
+    (date >= today ? upcoming : past).push(eventPayload(e, date, today));
+  }
+  upcoming.sort(byWhen);
+  past.sort((a, b) => (a.date > b.date ? -1 : a.date < b.date ? 1 : 0));
+  return { upcoming, past: past.slice(0, PAST_EVENTS) };
+}
