@@ -67,7 +67,7 @@ export default tseslint.config(
   {
     // Tests may reach a folder's test helpers directly.
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/**/test-support.ts', 'src/**/page-fixture.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.probe.ts', 'src/**/test-support.ts', 'src/**/page-fixture.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...deepZones] }] },
   },
   {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KEYS } from '../core';
-import { RequestError, type Answer } from '../net';
+import { RequestError, type Answer, type PushAnswer } from '../net';
 import { COMPLETED, PAUSED, PENDING } from '../store';
 import { openStore, seededStore } from '../store/test-support';
 import { createData, SETTINGS_KEY, type Card, type Habit, type Item } from './data';
@@ -33,7 +33,7 @@ function fakeApi(handler: Handler) {
     post: (path: string, payload?: unknown) => call({ method: 'POST', path, body: payload ?? {} }),
     request: (path: string, o: { method?: string; body?: string } = {}) =>
       call({ method: o.method ?? 'GET', path, body: o.body === undefined ? undefined : JSON.parse(o.body) }),
-    push: (operations: unknown[]) => call({ method: 'POST', path: '/push', body: { operations } }),
+    push: (operations: unknown[]) => call({ method: 'POST', path: '/push', body: { operations } }) as Promise<PushAnswer>,
   };
 }
 
