@@ -33,7 +33,7 @@ function fakeApi(handler: Handler) {
     post: (path: string, payload?: unknown) => call({ method: 'POST', path, body: payload ?? {} }),
     request: (path: string, o: { method?: string; body?: string } = {}) =>
       call({ method: o.method ?? 'GET', path, body: o.body === undefined ? undefined : JSON.parse(o.body) }),
-    push: (operations: unknown[]) => call({ method: 'POST', path: '/push', body: { operations } }) .then((a) => a as unknown as PushAnswer),
+    push: (operations: unknown[]) => call({ method: 'POST', path: '/push', body: { operations } }).then((a) => a as unknown as PushAnswer),
   };
 }
 
