@@ -16,9 +16,6 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
   },
-  ios: {
-    contentInset: 'never',
-  },
 };
 
 export default config;

@@ -5,8 +5,12 @@ import '@fontsource/ibm-plex-sans-arabic/500.css';
 import '@fontsource/ibm-plex-sans-arabic/700.css';
 import './styles/index.css';
 import { start } from './shell/app';
+import { registerServiceWorker } from './pwa';
 
 const inPhoneShell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 if (inPhoneShell) void import('./core/capacitor-shell').then(({ phoneShell }) => start(phoneShell()));
-else void start();
+else {
+  registerServiceWorker();
+  void start();
+}
