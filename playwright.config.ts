@@ -20,6 +20,9 @@ export default defineConfig({
     isMobile: true,
     locale: 'ar-EG',
     timezoneId: 'Africa/Cairo',
+    // The built app registers a service worker, which would answer requests before page.route
+    // sees them; only the offline tests turn it on.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

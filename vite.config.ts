@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Build settings: the company-server domain, the update feed's host and the example server address.
 // Override at build time, e.g. VITE_COMPANY_DOMAIN=planner.example.com npm run build.
@@ -11,6 +12,22 @@ export default defineConfig({
       apply: 'serve',
       transformIndexHtml: (html) => html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
     },
+    // The offline web app: a service worker that precaches the build (the app, the SQLite
+    // engine's .wasm, the font faces). src/pwa.ts registers it; the dev server has none.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      filename: 'sw.js',
+      devOptions: { enabled: false },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        // a new version waits for the next start
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
   ],
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },

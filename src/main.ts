@@ -1,8 +1,16 @@
-// The entry of the page: fonts and styles, then the shell's start-up.
+// The entry of the page: fonts and styles, then the shell's start-up. Inside the phone shell
+// the platform is the Capacitor one, loaded only there.
 import '@fontsource/ibm-plex-sans-arabic/400.css';
 import '@fontsource/ibm-plex-sans-arabic/500.css';
 import '@fontsource/ibm-plex-sans-arabic/700.css';
 import './styles/index.css';
 import { start } from './shell/app';
+import { registerServiceWorker } from './pwa';
 
-void start();
+const inPhoneShell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+
+if (inPhoneShell) void import('./core/capacitor-shell').then(({ phoneShell }) => start(phoneShell()));
+else {
+  registerServiceWorker();
+  void start();
+}

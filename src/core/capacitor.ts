@@ -1,72 +1,63 @@
-// The phone platform, over the Capacitor plugins. The plugins are handed in (each behind a
-// getter, because a plugin lookup can fail and is tried again), so the native shell can wire
-// them without this folder depending on Capacitor.
+// The phone platform, over the Capacitor plugins. The plugins are handed in, each behind a
+// getter that answers null when the shell lacks it (a failed lookup is tried again at the next
+// use), so this file holds no plugin itself and is tested against fakes of the plugins' own
+// types. capacitor-shell.ts hands in the real ones.
+import type { AppPlugin } from '@capacitor/app';
+import type { DevicePlugin } from '@capacitor/device';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { HapticsPlugin } from '@capacitor/haptics';
+import type { Channel, LocalNotificationsPlugin, LocalNotificationSchema } from '@capacitor/local-notifications';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { NotificationService, Platform, PlatformServices, ServiceName } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
+import type { QirvaNativePlugin } from './capacitor-qirva';
+import { fileStore, isLargeKey, splitStore } from './capacitor-files';
 
 export interface CapacitorCore {
   getPlatform(): string;
   isNativePlatform(): boolean;
 }
 
-export interface PreferencesPlugin {
-  get(o: { key: string }): Promise<{ value: string | null }>;
-  set(o: { key: string; value: string }): Promise<void>;
-  remove(o: { key: string }): Promise<void>;
-}
 
-export interface DevicePlugin {
-  getId(): Promise<{ identifier?: string | null }>;
-}
+// Only what is called, so a fake need not carry the rest.
+export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+export type FilesystemApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'rename' | 'deleteFile'>;
+export type DeviceApi = Pick<DevicePlugin, 'getId'>;
+export type HapticsApi = Pick<HapticsPlugin, 'vibrate'>;
+export type AppApi = Pick<AppPlugin, 'addListener' | 'exitApp'>;
+export type NotificationsApi = Pick<
+  LocalNotificationsPlugin,
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'createChannel'
+  | 'schedule'
+  | 'cancel'
+  | 'removeDeliveredNotifications'
+  | 'checkExactNotificationSetting'
+>;
 
-interface NotificationRef {
-  id: number;
-  title: string;
-  body: string;
-}
-
-export interface LocalNotificationsPlugin {
-  checkPermissions(): Promise<{ display: string }>;
-  requestPermissions(): Promise<{ display: string }>;
-  createChannel(channel: { id: string; name: string; importance: number; visibility: number; vibration: boolean }): Promise<void>;
-  schedule(o: {
-    notifications: Array<NotificationRef & { channelId: string; schedule: { at: Date; allowWhileIdle: boolean } }>;
-  }): Promise<unknown>;
-  cancel(o: { notifications: Array<{ id: number }> }): Promise<void>;
-  removeDeliveredNotifications(o: { notifications: NotificationRef[] }): Promise<void>;
-}
-
-export interface ListenerHandle {
-  remove(): Promise<void> | void;
-}
-
-export interface AppPlugin {
-  /** Capacitor answers a ListenerHandle, or a promise of one */
-  addListener(event: 'backButton', handler: () => void): unknown;
-  exitApp(): Promise<void> | void;
-}
-
-export interface QirvaNativePlugin {
-  openNotificationSettings(): Promise<unknown>;
-}
+type Lookup<T> = () => T | null | undefined;
 
 export interface CapacitorPlugins {
   core: CapacitorCore;
+  /** the web view's localStorage, the local fallback store */
   local: LocalStore;
-  preferences?: () => PreferencesPlugin | null | undefined;
-  /** a store of the shell's own (large values as files); taken before the Preferences plugin */
-  preferenceStore?: () => PreferenceStore | null | undefined;
-  device?: () => DevicePlugin | null | undefined;
-  notifications?: () => LocalNotificationsPlugin | null | undefined;
-  app?: () => AppPlugin | null | undefined;
-  qirva?: () => QirvaNativePlugin | null | undefined;
-  vibrate?: (pattern: number[]) => void;
+  preferences?: Lookup<PreferencesApi>;
+  /** large values (the database image, screen copies) go to files, not to Preferences */
+  filesystem?: Lookup<FilesystemApi>;
+  device?: Lookup<DeviceApi>;
+  notifications?: Lookup<NotificationsApi>;
+  app?: Lookup<AppApi>;
+  haptics?: Lookup<HapticsApi>;
+  qirva?: Lookup<QirvaNativePlugin>;
   /** inside the shell the app navigates to an outside address itself */
   navigate?: (url: string) => void;
   randomUUID?: () => string | null;
+  /** timers of the vibration patterns; the window's by default */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
-function preferenceStore(plugin: PreferencesPlugin): PreferenceStore {
+function preferenceStore(plugin: PreferencesApi): PreferenceStore {
   return {
     get: (key) => plugin.get({ key }).then((r) => r?.value ?? null),
     set: (key, value) => plugin.set({ key, value }),
@@ -74,47 +65,64 @@ function preferenceStore(plugin: PreferencesPlugin): PreferenceStore {
   };
 }
 
-function notificationService(n: LocalNotificationsPlugin, channels: boolean): NotificationService {
-  const refs = (ids: number[]): NotificationRef[] => ids.map((id) => ({ id, title: '', body: '' }));
+function notificationService(n: NotificationsApi, android: boolean): NotificationService {
+  const refs = (ids: number[]): LocalNotificationSchema[] => ids.map((id) => ({ id, title: '', body: '' }));
+  // Android 12 and later lets the user withhold exact alarms. Asked at every schedule, since the
+  // user may change it in the system settings meanwhile; without it (or when the check fails)
+  // the notification is asked for as an inexact alarm, which still fires while idle, a little late.
+  async function exact(): Promise<boolean> {
+    if (!android) return true;
+    try {
+      return (await n.checkExactNotificationSetting()).exact_alarm === 'granted';
+    } catch {
+      return false;
+    }
+  }
   return {
-    supportsChannels: channels,
+    supportsChannels: android,
     permission: () => n.checkPermissions().then((r) => r.display),
     requestPermission: () => n.requestPermissions().then((r) => r.display),
-    createChannel: (c) => n.createChannel({ ...c }),
-    schedule: (list) =>
-      n
-        .schedule({
-          notifications: list.map((e) => ({
-            id: e.id,
-            title: e.title,
-            body: e.body,
-            channelId: e.channelId,
-            schedule: { at: new Date(e.at), allowWhileIdle: e.allowWhileIdle },
-          })),
-        })
-        .then(() => undefined),
+    // the channel table holds the plugin's own levels (importance 1-5, visibility -1-1)
+    createChannel: (c) => n.createChannel({ ...c } as Channel),
+    async schedule(list) {
+      const isExactNotification = await exact();
+      await n.schedule({
+        notifications: list.map((e) => ({
+          id: e.id,
+          title: e.title,
+          body: e.body,
+          channelId: e.channelId,
+          schedule: { at: new Date(e.at), allowWhileIdle: e.allowWhileIdle },
+          isExactNotification,
+        })),
+      });
+    },
     cancel: (ids) => n.cancel({ notifications: ids.map((id) => ({ id })) }),
     removeDelivered: (ids) => n.removeDeliveredNotifications({ notifications: refs(ids) }),
   };
 }
 
-// The handle may arrive later than the call; a stop asked for before then still removes it.
-function unlistener(handle: unknown): () => void {
+// The handle arrives later than the call; a stop asked for before then still removes it.
+function unlistener(handle: Promise<{ remove(): Promise<void> }>): () => void {
   return () => {
-    void Promise.resolve(handle)
-      .then((h) => (h && typeof (h as ListenerHandle).remove === 'function' ? (h as ListenerHandle).remove() : undefined))
-      .catch(() => undefined);
+    void handle.then((h) => h.remove()).catch(() => undefined);
   };
 }
 
 export function capacitorPlatform(plugins: CapacitorPlugins): Platform {
   const { core } = plugins;
+  const later = plugins.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
   const build: { [K in ServiceName]: () => PlatformServices[K] | null } = {
     preferences() {
-      const own = plugins.preferenceStore?.();
-      if (own) return own;
       const p = plugins.preferences?.();
-      return p ? preferenceStore(p) : null;
+      const fs = plugins.filesystem?.();
+      // Without the file plugin large values are not put in Preferences either: Android's
+      // SharedPreferences reports no failure and iOS drops values past its limit. They then
+      // live in the fallback store alone, and a refusal there reaches the caller.
+      const small = p ? preferenceStore(p) : null;
+      const large = fs ? fileStore(fs) : null;
+      if (!small && !large) return null;
+      return splitStore(small, large, isLargeKey);
     },
     device() {
       const d = plugins.device?.();
@@ -122,12 +130,17 @@ export function capacitorPlatform(plugins: CapacitorPlugins): Platform {
     },
     notifications() {
       const n = plugins.notifications?.();
-      // channels exist on Android only
+      // channels, and the exact-alarm setting, exist on Android only
       return n ? notificationService(n, core.getPlatform() === 'android') : null;
     },
     app() {
       const a = plugins.app?.();
-      return a ? { addBackListener: (h) => unlistener(a.addListener('backButton', () => h())), exit: () => a.exitApp() } : null;
+      if (!a) return null;
+      return {
+        addBackListener: (h) => unlistener(a.addListener('backButton', () => h())),
+        addResumeListener: (h) => unlistener(a.addListener('resume', () => h())),
+        exit: () => a.exitApp(),
+      };
     },
     qirva() {
       const q = plugins.qirva?.();
@@ -142,7 +155,18 @@ export function capacitorPlatform(plugins: CapacitorPlugins): Platform {
     local: plugins.local,
     service: (name) => build[name]() as never,
     vibrate(pattern) {
-      plugins.vibrate?.([...pattern]);
+      const h = plugins.haptics?.();
+      if (!h) return;
+      // The plugin vibrates once per call; a pattern is its pulses at their offsets.
+      let at = 0;
+      pattern.forEach((ms, i) => {
+        if (i % 2 === 0 && ms > 0) {
+          const pulse = (): void => void h.vibrate({ duration: ms }).catch(() => undefined);
+          if (at === 0) pulse();
+          else later(pulse, at);
+        }
+        at += ms;
+      });
     },
     openUrl(url) {
       plugins.navigate?.(url);

@@ -11,6 +11,8 @@ export * from './build';
 export * from './credentials';
 export * from './web';
 export * from './capacitor';
+export * from './capacitor-files';
+export * from './capacitor-credentials';
 export * from './day';
 export * from './id';
 export * from './base64';

@@ -1,6 +1,6 @@
 // Native: the one gateway to the phone. No operation here ever reports a platform failure;
 // each turns into nothing, no, or no effect.
-import type { Platform, PlatformServices, ServiceName, NotificationChannel, ScheduledNotification } from './platform';
+import type { AppService, Platform, PlatformServices, ServiceName, NotificationChannel, ScheduledNotification } from './platform';
 import type { Clock, LocalStore, NativeApi, NotifyEntry, PrefsApi } from './types';
 import { systemClock } from './clock';
 import { KEYS } from './keys';
@@ -170,19 +170,19 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     quiet(() => platform.openUrl(url));
   }
 
-  function onBack(handler: () => void): () => void {
-    // The flag stops the handler even where the platform could not take its listener off.
+  // The flag stops the handler even where the platform could not take its listener off.
+  function listenApp(add: (app: AppService, h: () => void) => (() => void) | undefined, handler: () => void): () => void {
     let live = true;
     let unlisten: (() => void) | null = null;
     const app = service('app');
     if (app) {
       try {
-        const stop = app.addBackListener(() => {
+        const stop = add(app, () => {
           if (live) handler();
         });
         if (typeof stop === 'function') unlisten = stop;
       } catch {
-        // no back button then; stopping has nothing to undo
+        // no such event then; stopping has nothing to undo
       }
     }
     return () => {
@@ -191,6 +191,9 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
       if (unlisten) quiet(unlisten);
     };
   }
+
+  const onBack = (handler: () => void): (() => void) => listenApp((app, h) => app.addBackListener(h), handler);
+  const onForeground = (handler: () => void): (() => void) => listenApp((app, h) => app.addResumeListener?.(h), handler);
 
   function exitApp(): void {
     const app = service('app');
@@ -285,6 +288,7 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     haptic,
     openUrl,
     onBack,
+    onForeground,
     exitApp,
     Notify: {
       ensure,

@@ -41,6 +41,8 @@ export interface DeviceService {
 export interface AppService {
   /** answers the function that takes the listener off again */
   addBackListener(handler: () => void): () => void;
+  /** the app comes back to the foreground; absent where the platform does not say */
+  addResumeListener?(handler: () => void): () => void;
   exit(): unknown;
 }
 

@@ -62,5 +62,7 @@ export interface NativeApi {
   openUrl(url: string): void;
   /** answers the function that stops calling the handler */
   onBack(handler: () => void): () => void;
+  /** the app returns to the foreground (the phone shell says so); answers the stop function */
+  onForeground(handler: () => void): () => void;
   exitApp(): void;
 }

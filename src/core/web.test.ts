@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { webPlatform } from './web';
-import { capacitorPlatform } from './capacitor';
-import type { LocalNotificationsPlugin } from './capacitor';
 import { createNative } from './native';
-import { memoryPlatform } from './memory';
 
 function fakeStorage(limit = Infinity) {
   const data = new Map<string, string>();
@@ -62,72 +59,5 @@ describe('web platform', () => {
     const crypto = { getRandomValues: (a: Uint8Array) => a.fill(0xff) } as unknown as Crypto;
     expect(webPlatform({ crypto }).randomUUID()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
     expect(webPlatform({}).randomUUID()).toBeNull();
-  });
-});
-
-describe('capacitor platform', () => {
-  const notifications = (): LocalNotificationsPlugin => ({
-    checkPermissions: vi.fn(async () => ({ display: 'granted' })),
-    requestPermissions: vi.fn(async () => ({ display: 'granted' })),
-    createChannel: vi.fn(async () => undefined),
-    schedule: vi.fn(async () => undefined),
-    cancel: vi.fn(async () => undefined),
-    removeDeliveredNotifications: vi.fn(async () => undefined),
-  });
-  const core = (platform: string) => ({ getPlatform: () => platform, isNativePlatform: () => platform !== 'web' });
-
-  it('maps the notification calls onto the plugin, with channels on Android only', async () => {
-    for (const os of ['android', 'ios']) {
-      const plugin = notifications();
-      const native = createNative(capacitorPlatform({ core: core(os), local: memoryPlatform().local, notifications: () => plugin }));
-      expect(await native.Notify.ensure()).toBe(true);
-      expect(vi.mocked(plugin.createChannel).mock.calls.length).toBe(os === 'android' ? 2 : 0);
-      await native.Notify.schedule(7101, 1_700_000_000_000, 'T', 'B');
-      expect(plugin.schedule).toHaveBeenCalledWith({
-        notifications: [{ id: 7101, title: 'T', body: 'B', channelId: 'pomodoro', schedule: { at: new Date(1_700_000_000_000), allowWhileIdle: true } }],
-      });
-      await native.Notify.cancel(7101);
-      expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 7101 }] });
-      expect(vi.mocked(plugin.removeDeliveredNotifications).mock.calls[0]?.[0].notifications.map((n) => n.id)).toEqual([7101]);
-    }
-  });
-
-  it('retries a plugin lookup that failed, and wires preferences, device id, back and exit', async () => {
-    let ready = false;
-    const prefs = new Map<string, string>();
-    const back: Array<() => void> = [];
-    const exitApp = vi.fn();
-    const remove = vi.fn();
-    const platform = capacitorPlatform({
-      core: core('android'),
-      local: memoryPlatform().local,
-      preferences: () => {
-        if (!ready) throw new Error('not registered yet');
-        return {
-          get: async ({ key }) => ({ value: prefs.get(key) ?? null }),
-          set: async ({ key, value }) => void prefs.set(key, value),
-          remove: async ({ key }) => void prefs.delete(key),
-        };
-      },
-      device: () => ({ getId: async () => ({ identifier: 'dev-1' }) }),
-      // Capacitor hands the listener's handle over later, in a promise
-      app: () => ({ addListener: async (_e, h) => (back.push(h), { remove }), exitApp }),
-    });
-    const native = createNative(platform);
-    await native.Prefs.set('k', 'first');
-    expect(prefs.size).toBe(0);
-    ready = true;
-    await native.Prefs.set('k', 'second');
-    expect(prefs.get('k')).toBe('second');
-    expect(await native.deviceId()).toBe('dev-1');
-    const handler = vi.fn();
-    const stop = native.onBack(handler);
-    back.forEach((h) => h());
-    stop();
-    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1));
-    native.exitApp();
-    expect(handler).toHaveBeenCalledWith();
-    expect(exitApp).toHaveBeenCalledTimes(1);
-    expect(native.isNative()).toBe(true);
   });
 });

@@ -16,7 +16,8 @@ type WebGlobal = {
   open?: (url?: string, target?: string, features?: string) => unknown;
 };
 
-function browserLocal(win: WebGlobal): LocalStore {
+/** The window's localStorage as the local fallback store (the phone shell's web view has one too). */
+export function webLocalStore(win: WebGlobal): LocalStore {
   // Reading window.localStorage itself throws where storage is blocked, so ask every time.
   return {
     get: (key) => win.localStorage?.getItem(key) ?? null,
@@ -137,7 +138,7 @@ function uuid(crypto: Crypto | undefined): string | null {
 }
 
 export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal): Platform {
-  const local = browserLocal(win);
+  const local = webLocalStore(win);
   let prefs: PreferenceStore | null = null;
   let persistAsked = false;
 

@@ -8,6 +8,7 @@ import {
   systemClock,
   webPlatform,
   type Clock,
+  type CredentialStore,
   type NativeApi,
   type Platform,
 } from '../core';
@@ -30,6 +31,8 @@ import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry } 
 export interface AppOptions {
   win?: Window;
   platform?: Platform;
+  /** where sign-in tokens are kept; the browser's encrypted store by default */
+  credentials?: CredentialStore;
   clock?: Clock;
   /** the SQLite engine; the bundled browser build by default */
   sqlJs?: SqlJsLoader;
@@ -65,7 +68,7 @@ export function createApp(options: AppOptions = {}): App {
   const sqlJs = options.sqlJs ?? loadBrowserSqlJs;
   void sqlJs().catch(() => undefined);
   const store = createStore({ prefs: native.Prefs, clock, sqlJs });
-  const api = createApi({ prefs: native.Prefs, credentials: createCredentials(), i18n });
+  const api = createApi({ prefs: native.Prefs, credentials: options.credentials ?? createCredentials(), i18n });
   // Operations the server refuses for good leave the outbox; the user hears how many, and the
   // count stays in the workspace for the screens that show what is not synchronised.
   const sync = createSync({
