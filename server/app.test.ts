@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
 import { eachBackend, makeFixture, PASSWORD, type Fixture } from './fixture';
 
 eachBackend((backend) => {
@@ -64,26 +66,89 @@ eachBackend((backend) => {
   });
 
   describe('the sign-in limit', () => {
-    const attempt = (email: string, password: string) => f.call('POST', '/login', { body: { email, password } });
+    const attempt = (email: string, password: string, from?: string) =>
+      f.call('POST', '/login', { body: { email, password }, ...(from ? { from } : {}) });
 
-    it('locks an address after five failures in ten minutes, even for the right password, then lets it in again', async () => {
+    it('locks an address for the sender of five wrong passwords in ten minutes, not for its owner elsewhere', async () => {
       await f.addUser({ email: 'ann@acme.example' });
       await f.addUser({ email: 'bob@acme.example' });
       for (let i = 0; i < 5; i += 1) {
-        expect((await attempt('ann@acme.example', `guess ${i}`)).statusCode).toBe(422);
+        expect((await attempt('ann@acme.example', `guess ${i}`, '203.0.113.9')).statusCode).toBe(422);
         f.clock.advance(60_000);
       }
-      const locked = await attempt('ANN@acme.example', PASSWORD);
+      const locked = await attempt('ANN@acme.example', PASSWORD, '203.0.113.9');
       expect(locked.statusCode).toBe(429);
       expect(locked.json()).toMatchObject({ success: false, error_type: 'too_many_attempts' });
       expect(locked.json().message).toMatch(/\d+ minutes/);
       expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
 
-      // another address is not held back
-      expect((await attempt('bob@acme.example', PASSWORD)).statusCode).toBe(200);
+      // the owner, from another address, with the right password
+      expect((await attempt('ann@acme.example', PASSWORD, '198.51.100.4')).statusCode).toBe(200);
+      // another account from the guesser's address is not held back either
+      expect((await attempt('bob@acme.example', PASSWORD, '203.0.113.9')).statusCode).toBe(200);
 
       f.clock.advance(15 * 60_000);
-      expect((await attempt('ann@acme.example', PASSWORD)).statusCode).toBe(200);
+      expect((await attempt('ann@acme.example', PASSWORD, '203.0.113.9')).statusCode).toBe(200);
+    });
+
+    it('past the budget of an address across senders, slows its sign-ins without refusing the owner', async () => {
+      const waits: number[] = [];
+      const slowed = await makeFixture(backend, {
+        signInLimit: { addressBudget: 3, slowMs: 700, sleep: async (ms) => void waits.push(ms) },
+      });
+      try {
+        await slowed.addUser({ email: 'ann@acme.example' });
+        const from = (i: number) => `192.0.2.${i}`;
+        for (let i = 1; i <= 3; i += 1) {
+          expect((await slowed.call('POST', '/login', { body: { email: 'ann@acme.example', password: 'nope' }, from: from(i) })).statusCode).toBe(422);
+        }
+        expect(waits).toEqual([]);
+        const owner = await slowed.call('POST', '/login', { body: { email: 'ann@acme.example', password: PASSWORD }, from: from(99) });
+        expect(owner.statusCode).toBe(200);
+        expect(waits).toEqual([700]);
+      } finally {
+        await slowed.close();
+      }
+    });
+
+    it('limits the sign-ins of one sender whatever the addresses, counted for every server on the database', async () => {
+      const limited = await makeFixture(backend, { senderLimit: { max: 3, windowMs: 60_000 } });
+      const second = buildServer({ database: limited.database, clock: limited.clock, senderLimit: { max: 3, windowMs: 60_000 } });
+      try {
+        const login = (app: FastifyInstance, email: string, from: string) =>
+          app.inject({ method: 'POST', url: '/api/planner-app/login', remoteAddress: from, payload: { email, password: 'x' } });
+        const statuses = [];
+        for (let i = 0; i < 4; i += 1) statuses.push((await login(i % 2 ? second : limited.app, `nobody${i}@acme.example`, '203.0.113.7')).statusCode);
+        expect(statuses).toEqual([422, 422, 422, 429]);
+        const refused = await login(second, 'nobody9@acme.example', '203.0.113.7');
+        expect(refused.json()).toMatchObject({ success: false, error_type: 'too_many_attempts', message: expect.stringMatching(/\d+ seconds/) });
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+        expect((await login(limited.app, 'nobody@acme.example', '203.0.113.8')).statusCode).toBe(422);
+        limited.clock.advance(60_000);
+        expect((await login(limited.app, 'nobody@acme.example', '203.0.113.7')).statusCode).toBe(422);
+      } finally {
+        await second.close();
+        await limited.close();
+      }
+    });
+
+    it('answers 429 at once past the cap of password checks under way, without counting a failure', async () => {
+      const capped = await makeFixture(backend, { hashingCap: 1 });
+      try {
+        await capped.addUser({ email: 'ann@acme.example' });
+        const answers = await Promise.all(
+          [1, 2, 3].map((i) => capped.call('POST', '/login', { body: { email: `nobody${i}@acme.example`, password: 'x' }, from: `192.0.2.${i}` })),
+        );
+        expect(answers.map((a) => a.statusCode).sort()).toEqual([422, 429, 429]);
+        const busy = answers.find((a) => a.statusCode === 429)!;
+        expect(busy.json()).toMatchObject({ success: false, error_type: 'server_busy' });
+        expect(busy.headers['retry-after']).toBe('1');
+        // the checks refused were not under way: the addresses are not held back
+        expect((await capped.call('POST', '/login', { body: { email: 'ann@acme.example', password: PASSWORD } })).statusCode).toBe(200);
+        expect(await capped.all("SELECT key FROM sign_in_limits WHERE pending <> 0")).toEqual([]);
+      } finally {
+        await capped.close();
+      }
     });
 
     it('lets no more than five of a burst of parallel guesses be checked', async () => {
@@ -149,6 +214,10 @@ eachBackend((backend) => {
       ['POST', '/settings', { default_page: 'nowhere' }],
       ['POST', '/settings', { pomodoro_work: 0 }],
       ['POST', '/settings', { pomodoro_every: 13 }],
+      // texts the coercion reads as ±Infinity
+      ['POST', '/settings', { pomodoro_work: '1e400' }],
+      ['POST', '/settings', { week_start: 'Infinity' }],
+      ['POST', '/settings', { pomodoro_long: '-1e400' }],
     ])('%s %s with %j is refused with 422 and a message', async (method, path, body) => {
       await f.addUser({ email: 'ann@acme.example' });
       const token = await f.login('ann@acme.example');

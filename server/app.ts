@@ -151,8 +151,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       await repos.rateLimits.pruneBefore(now);
     });
   }
-  app.decorate('plannerMaintenance', () => {
-    maintaining ??= maintain().finally(() => {
+  app.decorate('plannerMaintenance', async () => {
+    // One run at a time; a call during a run waits for it and runs afresh, on the time of now.
+    while (maintaining) await maintaining.catch(() => undefined);
+    maintaining = maintain().finally(() => {
       maintaining = null;
     });
     return maintaining;
@@ -165,6 +167,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (clock.now() - lastMaintenance >= MAINTENANCE_EVERY && !maintaining) {
       app.plannerMaintenance().catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
     }
+  });
+  // A request under way at a close is answered, then its keep-alive connection ends: left
+  // open, the connection would hold the close until the client dropped it.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
   });
   app.addHook('onClose', async () => {
     await maintaining?.catch(() => undefined);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  COMPLETED, FINAL_ERROR_TYPES, PAUSED, PENDING, PUSH_MAX_OPERATIONS, type PullAnswer, type PushResult, type WireTask as Task,
+  COMPLETED, FINAL_ERROR_TYPES, isFinalRefusal, PAUSED, PENDING, PUSH_MAX_OPERATIONS, type PullAnswer, type PushResult, type WireTask as Task,
 } from '../src/core/wire';
 import { eachBackend, makeFixture, type Fixture } from './fixture';
 import { ROUTINE_CASES } from '../src/core/routine-cases';
@@ -78,6 +78,28 @@ eachBackend((backend) => {
       expect(again[2]).toEqual(again[1]);
       expect((await pull(ann)).items.filter((item) => item.title === 'Call the bank')).toHaveLength(1);
       expect(await f.count('pomodoros')).toBe(1);
+    });
+
+    it('refuses for good a reused client_request_id with another type or content, and applies nothing of it', async () => {
+      const [created] = await push(ann, [once('Call the bank', '2024-05-06', 'req-1')]);
+      const [completed] = await push(ann, [op('complete', { id: 3, local_id: 'req-1' }, 'req-2')]);
+      const results = await push(ann, [
+        op('pomodoro', { minutes: 25 }, 'req-1'),
+        once('Call the bank again', '2024-05-06', 'req-1'),
+        op('reopen', { id: 3, local_id: 'req-1' }, 'req-2'),
+        // the same operation, re-addressed by the device after it was sent: answered as before
+        op('complete', { id: 9, local_id: 'req-1', routine_local_id: 's4', start_date: '2024-05-06' }, 'req-2'),
+        once('Call the bank', '2024-05-06', 'req-1'),
+      ]);
+      expect(results.slice(0, 3).map((r) => [r.success, r.error_type])).toEqual([
+        [false, 'request_id_conflict'], [false, 'request_id_conflict'], [false, 'request_id_conflict'],
+      ]);
+      expect(results[0]!.message).toEqual(expect.any(String));
+      expect(results.slice(0, 3).every(isFinalRefusal)).toBe(true);
+      expect(results[3]).toEqual(completed);
+      expect(results[4]).toEqual(created);
+      expect(await f.count('pomodoros')).toBe(0);
+      expect((await pull(ann)).items).toMatchObject([{ title: 'Call the bank', is_completed: true }]);
     });
 
     it('tries a failed operation afresh when it is sent again', async () => {
