@@ -88,7 +88,8 @@ export function createPlanner(storage: Storage, clock: Clock) {
 
   /** The day's tasks (its routine occurrences made first, once) and every routine template. */
   function pull(userId: number, day: string): Promise<PullAnswer<WireTask>> {
-    return storage.write(async ({ tasks }) => {
+    return storage.write(async ({ tasks, locks }) => {
+      await locks.user(userId);
       const now = iso();
       for (const template of await tasks.liveTemplates(userId, PAUSED)) {
         if (routineFallsOn(template, day)) await tasks.insertOccurrence(userId, template, PENDING, day, now);
@@ -237,6 +238,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
    */
   function push(userId: number, operations: unknown[], say: Say): Promise<OperationResult[]> {
     return storage.write(async (repos: Repos, tx: Tx) => {
+      await repos.locks.user(userId);
       const run = operationsOn(repos, userId);
       const results: OperationResult[] = [];
       for (const operation of operations) {

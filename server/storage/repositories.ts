@@ -256,6 +256,22 @@ function rateLimits(sql: Sql) {
   };
 }
 
+// Any number, as long as every server process of the database uses the same one.
+const USER_LOCKS = 7_151_002;
+
+function locks(sql: Sql) {
+  return {
+    /**
+     * Holds the user's rows for the rest of the transaction. Two processes applying one user's
+     * pushes at once would otherwise take the same request ids and occurrences in opposite
+     * orders and deadlock; SQLite has one writer at a time anyway.
+     */
+    user: async (userId: number): Promise<void> => {
+      if (sql.dialect === 'postgres') await sql.run('SELECT pg_advisory_xact_lock(?, ?)', [USER_LOCKS, userId]);
+    },
+  };
+}
+
 function health(sql: Sql) {
   return {
     /** a real write and a read of it */
@@ -281,6 +297,7 @@ export function createRepositories(sql: Sql) {
     settings: settings(sql),
     signInLimits: signInLimits(sql),
     rateLimits: rateLimits(sql),
+    locks: locks(sql),
     health: health(sql),
   };
 }

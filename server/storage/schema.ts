@@ -94,6 +94,8 @@ CREATE INDEX IF NOT EXISTS login_failures_email ON login_failures (email, at);
 // token was last used, for its idle expiry; sign-in limits, request rates and the readiness
 // row, shared by every server process on the database.
 const SQLITE_2 = `
+-- A pull lists the user's routines; without this it reads every task the user ever had.
+CREATE INDEX tasks_user_templates ON tasks (user_id) WHERE is_recurrence_template = 1 AND deleted = 0;
 ALTER TABLE applied_requests ADD COLUMN op_type TEXT;
 ALTER TABLE applied_requests ADD COLUMN payload_hash TEXT;
 CREATE INDEX applied_requests_created ON applied_requests (created_at);
@@ -196,6 +198,7 @@ CREATE TABLE settings (
 `;
 
 const POSTGRES_2 = `
+CREATE INDEX tasks_user_templates ON tasks (user_id) WHERE is_recurrence_template = 1 AND deleted = 0;
 ALTER TABLE applied_requests ADD COLUMN op_type TEXT;
 ALTER TABLE applied_requests ADD COLUMN payload_hash TEXT;
 CREATE INDEX applied_requests_created ON applied_requests (created_at);
