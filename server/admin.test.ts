@@ -3,41 +3,50 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import { openDatabase } from './db';
+import { eachBackend, freshDatabase, type TestDatabase } from './fixture';
+import { openStorage } from './storage';
 import { startPlannerServer, type PlannerServerHandle } from './testing';
 
-describe('planner-admin', () => {
+const usersOf = async (database: string) => {
+  const storage = await openStorage(database, { poolSize: 1 });
+  try {
+    return await storage.read(({ sql }) =>
+      sql.all('SELECT users.email, users.name, users.team, companies.name AS company FROM users JOIN companies ON companies.id = users.company_id ORDER BY users.id'),
+    );
+  } finally {
+    await storage.close();
+  }
+};
+
+eachBackend((backend) => describe('planner-admin', () => {
   let folder: string;
+  let fresh: TestDatabase;
   let env: NodeJS.ProcessEnv;
   let out: string;
   let err: string;
   const io = { out: (text: string) => (out += text), err: (text: string) => (err += text) };
   const run = (...argv: string[]) => runAdmin(argv, env, io);
-  const users = () => {
-    const db = openDatabase(env.PLANNER_DB!);
-    try {
-      return db
-        .prepare('SELECT users.email, users.name, users.team, companies.name AS company FROM users JOIN companies ON companies.id = users.company_id ORDER BY users.id')
-        .all();
-    } finally {
-      db.close();
-    }
-  };
+  const users = () => usersOf(env.PLANNER_DB!);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'planner-admin-'));
-    env = { PLANNER_DB: join(folder, 'nested', 'planner.sqlite') };
+    fresh = await freshDatabase(backend);
+    // a SQLite file in a folder yet to be made
+    env = { PLANNER_DB: backend === 'sqlite' ? join(folder, 'nested', 'planner.sqlite') : fresh.database };
     out = '';
     err = '';
   });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  afterEach(async () => {
+    rmSync(folder, { recursive: true, force: true });
+    await fresh.drop();
+  });
 
   it('adds users, making the database, its folder and each company once', async () => {
     expect(await run('add-user', '--email', 'Ann@Acme.example', '--password', 'pw', '--name', 'Ann', '--company', 'Acme', '--team')).toBe(0);
     expect(await run('add-user', '--email', 'bob@acme.example', '--password', 'pw', '--name', 'Bob', '--company', 'ACME')).toBe(0);
-    expect(existsSync(env.PLANNER_DB!)).toBe(true);
+    if (backend === 'sqlite') expect(existsSync(env.PLANNER_DB!)).toBe(true);
     expect(out).toContain('ann@acme.example');
-    expect(users()).toEqual([
+    expect(await users()).toEqual([
       { email: 'ann@acme.example', name: 'Ann', team: 1, company: 'Acme' },
       { email: 'bob@acme.example', name: 'Bob', team: 0, company: 'Acme' },
     ]);
@@ -61,9 +70,25 @@ describe('planner-admin', () => {
     expect(await run('add-user', '--email', 'ann@acme.example', '--password', 'pw', '--name', 'Ann', '--company', 'Acme')).toBe(0);
     expect(await run('add-user', '--email', ' ANN@acme.example', '--password', 'other', '--name', 'Imposter', '--company', 'Evil')).toBe(1);
     expect(err).toMatch(/exists already/);
-    expect(users()).toHaveLength(1);
+    expect(await users()).toHaveLength(1);
   });
-});
+
+  it('backs up a SQLite database to a new file, and points PostgreSQL to pg_dump', async () => {
+    expect(await run('add-user', '--email', 'ann@acme.example', '--password', 'pw', '--name', 'Ann', '--company', 'Acme')).toBe(0);
+    const copy = join(folder, 'copy.sqlite');
+    if (backend === 'postgres') {
+      expect(await run('backup', '--to', copy)).toBe(2);
+      expect(err).toMatch(/pg_dump/);
+      return;
+    }
+    expect(await run('backup', '--to', copy)).toBe(0);
+    expect(await usersOf(copy)).toEqual([{ email: 'ann@acme.example', name: 'Ann', team: 0, company: 'Acme' }]);
+    // never over an existing file
+    expect(await run('backup', '--to', copy)).toBe(1);
+    expect(err).toMatch(/exists already/);
+    expect(await run('backup')).toBe(2);
+  });
+}));
 
 describe('startPlannerServer', () => {
   let server: PlannerServerHandle;

@@ -1,60 +1,47 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { configFrom, ensureFolderOf } from './config';
-import { openDatabase } from './db';
+import { openStorage, type Storage } from './storage';
 import { addUser, UserError } from './users';
 
 const USAGE =
   'usage: planner-admin add-user --email E --password P --name N --company C [--team]\n' +
-  '  PLANNER_DB selects the database (default ./data/planner.sqlite)\n';
+  '       planner-admin backup --to FILE\n' +
+  '  PLANNER_DB selects the database (default ./data/planner.sqlite; a postgres:// URL for PostgreSQL)\n';
 
 export interface AdminOutput {
   out(text: string): void;
   err(text: string): void;
 }
 
-/** Runs one admin command; answers the process exit code. */
-export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminOutput): Promise<number> {
-  const [command, ...rest] = argv;
-  if (command !== 'add-user') {
-    io.err(command ? `unknown command: ${command}\n${USAGE}` : USAGE);
-    return 2;
-  }
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: rest,
-      strict: true,
-      options: {
-        email: { type: 'string' },
-        password: { type: 'string' },
-        name: { type: 'string' },
-        company: { type: 'string' },
-        team: { type: 'boolean', default: false },
-      },
-    }));
-  } catch (error) {
-    io.err(`${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  const missing = ['email', 'password', 'name', 'company'].filter((flag) => typeof values[flag] !== 'string');
-  if (missing.length > 0) {
-    io.err(`missing ${missing.map((flag) => `--${flag}`).join(', ')}\n${USAGE}`);
-    return 2;
-  }
+type Values = Record<string, string | boolean | undefined>;
 
-  const { dbPath } = configFrom(env);
-  ensureFolderOf(dbPath);
-  const db = openDatabase(dbPath);
+const COMMANDS = {
+  'add-user': {
+    options: {
+      email: { type: 'string' },
+      password: { type: 'string' },
+      name: { type: 'string' },
+      company: { type: 'string' },
+      team: { type: 'boolean', default: false },
+    },
+    required: ['email', 'password', 'name', 'company'],
+  },
+  backup: { options: { to: { type: 'string' } }, required: ['to'] },
+} as const;
+
+async function addUserCommand(storage: Storage, values: Values, io: AdminOutput): Promise<number> {
+  const input = {
+    email: String(values.email),
+    password: String(values.password),
+    name: String(values.name),
+    company: String(values.company),
+    team: values.team === true,
+  };
   try {
-    const input = {
-      email: String(values.email),
-      password: String(values.password),
-      name: String(values.name),
-      company: String(values.company),
-      team: values.team === true,
-    };
-    const user = await addUser(db, input);
+    const user = await addUser(storage, input);
     io.out(`added user ${user.id} (${user.email}) to ${input.company.trim()}${input.team ? ', with the team ability' : ''}\n`);
     return 0;
   } catch (error) {
@@ -63,8 +50,52 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Admin
       return 1;
     }
     throw error;
+  }
+}
+
+async function backupCommand(storage: Storage, values: Values, io: AdminOutput): Promise<number> {
+  if (!storage.backup) {
+    io.err('a PostgreSQL database is backed up with pg_dump: pg_dump --format=custom --file=FILE "$PLANNER_DB"\n');
+    return 2;
+  }
+  const file = resolve(String(values.to));
+  if (existsSync(file)) {
+    io.err(`${file} exists already; a backup never overwrites a file\n`);
+    return 1;
+  }
+  await storage.backup(file);
+  io.out(`backed up to ${file}\n`);
+  return 0;
+}
+
+/** Runs one admin command; answers the process exit code. */
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminOutput): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command !== 'add-user' && command !== 'backup') {
+    io.err(command ? `unknown command: ${command}\n${USAGE}` : USAGE);
+    return 2;
+  }
+  const spec = COMMANDS[command];
+  let values: Values;
+  try {
+    values = parseArgs({ args: rest, strict: true, options: spec.options }).values as Values;
+  } catch (error) {
+    io.err(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const missing = spec.required.filter((flag) => typeof values[flag] !== 'string');
+  if (missing.length > 0) {
+    io.err(`missing ${missing.map((flag) => `--${flag}`).join(', ')}\n${USAGE}`);
+    return 2;
+  }
+
+  const { database } = configFrom(env);
+  ensureFolderOf(database);
+  const storage = await openStorage(database, { poolSize: 2 });
+  try {
+    return command === 'add-user' ? await addUserCommand(storage, values, io) : await backupCommand(storage, values, io);
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

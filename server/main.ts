@@ -1,13 +1,26 @@
 import { buildServer } from './app';
-import { configFrom, ensureFolderOf } from './config';
+import { configFrom, describeDatabase, ensureFolderOf } from './config';
+
+// Requests in flight get this long to finish after a stop signal.
+const SHUTDOWN_GRACE_MS = 15_000;
 
 async function main(): Promise<void> {
   const config = configFrom(process.env);
-  ensureFolderOf(config.dbPath);
-  const app = buildServer({ dbPath: config.dbPath, origins: config.origins, logger: process.env.PLANNER_LOG === '1' });
+  ensureFolderOf(config.database);
+  const app = buildServer({
+    database: config.database,
+    origins: config.origins,
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    tokenIdleDays: config.tokenIdleDays,
+    requestIdDays: config.requestIdDays,
+    trustProxy: config.trustProxy,
+  });
   const address = await app.listen({ port: config.port, host: config.host });
-  process.stdout.write(`planner server on ${address} (database ${config.dbPath})\n`);
+  process.stdout.write(`planner server on ${address} (database ${describeDatabase(config.database)})\n`);
+  // close() stops taking connections, lets the requests under way finish, then closes the database.
   const stop = () => {
+    const late = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
+    late.unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -16,6 +16,10 @@ const en = {
   task_not_found: 'Task not found.',
   unknown_operation: 'Unknown operation type.',
   invalid_operation: 'The operation is not valid: {detail}',
+  request_id_conflict: 'This request id was already used by another operation.',
+  too_many_requests: 'Too many sign-in attempts from here. Try again in {seconds} seconds.',
+  server_busy: 'The server is busy. Try again in a moment.',
+  not_ready: 'The server cannot use its database.',
 };
 
 export type MessageKey = keyof typeof en;
@@ -33,6 +37,10 @@ const ar: Record<MessageKey, string> = {
   task_not_found: 'المهمة غير موجودة.',
   unknown_operation: 'نوع العملية غير معروف.',
   invalid_operation: 'العملية غير صالحة: {detail}',
+  request_id_conflict: 'معرّف الطلب هذا استُخدم من قبل لعملية أخرى.',
+  too_many_requests: 'محاولات دخول كثيرة من هنا. حاول مرة أخرى بعد {seconds} ثانية.',
+  server_busy: 'الخادم مشغول. حاول مرة أخرى بعد قليل.',
+  not_ready: 'لا يستطيع الخادم استخدام قاعدة بياناته.',
 };
 
 const tables: Record<Locale, Record<MessageKey, string>> = { en, ar };

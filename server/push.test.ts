@@ -1,263 +1,285 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  COMPLETED, FINAL_ERROR_TYPES, PAUSED, PENDING, PUSH_MAX_OPERATIONS, type PullAnswer, type PushResult, type WireTask as Task,
+  COMPLETED, FINAL_ERROR_TYPES, isFinalRefusal, PAUSED, PENDING, PUSH_MAX_OPERATIONS, type PullAnswer, type PushResult, type WireTask as Task,
 } from '../src/core/wire';
-import { makeFixture, type Fixture } from './fixture';
+import { eachBackend, makeFixture, type Fixture } from './fixture';
 import { ROUTINE_CASES } from '../src/core/routine-cases';
 
-let f: Fixture;
-let ann: string;
-let bob: string;
+eachBackend((backend) => {
+  let f: Fixture;
+  let ann: string;
+  let bob: string;
 
-beforeEach(async () => {
-  f = await makeFixture();
-  await f.addUser({ email: 'ann@acme.example' });
-  await f.addUser({ email: 'bob@acme.example' });
-  ann = await f.login('ann@acme.example');
-  bob = await f.login('bob@acme.example');
-});
-afterEach(async () => {
-  await f.close();
-});
-
-type Op = { type: string; client_request_id: string; data: Record<string, unknown> };
-let seq = 0;
-const op = (type: string, data: Record<string, unknown>, client_request_id = `op-${++seq}`): Op => ({ type, client_request_id, data });
-const once = (title: string, start_date = '2024-05-06', id?: string) =>
-  op('create', { title, planner_kind: 'once', start_date }, id);
-const routine = (title: string, planner_weekdays: number[], id?: string) =>
-  op('create', { title, planner_kind: 'recurring', planner_weekdays }, id);
-
-async function push(token: string, operations: unknown[]) {
-  const answer = await f.call('POST', '/push', { token, body: { operations } });
-  expect(answer.statusCode).toBe(200);
-  return answer.json().results as PushResult[];
-}
-
-async function pull(token: string, day = '2024-05-06') {
-  const answer = await f.call('GET', `/pull?day=${encodeURIComponent(day)}`, { token });
-  expect(answer.statusCode).toBe(200);
-  return answer.json() as PullAnswer<Task>;
-}
-
-describe('push', () => {
-  it('applies the six operation types and answers each by position', async () => {
-    const [task, tpl] = await push(ann, [once('Write report'), routine('Walk', [1, 3])]);
-    const results = await push(ann, [
-      op('complete', { id: task!.id, local_id: `s${task!.id}` }),
-      op('unknown', {}),
-      op('pomodoro', { minutes: 24.5, task_id: task!.id }),
-      once(''),
-    ]);
-    expect(results.map((r) => r.success)).toEqual([true, false, true, false]);
-    expect(results[1]).toMatchObject({ message: expect.any(String), error_type: 'unknown_operation' });
-    expect(results[3]).toMatchObject({ error_type: 'invalid_operation' });
-
-    let day = await pull(ann);
-    expect(day.items.find((item) => item.id === task!.id)).toMatchObject({ is_completed: true, status: COMPLETED });
-    expect(day.templates).toEqual([
-      expect.objectContaining({ id: tpl!.id, title: 'Walk', planner_kind: 'recurring', planner_weekdays: [1, 3], is_recurrence_template: true }),
-    ]);
-    expect(f.db.prepare('SELECT minutes, task_id, day FROM pomodoros').all()).toEqual([{ minutes: 25, task_id: task!.id, day: '2024-05-06' }]);
-
-    expect((await push(ann, [op('reopen', { id: task!.id })]))[0]!.success).toBe(true);
-    day = await pull(ann);
-    expect(day.items.find((item) => item.id === task!.id)).toMatchObject({ is_completed: false, status: PENDING });
-
-    expect((await push(ann, [op('delete', { id: task!.id }), op('delete', { id: task!.id })])).map((r) => r.success)).toEqual([true, true]);
-    expect((await pull(ann)).items.map((item) => item.id)).not.toContain(task!.id);
+  beforeEach(async () => {
+    f = await makeFixture(backend);
+    await f.addUser({ email: 'ann@acme.example' });
+    await f.addUser({ email: 'bob@acme.example' });
+    ann = await f.login('ann@acme.example');
+    bob = await f.login('bob@acme.example');
+  });
+  afterEach(async () => {
+    await f.close();
   });
 
-  it('answers a repeated client_request_id as before and applies it once', async () => {
-    const create = once('Call the bank', '2024-05-06', 'local-1');
-    const first = await push(ann, [create]);
-    const session = op('pomodoro', { minutes: 25 }, 'pomo-1');
-    const again = await push(ann, [create, session, session]);
-    expect(again[0]).toEqual(first[0]);
-    expect(again[2]).toEqual(again[1]);
-    expect((await pull(ann)).items.filter((item) => item.title === 'Call the bank')).toHaveLength(1);
-    expect(f.db.prepare('SELECT COUNT(*) AS n FROM pomodoros').get()).toEqual({ n: 1 });
-  });
+  type Op = { type: string; client_request_id: string; data: Record<string, unknown> };
+  let seq = 0;
+  const op = (type: string, data: Record<string, unknown>, client_request_id = `op-${++seq}`): Op => ({ type, client_request_id, data });
+  const once = (title: string, start_date = '2024-05-06', id?: string) =>
+    op('create', { title, planner_kind: 'once', start_date }, id);
+  const routine = (title: string, planner_weekdays: number[], id?: string) =>
+    op('create', { title, planner_kind: 'recurring', planner_weekdays }, id);
 
-  it('tries a failed operation afresh when it is sent again', async () => {
-    const complete = op('complete', { id: 1, local_id: 'local-7' }, 'c-1');
-    expect((await push(ann, [complete]))[0]).toMatchObject({ success: false, error_type: 'task_not_found' });
-    const [created, completed] = await push(ann, [once('Late', '2024-05-06', 'local-7'), complete]);
-    expect(completed).toEqual({ success: true, id: created!.id });
-  });
+  async function push(token: string, operations: unknown[]) {
+    const answer = await f.call('POST', '/push', { token, body: { operations } });
+    expect(answer.statusCode).toBe(200);
+    return answer.json().results as PushResult[];
+  }
 
-  it('resolves a complete of a row the app made through the local_id of its confirmed create', async () => {
-    // Bob's task takes server id 1; Ann's device knows her new task only by its own row id 1.
-    const [bobs] = await push(bob, [once('Bob’s task')]);
-    const [annsOther] = await push(ann, [once('Other')]);
-    const results = await push(ann, [
-      once('Mine', '2024-05-06', 'uuid-a'),
-      op('complete', { id: annsOther!.id, local_id: 'uuid-a' }),
-    ]);
-    expect(results.map((r) => r.success)).toEqual([true, true]);
-    const items = (await pull(ann)).items;
-    expect(items.find((item) => item.title === 'Mine')).toMatchObject({ is_completed: true });
-    // the device row id happened to be another task's server id: that task is untouched
-    expect(items.find((item) => item.id === annsOther!.id)).toMatchObject({ is_completed: false });
-    expect((await pull(bob)).items.find((item) => item.id === bobs!.id)).toMatchObject({ is_completed: false });
-  });
+  async function pull(token: string, day = '2024-05-06') {
+    const answer = await f.call('GET', `/pull?day=${encodeURIComponent(day)}`, { token });
+    expect(answer.statusCode).toBe(200);
+    return answer.json() as PullAnswer<Task>;
+  }
 
-  it.each([
-    ['a create without a title', op('create', { planner_kind: 'once', start_date: '2024-05-06' })],
-    ['a once create with a bad day', op('create', { title: 'x', planner_kind: 'once', start_date: '2024-13-01' })],
-    ['a routine with a weekday of 7', op('create', { title: 'x', planner_kind: 'recurring', planner_weekdays: [7] })],
-    ['an unknown kind', op('create', { title: 'x', planner_kind: 'weekly' })],
-    ['a complete without an id', op('complete', {})],
-    ['a delete of an unknown id', op('delete', { id: 999 })],
-    ['a pomodoro of no minutes', op('pomodoro', { minutes: 0 })],
-    ['an operation without client_request_id', { type: 'create', data: { title: 'x' } }],
-    ['an operation that is not an object', 'create'],
-  ])('refuses %s without holding back the next operation', async (_case, bad) => {
-    const results = await push(ann, [bad, once('Fine')]);
-    expect(results[0]).toMatchObject({ success: false, message: expect.any(String) });
-    expect(FINAL_ERROR_TYPES).toContain(results[0]!.error_type);
-    expect(results[1]).toMatchObject({ success: true });
-  });
+  describe('push', () => {
+    it('applies the six operation types and answers each by position', async () => {
+      const [task, tpl] = await push(ann, [once('Write report'), routine('Walk', [1, 3])]);
+      const results = await push(ann, [
+        op('complete', { id: task!.id, local_id: `s${task!.id}` }),
+        op('unknown', {}),
+        op('pomodoro', { minutes: 24.5, task_id: task!.id }),
+        once(''),
+      ]);
+      expect(results.map((r) => r.success)).toEqual([true, false, true, false]);
+      expect(results[1]).toMatchObject({ message: expect.any(String), error_type: 'unknown_operation' });
+      expect(results[3]).toMatchObject({ error_type: 'invalid_operation' });
 
-  describe('operations per push', () => {
-    const sessions = (n: number) => Array.from({ length: n }, () => op('pomodoro', { minutes: 25 }));
-    const count = (table: string) => (f.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      let day = await pull(ann);
+      expect(day.items.find((item) => item.id === task!.id)).toMatchObject({ is_completed: true, status: COMPLETED });
+      expect(day.templates).toEqual([
+        expect.objectContaining({ id: tpl!.id, title: 'Walk', planner_kind: 'recurring', planner_weekdays: [1, 3], is_recurrence_template: true }),
+      ]);
+      expect(await f.all('SELECT minutes, task_id, day FROM pomodoros')).toEqual([{ minutes: 25, task_id: task!.id, day: '2024-05-06' }]);
 
-    it('applies a push at the cap', async () => {
-      expect((await push(ann, sessions(PUSH_MAX_OPERATIONS))).every((r) => r.success)).toBe(true);
-      expect(count('pomodoros')).toBe(PUSH_MAX_OPERATIONS);
+      expect((await push(ann, [op('reopen', { id: task!.id })]))[0]!.success).toBe(true);
+      day = await pull(ann);
+      expect(day.items.find((item) => item.id === task!.id)).toMatchObject({ is_completed: false, status: PENDING });
+
+      expect((await push(ann, [op('delete', { id: task!.id }), op('delete', { id: task!.id })])).map((r) => r.success)).toEqual([true, true]);
+      expect((await pull(ann)).items.map((item) => item.id)).not.toContain(task!.id);
+    });
+
+    it('answers a repeated client_request_id as before and applies it once', async () => {
+      const create = once('Call the bank', '2024-05-06', 'local-1');
+      const first = await push(ann, [create]);
+      const session = op('pomodoro', { minutes: 25 }, 'pomo-1');
+      const again = await push(ann, [create, session, session]);
+      expect(again[0]).toEqual(first[0]);
+      expect(again[2]).toEqual(again[1]);
+      expect((await pull(ann)).items.filter((item) => item.title === 'Call the bank')).toHaveLength(1);
+      expect(await f.count('pomodoros')).toBe(1);
+    });
+
+    it('refuses for good a reused client_request_id with another type or content, and applies nothing of it', async () => {
+      const [created] = await push(ann, [once('Call the bank', '2024-05-06', 'req-1')]);
+      const [completed] = await push(ann, [op('complete', { id: 3, local_id: 'req-1' }, 'req-2')]);
+      const results = await push(ann, [
+        op('pomodoro', { minutes: 25 }, 'req-1'),
+        once('Call the bank again', '2024-05-06', 'req-1'),
+        op('reopen', { id: 3, local_id: 'req-1' }, 'req-2'),
+        // the same operation, re-addressed by the device after it was sent: answered as before
+        op('complete', { id: 9, local_id: 'req-1', routine_local_id: 's4', start_date: '2024-05-06' }, 'req-2'),
+        once('Call the bank', '2024-05-06', 'req-1'),
+      ]);
+      expect(results.slice(0, 3).map((r) => [r.success, r.error_type])).toEqual([
+        [false, 'request_id_conflict'], [false, 'request_id_conflict'], [false, 'request_id_conflict'],
+      ]);
+      expect(results[0]!.message).toEqual(expect.any(String));
+      expect(results.slice(0, 3).every(isFinalRefusal)).toBe(true);
+      expect(results[3]).toEqual(completed);
+      expect(results[4]).toEqual(created);
+      expect(await f.count('pomodoros')).toBe(0);
+      expect((await pull(ann)).items).toMatchObject([{ title: 'Call the bank', is_completed: true }]);
+    });
+
+    it('tries a failed operation afresh when it is sent again', async () => {
+      const complete = op('complete', { id: 1, local_id: 'local-7' }, 'c-1');
+      expect((await push(ann, [complete]))[0]).toMatchObject({ success: false, error_type: 'task_not_found' });
+      const [created, completed] = await push(ann, [once('Late', '2024-05-06', 'local-7'), complete]);
+      expect(completed).toEqual({ success: true, id: created!.id });
+    });
+
+    it('resolves a complete of a row the app made through the local_id of its confirmed create', async () => {
+      // Bob's task takes server id 1; Ann's device knows her new task only by its own row id 1.
+      const [bobs] = await push(bob, [once('Bob’s task')]);
+      const [annsOther] = await push(ann, [once('Other')]);
+      const results = await push(ann, [
+        once('Mine', '2024-05-06', 'uuid-a'),
+        op('complete', { id: annsOther!.id, local_id: 'uuid-a' }),
+      ]);
+      expect(results.map((r) => r.success)).toEqual([true, true]);
+      const items = (await pull(ann)).items;
+      expect(items.find((item) => item.title === 'Mine')).toMatchObject({ is_completed: true });
+      // the device row id happened to be another task's server id: that task is untouched
+      expect(items.find((item) => item.id === annsOther!.id)).toMatchObject({ is_completed: false });
+      expect((await pull(bob)).items.find((item) => item.id === bobs!.id)).toMatchObject({ is_completed: false });
     });
 
     it.each([
-      ['ar', `عمليات كثيرة في طلب واحد: أرسل ${PUSH_MAX_OPERATIONS} عملية على الأكثر في كل مرة.`],
-      ['en', `Too many operations in one push: send at most ${PUSH_MAX_OPERATIONS} at a time.`],
-    ])('refuses one past the cap with 413, in %s, and applies none of it', async (locale, text) => {
-      const answer = await f.call('POST', '/push', {
-        token: ann,
-        body: { operations: [once('First'), ...sessions(PUSH_MAX_OPERATIONS)] },
-        headers: { 'x-app-locale': locale },
+      ['a create without a title', op('create', { planner_kind: 'once', start_date: '2024-05-06' })],
+      ['a once create with a bad day', op('create', { title: 'x', planner_kind: 'once', start_date: '2024-13-01' })],
+      ['a routine with a weekday of 7', op('create', { title: 'x', planner_kind: 'recurring', planner_weekdays: [7] })],
+      ['an unknown kind', op('create', { title: 'x', planner_kind: 'weekly' })],
+      ['a complete without an id', op('complete', {})],
+      ['a delete of an unknown id', op('delete', { id: 999 })],
+      ['a pomodoro of no minutes', op('pomodoro', { minutes: 0 })],
+      ['an operation without client_request_id', { type: 'create', data: { title: 'x' } }],
+      ['an operation that is not an object', 'create'],
+    ])('refuses %s without holding back the next operation', async (_case, bad) => {
+      const results = await push(ann, [bad, once('Fine')]);
+      expect(results[0]).toMatchObject({ success: false, message: expect.any(String) });
+      expect(FINAL_ERROR_TYPES).toContain(results[0]!.error_type);
+      expect(results[1]).toMatchObject({ success: true });
+    });
+
+    describe('operations per push', () => {
+      const sessions = (n: number) => Array.from({ length: n }, () => op('pomodoro', { minutes: 25 }));
+
+      it('applies a push at the cap', async () => {
+        expect((await push(ann, sessions(PUSH_MAX_OPERATIONS))).every((r) => r.success)).toBe(true);
+        expect(await f.count('pomodoros')).toBe(PUSH_MAX_OPERATIONS);
       });
-      expect(answer.statusCode).toBe(413);
-      expect(answer.json()).toEqual({ success: false, error_type: 'too_many_operations', message: text });
-      expect([count('tasks'), count('pomodoros'), count('applied_requests')]).toEqual([0, 0, 0]);
+
+      it.each([
+        ['ar', `عمليات كثيرة في طلب واحد: أرسل ${PUSH_MAX_OPERATIONS} عملية على الأكثر في كل مرة.`],
+        ['en', `Too many operations in one push: send at most ${PUSH_MAX_OPERATIONS} at a time.`],
+      ])('refuses one past the cap with 413, in %s, and applies none of it', async (locale, text) => {
+        const answer = await f.call('POST', '/push', {
+          token: ann,
+          body: { operations: [once('First'), ...sessions(PUSH_MAX_OPERATIONS)] },
+          headers: { 'x-app-locale': locale },
+        });
+        expect(answer.statusCode).toBe(413);
+        expect(answer.json()).toEqual({ success: false, error_type: 'too_many_operations', message: text });
+        expect([await f.count('tasks'), await f.count('pomodoros'), await f.count('applied_requests')]).toEqual([0, 0, 0]);
+      });
     });
   });
-});
 
-describe('pull', () => {
-  it.each([
-    ['on one of its weekdays (Monday)', true, [1, 4], null],
-    ['on another weekday', false, [0, 2], null],
-    ['while paused', false, [1], PAUSED],
-    // A device behind the server's clock still asks for its own day; the device never looks at
-    // a template's start day either.
-    ['on the device day, made while the server was a day ahead', true, [1], 'server ahead'],
-  ])('a routine pulled %s gets an occurrence: %s', async (_case, expected, weekdays, status) => {
-    if (status === 'server ahead') f.clock.set('2024-05-07T02:00:00');
-    const [tpl] = await push(ann, [routine('Stretch', weekdays as number[])]);
-    if (status === PAUSED) f.db.prepare('UPDATE tasks SET status = ? WHERE id = ?').run(PAUSED, tpl!.id);
-    const { items, templates } = await pull(ann);
-    const occurrences = items.filter((item) => item.recurrence_parent_id === tpl!.id);
-    expect(occurrences).toHaveLength(expected ? 1 : 0);
-    if (expected) {
-      expect(occurrences[0]).toMatchObject({
-        title: 'Stretch', status: PENDING, planner_kind: 'once', is_recurrence_template: false, start_date: '2024-05-06', is_completed: false, planner_weekdays: [],
-      });
-    }
-    expect(templates.map((t) => t.id)).toEqual([tpl!.id]);
-  });
+  describe('pull', () => {
+    it.each([
+      ['on one of its weekdays (Monday)', true, [1, 4], null],
+      ['on another weekday', false, [0, 2], null],
+      ['while paused', false, [1], PAUSED],
+      // A device behind the server's clock still asks for its own day; the device never looks at
+      // a template's start day either.
+      ['on the device day, made while the server was a day ahead', true, [1], 'server ahead'],
+    ])('a routine pulled %s gets an occurrence: %s', async (_case, expected, weekdays, status) => {
+      if (status === 'server ahead') f.clock.set('2024-05-07T02:00:00');
+      const [tpl] = await push(ann, [routine('Stretch', weekdays as number[])]);
+      if (status === PAUSED) await f.run('UPDATE tasks SET status = ? WHERE id = ?', [PAUSED, tpl!.id]);
+      const { items, templates } = await pull(ann);
+      const occurrences = items.filter((item) => item.recurrence_parent_id === tpl!.id);
+      expect(occurrences).toHaveLength(expected ? 1 : 0);
+      if (expected) {
+        expect(occurrences[0]).toMatchObject({
+          title: 'Stretch', status: PENDING, planner_kind: 'once', is_recurrence_template: false, start_date: '2024-05-06', is_completed: false, planner_weekdays: [],
+        });
+      }
+      expect(templates.map((t) => t.id)).toEqual([tpl!.id]);
+    });
 
-  it('makes one occurrence per routine and day however often the day is pulled, again after a delete', async () => {
-    await push(ann, [routine('Read', [1]), once('Tuesday thing', '2024-05-07')]);
-    const first = await pull(ann);
-    expect(first.items.map((item) => item.title)).toEqual(['Read']);
-    const again = await pull(ann);
-    expect(again.items).toEqual(first.items);
+    it('makes one occurrence per routine and day however often the day is pulled, again after a delete', async () => {
+      await push(ann, [routine('Read', [1]), once('Tuesday thing', '2024-05-07')]);
+      const first = await pull(ann);
+      expect(first.items.map((item) => item.title)).toEqual(['Read']);
+      const again = await pull(ann);
+      expect(again.items).toEqual(first.items);
 
-    // as on the device: a deleted occurrence of today comes back open at the next look
-    const occurrence = first.items[0]!;
-    await push(ann, [op('complete', { id: occurrence.id }), op('delete', { id: occurrence.id })]);
-    const after = await pull(ann);
-    expect(after.items).toHaveLength(1);
-    expect(after.items[0]).toMatchObject({ title: 'Read', is_completed: false });
-    expect(after.items[0]!.id).not.toBe(occurrence.id);
+      // as on the device: a deleted occurrence of today comes back open at the next look
+      const occurrence = first.items[0]!;
+      await push(ann, [op('complete', { id: occurrence.id }), op('delete', { id: occurrence.id })]);
+      const after = await pull(ann);
+      expect(after.items).toHaveLength(1);
+      expect(after.items[0]).toMatchObject({ title: 'Read', is_completed: false });
+      expect(after.items[0]!.id).not.toBe(occurrence.id);
 
-    expect((await pull(ann, '2024-05-07')).items.map((item) => item.title)).toEqual(['Tuesday thing']);
-  });
+      expect((await pull(ann, '2024-05-07')).items.map((item) => item.title)).toEqual(['Tuesday thing']);
+    });
 
-  it.each(ROUTINE_CASES)('follows the one routine rule: $name', async ({ routine: r, day, falls }) => {
-    const user = f.db.prepare('SELECT id FROM users WHERE email = ?').get('ann@acme.example') as { id: number };
-    const { lastInsertRowid } = f.db
-      .prepare(
+    it.each(ROUTINE_CASES)('follows the one routine rule: $name', async ({ routine: r, day, falls }) => {
+      const user = (await f.one<{ id: number }>('SELECT id FROM users WHERE email = ?', ['ann@acme.example']))!;
+      const inserted = await f.one<{ id: number }>(
         `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_weekdays, is_recurrence_template,
-         start_date, created_at, updated_at) VALUES (?, 'r', 'Routine', ?, 'recurring', ?, 1, '2000-01-01', '', '')`,
-      )
-      .run(user.id, r.status, r.planner_weekdays);
-    const { items } = await pull(ann, day);
-    expect(items.filter((item) => item.recurrence_parent_id === Number(lastInsertRowid))).toHaveLength(falls ? 1 : 0);
+         start_date, created_at, updated_at) VALUES (?, 'r', 'Routine', ?, 'recurring', ?, 1, '2000-01-01', '', '') RETURNING id`,
+        [user.id, r.status, r.planner_weekdays],
+      );
+      const { items } = await pull(ann, day);
+      expect(items.filter((item) => item.recurrence_parent_id === inserted!.id)).toHaveLength(falls ? 1 : 0);
+    });
+
+    it('finds an occurrence the device made, by its routine and day, whichever day it was', async () => {
+      const [tpl] = await push(ann, [routine('Read', [1, 2], 'tpl-local')]);
+      const named = (localId: string, routineLocalId: string, start_date: string) => ({ id: 7, local_id: localId, routine_local_id: routineLocalId, start_date });
+      const results = await push(ann, [
+        // an older day nobody pulled: the server makes its occurrence to complete it
+        op('complete', named('copy-mon', 'tpl-local', '2024-05-06')),
+        // named by the server's id of the routine, as a copy of a pulled routine is
+        op('complete', named('copy-tue', `s${tpl!.id}`, '2024-05-07')),
+        op('delete', named('copy-tue-2', `s${tpl!.id}`, '2024-05-07')),
+        // bob's routine is not ann's
+        op('complete', named('copy-x', 'nobody', '2024-05-06')),
+      ]);
+      expect(results.map((r) => r.success)).toEqual([true, true, true, false]);
+      expect(results[3]).toMatchObject({ error_type: 'task_not_found' });
+      const monday = (await pull(ann, '2024-05-06')).items.filter((i) => i.recurrence_parent_id === tpl!.id);
+      expect(monday).toMatchObject([{ is_completed: true }]);
+      // the delete took Tuesday's completed occurrence; a later look makes it again, open
+      const tuesday = (await pull(ann, '2024-05-07')).items.filter((i) => i.recurrence_parent_id === tpl!.id);
+      expect(tuesday).toMatchObject([{ is_completed: false }]);
+      const [bobs] = await push(bob, [routine('Bob’s', [1], 'bob-tpl')]);
+      expect(bobs!.success).toBe(true);
+      expect((await push(ann, [op('complete', named('copy-y', 'bob-tpl', '2024-05-06'))]))[0]).toMatchObject({ success: false, error_type: 'task_not_found' });
+    });
+
+    it('pulls the server day when no day is asked for', async () => {
+      await push(ann, [once('Today'), once('Tomorrow', '2024-05-07')]);
+      f.clock.set('2024-05-07T10:00:00');
+      const answer = await f.call('GET', '/pull', { token: ann });
+      expect(answer.json().items.map((item: Task) => item.title)).toEqual(['Tomorrow']);
+    });
   });
 
-  it('finds an occurrence the device made, by its routine and day, whichever day it was', async () => {
-    const [tpl] = await push(ann, [routine('Read', [1, 2], 'tpl-local')]);
-    const named = (localId: string, routineLocalId: string, start_date: string) => ({ id: 7, local_id: localId, routine_local_id: routineLocalId, start_date });
-    const results = await push(ann, [
-      // an older day nobody pulled: the server makes its occurrence to complete it
-      op('complete', named('copy-mon', 'tpl-local', '2024-05-06')),
-      // named by the server's id of the routine, as a copy of a pulled routine is
-      op('complete', named('copy-tue', `s${tpl!.id}`, '2024-05-07')),
-      op('delete', named('copy-tue-2', `s${tpl!.id}`, '2024-05-07')),
-      // bob's routine is not ann's
-      op('complete', named('copy-x', 'nobody', '2024-05-06')),
-    ]);
-    expect(results.map((r) => r.success)).toEqual([true, true, true, false]);
-    expect(results[3]).toMatchObject({ error_type: 'task_not_found' });
-    const monday = (await pull(ann, '2024-05-06')).items.filter((i) => i.recurrence_parent_id === tpl!.id);
-    expect(monday).toMatchObject([{ is_completed: true }]);
-    // the delete took Tuesday's completed occurrence; a later look makes it again, open
-    const tuesday = (await pull(ann, '2024-05-07')).items.filter((i) => i.recurrence_parent_id === tpl!.id);
-    expect(tuesday).toMatchObject([{ is_completed: false }]);
-    const [bobs] = await push(bob, [routine('Bob’s', [1], 'bob-tpl')]);
-    expect(bobs!.success).toBe(true);
-    expect((await push(ann, [op('complete', named('copy-y', 'bob-tpl', '2024-05-06'))]))[0]).toMatchObject({ success: false, error_type: 'task_not_found' });
-  });
+  describe('one user closed to another', () => {
+    it('keeps rows, changes and request ids apart', async () => {
+      const [task, tpl] = await push(ann, [once('Ann’s', '2024-05-06', 'shared-id'), routine('Ann’s routine', [1])]);
+      const annDay = await pull(ann);
+      const annOccurrence = annDay.items.find((item) => item.recurrence_parent_id === tpl!.id)!;
 
-  it('pulls the server day when no day is asked for', async () => {
-    await push(ann, [once('Today'), once('Tomorrow', '2024-05-07')]);
-    f.clock.set('2024-05-07T10:00:00');
-    const answer = await f.call('GET', '/pull', { token: ann });
-    expect(answer.json().items.map((item: Task) => item.title)).toEqual(['Tomorrow']);
-  });
-});
+      const bobDay = await pull(bob);
+      expect(bobDay).toMatchObject({ items: [], templates: [] });
 
-describe('one user closed to another', () => {
-  it('keeps rows, changes and request ids apart', async () => {
-    const [task, tpl] = await push(ann, [once('Ann’s', '2024-05-06', 'shared-id'), routine('Ann’s routine', [1])]);
-    const annDay = await pull(ann);
-    const annOccurrence = annDay.items.find((item) => item.recurrence_parent_id === tpl!.id)!;
+      const refused = await push(bob, [
+        op('complete', { id: task!.id }),
+        op('complete', { id: 0, local_id: 'shared-id' }),
+        op('reopen', { id: annOccurrence.id, local_id: `s${annOccurrence.id}` }),
+        op('delete', { id: tpl!.id }),
+      ]);
+      expect(refused.map((r) => [r.success, r.error_type])).toEqual([
+        [false, 'task_not_found'], [false, 'task_not_found'], [false, 'task_not_found'], [false, 'task_not_found'],
+      ]);
 
-    const bobDay = await pull(bob);
-    expect(bobDay).toMatchObject({ items: [], templates: [] });
+      // the same client_request_id from another user is that user's own operation
+      const [bobs] = await push(bob, [once('Bob’s', '2024-05-06', 'shared-id')]);
+      expect(bobs).toMatchObject({ success: true });
+      expect(bobs!.id).not.toBe(task!.id);
 
-    const refused = await push(bob, [
-      op('complete', { id: task!.id }),
-      op('complete', { id: 0, local_id: 'shared-id' }),
-      op('reopen', { id: annOccurrence.id, local_id: `s${annOccurrence.id}` }),
-      op('delete', { id: tpl!.id }),
-    ]);
-    expect(refused.map((r) => [r.success, r.error_type])).toEqual([
-      [false, 'task_not_found'], [false, 'task_not_found'], [false, 'task_not_found'], [false, 'task_not_found'],
-    ]);
+      // a focus session on someone else's task keeps no link to it
+      await push(bob, [op('pomodoro', { minutes: 25, task_id: task!.id })]);
+      expect(await f.all('SELECT task_id FROM pomodoros')).toEqual([{ task_id: null }]);
 
-    // the same client_request_id from another user is that user's own operation
-    const [bobs] = await push(bob, [once('Bob’s', '2024-05-06', 'shared-id')]);
-    expect(bobs).toMatchObject({ success: true });
-    expect(bobs!.id).not.toBe(task!.id);
-
-    // a focus session on someone else's task keeps no link to it
-    await push(bob, [op('pomodoro', { minutes: 25, task_id: task!.id })]);
-    expect(f.db.prepare('SELECT task_id FROM pomodoros').all()).toEqual([{ task_id: null }]);
-
-    expect(await pull(ann)).toEqual(annDay);
-    expect((await pull(bob)).items.map((item) => item.title)).toEqual(['Bob’s']);
+      expect(await pull(ann)).toEqual(annDay);
+      expect((await pull(bob)).items.map((item) => item.title)).toEqual(['Bob’s']);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { SettingsRow, Storage } from './storage';
 
 export const PAGES = ['dashboard', 'tasks', 'eisenhower', 'pomodoro', 'habits', 'events'] as const;
 
@@ -20,28 +20,39 @@ export interface SettingsInput {
 }
 
 // The same bounds the app applies to the focus timer.
+const RANGES = {
+  week_start: [0, 6],
+  pomodoro_work: [1, 180],
+  pomodoro_short: [1, 60],
+  pomodoro_long: [1, 120],
+  pomodoro_every: [1, 12],
+} as const;
+
 export const settingsBodySchema = {
   type: 'object',
   properties: {
-    week_start: { type: 'integer', minimum: 0, maximum: 6 },
+    ...Object.fromEntries(
+      Object.entries(RANGES).map(([field, [minimum, maximum]]) => [field, { type: 'integer', minimum, maximum }]),
+    ),
     default_page: { type: 'string', enum: PAGES },
-    pomodoro_work: { type: 'integer', minimum: 1, maximum: 180 },
-    pomodoro_short: { type: 'integer', minimum: 1, maximum: 60 },
-    pomodoro_long: { type: 'integer', minimum: 1, maximum: 120 },
-    pomodoro_every: { type: 'integer', minimum: 1, maximum: 12 },
     pomodoro_auto: { type: 'boolean' },
   },
 } as const;
 
-interface SettingsRow {
-  week_start: number;
-  default_page: string;
-  pomodoro_work: number;
-  pomodoro_short: number;
-  pomodoro_long: number;
-  pomodoro_every: number;
-  pomodoro_auto: number;
+/**
+ * The first number field that is not a whole number in its range, or null. The schema's
+ * coercion turns texts such as "1e400" into Infinity, which slips past its integer and range
+ * checks; this looks at the value that would be stored.
+ */
+export function badSettingsField(input: SettingsInput): string | null {
+  for (const [field, [minimum, maximum]] of Object.entries(RANGES)) {
+    const value = input[field as keyof typeof RANGES];
+    if (value === undefined) continue;
+    if (!Number.isSafeInteger(value) || value < minimum || value > maximum) return field;
+  }
+  return null;
 }
+
 
 const DEFAULTS: SettingsRow = {
   week_start: 6,
@@ -67,37 +78,26 @@ function toAnswer(row: SettingsRow): PlannerSettings {
   };
 }
 
-export function createSettings(db: Db) {
-  const select = db.prepare<[number], SettingsRow>('SELECT * FROM settings WHERE user_id = ?');
-  const upsert = db.prepare(
-    `INSERT INTO settings (user_id, week_start, default_page, pomodoro_work, pomodoro_short, pomodoro_long,
-       pomodoro_every, pomodoro_auto)
-     VALUES (@user_id, @week_start, @default_page, @pomodoro_work, @pomodoro_short, @pomodoro_long,
-       @pomodoro_every, @pomodoro_auto)
-     ON CONFLICT (user_id) DO UPDATE SET week_start = excluded.week_start, default_page = excluded.default_page,
-       pomodoro_work = excluded.pomodoro_work, pomodoro_short = excluded.pomodoro_short,
-       pomodoro_long = excluded.pomodoro_long, pomodoro_every = excluded.pomodoro_every,
-       pomodoro_auto = excluded.pomodoro_auto`,
-  );
-  const current = (userId: number): SettingsRow => ({ ...DEFAULTS, ...select.get(userId) });
-
+export function createSettings(storage: Storage) {
   return {
-    get(userId: number): PlannerSettings {
-      return toAnswer(current(userId));
+    get(userId: number): Promise<PlannerSettings> {
+      return storage.read(async ({ settings }) => toAnswer({ ...DEFAULTS, ...(await settings.get(userId)) }));
     },
-    save(userId: number, input: SettingsInput): PlannerSettings {
-      const row = current(userId);
-      const next: SettingsRow = {
-        week_start: input.week_start ?? row.week_start,
-        default_page: input.default_page ?? row.default_page,
-        pomodoro_work: input.pomodoro_work ?? row.pomodoro_work,
-        pomodoro_short: input.pomodoro_short ?? row.pomodoro_short,
-        pomodoro_long: input.pomodoro_long ?? row.pomodoro_long,
-        pomodoro_every: input.pomodoro_every ?? row.pomodoro_every,
-        pomodoro_auto: input.pomodoro_auto === undefined ? row.pomodoro_auto : input.pomodoro_auto ? 1 : 0,
-      };
-      upsert.run({ user_id: userId, ...next });
-      return toAnswer(next);
+    save(userId: number, input: SettingsInput): Promise<PlannerSettings> {
+      return storage.write(async ({ settings }) => {
+        const row: SettingsRow = { ...DEFAULTS, ...(await settings.get(userId)) };
+        const next: SettingsRow = {
+          week_start: input.week_start ?? row.week_start,
+          default_page: input.default_page ?? row.default_page,
+          pomodoro_work: input.pomodoro_work ?? row.pomodoro_work,
+          pomodoro_short: input.pomodoro_short ?? row.pomodoro_short,
+          pomodoro_long: input.pomodoro_long ?? row.pomodoro_long,
+          pomodoro_every: input.pomodoro_every ?? row.pomodoro_every,
+          pomodoro_auto: input.pomodoro_auto === undefined ? row.pomodoro_auto : input.pomodoro_auto ? 1 : 0,
+        };
+        await settings.put(userId, next);
+        return toAnswer(next);
+      });
     },
   };
 }

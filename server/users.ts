@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { isUniqueViolation, type Storage } from './storage';
 import { hashPassword } from './secrets';
 
 export interface NewUser {
@@ -26,7 +26,7 @@ export function normalizeEmail(email: string): string {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export async function addUser(db: Db, input: NewUser): Promise<{ id: number; companyId: number; email: string }> {
+export async function addUser(storage: Storage, input: NewUser): Promise<{ id: number; companyId: number; email: string }> {
   const email = normalizeEmail(input.email ?? '');
   const name = (input.name ?? '').trim();
   const company = (input.company ?? '').trim();
@@ -35,28 +35,21 @@ export async function addUser(db: Db, input: NewUser): Promise<{ id: number; com
   if (!password) throw new UserError('invalid', 'the password is empty');
   if (!name) throw new UserError('invalid', 'the name is empty');
   if (!company) throw new UserError('invalid', 'the company is empty');
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-    throw new UserError('duplicate', `a user with the e-mail address ${email} exists already`);
-  }
+  const duplicate = () => new UserError('duplicate', `a user with the e-mail address ${email} exists already`);
+  if (await storage.read(({ users }) => users.byEmail(email))) throw duplicate();
 
-  // Hash before the transaction: better-sqlite3 transactions cannot span an await.
+  // Hashed before the transaction, which should not stay open for the length of a hash.
   const passwordHash = await hashPassword(password);
   const now = new Date().toISOString();
-  const insert = db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO companies (name, created_at) VALUES (?, ?)').run(company, now);
-    const row = db.prepare('SELECT id FROM companies WHERE name = ?').get(company) as { id: number };
-    const result = db
-      .prepare('INSERT INTO users (company_id, email, name, password_hash, team, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(row.id, email, name, passwordHash, input.team ? 1 : 0, now);
-    return { id: Number(result.lastInsertRowid), companyId: row.id, email };
-  });
   try {
-    return insert();
+    return await storage.write(async ({ users }) => {
+      const companyId = await users.companyNamed(company, now);
+      const id = await users.insert({ companyId, email, name, passwordHash, team: input.team === true, now });
+      return { id, companyId, email };
+    });
   } catch (error) {
     // Another writer may have taken the address while the hash was computed.
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      throw new UserError('duplicate', `a user with the e-mail address ${email} exists already`);
-    }
+    if (isUniqueViolation(error)) throw duplicate();
     throw error;
   }
 }

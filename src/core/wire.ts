@@ -56,8 +56,12 @@ export interface PullAnswer<Task = Record<string, unknown>> {
   templates: Task[];
 }
 
-/** The per-operation failures the server sends; all of them come back the same when resent. */
-export const FINAL_ERROR_TYPES = ['invalid_operation', 'task_not_found', 'unknown_operation'] as const;
+/**
+ * The per-operation failures the server sends; all of them come back the same when resent.
+ * `request_id_conflict`: the client_request_id was used before by an operation of another type
+ * or content, which the server applied; this one it never will.
+ */
+export const FINAL_ERROR_TYPES = ['invalid_operation', 'task_not_found', 'unknown_operation', 'request_id_conflict'] as const;
 
 export type FinalErrorType = (typeof FINAL_ERROR_TYPES)[number];
 

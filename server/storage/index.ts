@@ -1,0 +1,34 @@
+// The storage contract of the planner server: one interface, on SQLite (the default) or on
+// PostgreSQL. Request handlers reach the database only through `read` and `write`.
+import type { Repos } from './repositories';
+import type { Dialect, Tx } from './sql';
+import { openSqlite } from './sqlite';
+import { openPostgres, type PostgresOptions } from './postgres';
+
+export type { Repos, TaskRow, SettingsRow, TokenUser, UserRow, LimitRow } from './repositories';
+export { isUniqueViolation, type Dialect, type Sql, type Tx } from './sql';
+
+export interface Storage {
+  readonly dialect: Dialect;
+  /** reads that need no transaction; on SQLite they never see another request's open one */
+  read<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
+  /**
+   * One request's writes: committed together or not at all. On PostgreSQL the work may be run
+   * again from the start when another process's transaction won a row it needed, so it must
+   * not act outside the database before it has returned.
+   */
+  write<T>(work: (repos: Repos, tx: Tx) => Promise<T>): Promise<T>;
+  /** an online copy to a new file; SQLite only (PostgreSQL has pg_dump) */
+  backup?(file: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** PLANNER_DB names a PostgreSQL database by its URL; anything else is a SQLite file. */
+export function isPostgresUrl(database: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(database.trim());
+}
+
+/** Opens the database, making or upgrading its schema first. */
+export async function openStorage(database: string, options: PostgresOptions = {}): Promise<Storage> {
+  return isPostgresUrl(database) ? openPostgres(database.trim(), options) : openSqlite(database);
+}

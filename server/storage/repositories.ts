@@ -1,0 +1,305 @@
+// Every query of the server, grouped by what it is about. A group is a plain factory over an
+// `Sql`, made afresh for each transaction, so it runs on that transaction's connection.
+import type { Sql } from './sql';
+
+export interface TaskRow {
+  id: number;
+  user_id: number;
+  local_id: string | null;
+  title: string;
+  status: string;
+  planner_kind: string;
+  planner_origin: string;
+  planner_weekdays: string;
+  is_recurrence_template: number;
+  recurrence_parent_id: number | null;
+  start_date: string;
+  is_completed: number;
+  deleted: number;
+}
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  team: number;
+  company_name: string;
+}
+
+export interface TokenUser extends UserRow {
+  token_hash: string;
+  /** when the token last signed a request in (its creation when never used since) */
+  used_at: string;
+}
+
+export interface SettingsRow {
+  week_start: number;
+  default_page: string;
+  pomodoro_work: number;
+  pomodoro_short: number;
+  pomodoro_long: number;
+  pomodoro_every: number;
+  pomodoro_auto: number;
+}
+
+export interface AppliedRequest {
+  result: string;
+  op_type: string | null;
+  payload_hash: string | null;
+}
+
+export interface LimitRow {
+  key: string;
+  window_start: number;
+  failures: number;
+  pending: number;
+  locked_until: number;
+}
+
+const num = (value: unknown): number => Number(value);
+
+function users(sql: Sql) {
+  return {
+    byEmail: (email: string) =>
+      sql.one<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE email = ?', [email]),
+    byId: (id: number) =>
+      sql.one<UserRow>(
+        `SELECT users.id, users.name, users.email, users.team, companies.name AS company_name
+           FROM users JOIN companies ON companies.id = users.company_id WHERE users.id = ?`,
+        [id],
+      ),
+    /** the company of that name whatever its case, made when there is none yet */
+    async companyNamed(name: string, now: string): Promise<number> {
+      await sql.run('INSERT INTO companies (name, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', [name, now]);
+      const row = await sql.one<{ id: number }>('SELECT id FROM companies WHERE lower(name) = lower(?)', [name]);
+      if (!row) throw new Error(`company ${name} vanished`);
+      return row.id;
+    },
+    async insert(user: { companyId: number; email: string; name: string; passwordHash: string; team: boolean; now: string }) {
+      const row = await sql.one<{ id: number }>(
+        'INSERT INTO users (company_id, email, name, password_hash, team, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        [user.companyId, user.email, user.name, user.passwordHash, user.team ? 1 : 0, user.now],
+      );
+      return num(row?.id);
+    },
+  };
+}
+
+function tokens(sql: Sql) {
+  return {
+    userOf: (tokenHash: string) =>
+      sql.one<TokenUser>(
+        `SELECT users.id, users.name, users.email, users.team, companies.name AS company_name, tokens.token_hash,
+                COALESCE(tokens.last_used_at, tokens.created_at) AS used_at
+           FROM tokens JOIN users ON users.id = tokens.user_id JOIN companies ON companies.id = users.company_id
+          WHERE tokens.token_hash = ?`,
+        [tokenHash],
+      ),
+    insert: (tokenHash: string, userId: number, deviceName: string, now: string) =>
+      sql.run('INSERT INTO tokens (token_hash, user_id, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
+        tokenHash, userId, deviceName, now, now,
+      ]),
+    touch: (tokenHash: string, now: string) => sql.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [now, tokenHash]),
+    remove: (tokenHash: string) => sql.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash]),
+    removeIdleSince: (cutoff: string) =>
+      sql.run('DELETE FROM tokens WHERE COALESCE(last_used_at, created_at) < ?', [cutoff]),
+  };
+}
+
+function tasks(sql: Sql) {
+  return {
+    // A template's start day is not consulted, as on the device: a device whose day is behind the
+    // server's asks for its own day, and must get the occurrence it would have made itself.
+    liveTemplates: (userId: number, paused: string) =>
+      sql.all<TaskRow>(
+        `SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 1 AND deleted = 0
+           AND status <> ? ORDER BY id DESC`,
+        [userId, paused],
+      ),
+    allTemplates: (userId: number) =>
+      sql.all<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 1 AND deleted = 0 ORDER BY id', [userId]),
+    dayItems: (userId: number, day: string) =>
+      sql.all<TaskRow>(
+        'SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ? ORDER BY id',
+        [userId, day],
+      ),
+    byId: (userId: number, id: number) => sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND id = ?', [userId, id]),
+    byLocalId: (userId: number, localId: string) =>
+      sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND local_id = ?', [userId, localId]),
+    // The partial unique index on (recurrence_parent_id, start_date) turns a second one into a no-op.
+    insertOccurrence: (userId: number, template: TaskRow, status: string, day: string, now: string) =>
+      sql.run(
+        `INSERT INTO tasks (user_id, title, status, planner_kind, planner_origin, recurrence_parent_id,
+           start_date, created_at, updated_at) VALUES (?, ?, ?, 'once', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [userId, template.title, status, template.planner_origin, template.id, day, now, now],
+      ),
+    occurrenceOn: (userId: number, templateId: number, day: string) =>
+      sql.one<TaskRow>(
+        `SELECT * FROM tasks WHERE user_id = ? AND recurrence_parent_id = ? AND start_date = ?
+           ORDER BY deleted ASC, id ASC LIMIT 1`,
+        [userId, templateId, day],
+      ),
+    async insert(task: {
+      userId: number; localId: string; title: string; status: string; kind: string; weekdays: string;
+      template: boolean; day: string; now: string;
+    }): Promise<number> {
+      const row = await sql.one<{ id: number }>(
+        `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_weekdays, is_recurrence_template,
+           start_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [task.userId, task.localId, task.title, task.status, task.kind, task.weekdays, task.template ? 1 : 0, task.day, task.now, task.now],
+      );
+      return num(row?.id);
+    },
+    setCompleted: (id: number, done: boolean, status: string, now: string) =>
+      sql.run('UPDATE tasks SET is_completed = ?, status = ?, completed_at = ?, updated_at = ? WHERE id = ?', [
+        done ? 1 : 0, status, done ? now : null, now, id,
+      ]),
+    markDeleted: (id: number, now: string) => sql.run('UPDATE tasks SET deleted = 1, updated_at = ? WHERE id = ?', [now, id]),
+  };
+}
+
+function pomodoros(sql: Sql) {
+  return {
+    async insert(userId: number, taskId: number | null, minutes: number, day: string, now: string): Promise<number> {
+      const row = await sql.one<{ id: number }>(
+        'INSERT INTO pomodoros (user_id, task_id, minutes, day, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [userId, taskId, minutes, day, now],
+      );
+      return num(row?.id);
+    },
+  };
+}
+
+function requests(sql: Sql) {
+  return {
+    /**
+     * Takes the request id for this operation, or answers false when it is taken. A second
+     * transaction taking the same id waits here until the first commits or rolls back.
+     */
+    async claim(userId: number, clientRequestId: string, type: string, payloadHash: string, now: string): Promise<boolean> {
+      const row = await sql.one(
+        `INSERT INTO applied_requests (user_id, client_request_id, result, op_type, payload_hash, created_at)
+         VALUES (?, ?, '', ?, ?, ?) ON CONFLICT DO NOTHING RETURNING user_id`,
+        [userId, clientRequestId, type, payloadHash, now],
+      );
+      return row !== undefined;
+    },
+    prior: (userId: number, clientRequestId: string) =>
+      sql.one<AppliedRequest>(
+        'SELECT result, op_type, payload_hash FROM applied_requests WHERE user_id = ? AND client_request_id = ?',
+        [userId, clientRequestId],
+      ),
+    settle: (userId: number, clientRequestId: string, result: string) =>
+      sql.run('UPDATE applied_requests SET result = ? WHERE user_id = ? AND client_request_id = ?', [result, userId, clientRequestId]),
+    /** one batch of the records older than the cutoff; answers how many went */
+    pruneBefore: (cutoff: string, batch: number) =>
+      sql.run(
+        `DELETE FROM applied_requests WHERE (user_id, client_request_id) IN
+           (SELECT user_id, client_request_id FROM applied_requests WHERE created_at < ? LIMIT ?)`,
+        [cutoff, batch],
+      ),
+  };
+}
+
+function settings(sql: Sql) {
+  return {
+    get: (userId: number) => sql.one<SettingsRow>('SELECT * FROM settings WHERE user_id = ?', [userId]),
+    put: (userId: number, row: SettingsRow) =>
+      sql.run(
+        `INSERT INTO settings (user_id, week_start, default_page, pomodoro_work, pomodoro_short, pomodoro_long,
+           pomodoro_every, pomodoro_auto) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET week_start = excluded.week_start, default_page = excluded.default_page,
+           pomodoro_work = excluded.pomodoro_work, pomodoro_short = excluded.pomodoro_short,
+           pomodoro_long = excluded.pomodoro_long, pomodoro_every = excluded.pomodoro_every,
+           pomodoro_auto = excluded.pomodoro_auto`,
+        [userId, row.week_start, row.default_page, row.pomodoro_work, row.pomodoro_short, row.pomodoro_long, row.pomodoro_every, row.pomodoro_auto],
+      ),
+  };
+}
+
+function signInLimits(sql: Sql) {
+  // Row locks keep two server processes from counting the same key at once; SQLite has one
+  // writer at a time anyway.
+  const forUpdate = sql.dialect === 'postgres' ? ' FOR UPDATE' : '';
+  return {
+    /** the key's row, made empty when missing, locked for the rest of the transaction */
+    async take(key: string, now: number): Promise<LimitRow> {
+      await sql.run('INSERT INTO sign_in_limits (key, window_start) VALUES (?, ?) ON CONFLICT DO NOTHING', [key, now]);
+      const row = await sql.one<LimitRow>(`SELECT * FROM sign_in_limits WHERE key = ?${forUpdate}`, [key]);
+      if (!row) throw new Error('sign-in limit row vanished');
+      return { ...row, window_start: num(row.window_start), locked_until: num(row.locked_until) };
+    },
+    put: (row: LimitRow) =>
+      sql.run('UPDATE sign_in_limits SET window_start = ?, failures = ?, pending = ?, locked_until = ? WHERE key = ?', [
+        row.window_start, row.failures, row.pending, row.locked_until, row.key,
+      ]),
+    pruneBefore: (windowCutoff: number, now: number) =>
+      sql.run('DELETE FROM sign_in_limits WHERE window_start < ? AND locked_until < ? AND pending = 0', [windowCutoff, now]),
+  };
+}
+
+function rateLimits(sql: Sql) {
+  return {
+    /** counts one more request of the key in its window; a window that has run out starts again */
+    async hit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
+      const row = await sql.one<{ count: number; reset_at: number }>(
+        `INSERT INTO rate_limits (key, count, reset_at) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_limits.reset_at <= ? THEN 1 ELSE rate_limits.count + 1 END,
+           reset_at = CASE WHEN rate_limits.reset_at <= ? THEN excluded.reset_at ELSE rate_limits.reset_at END
+         RETURNING count, reset_at`,
+        [key, now + windowMs, now, now],
+      );
+      return { count: num(row?.count), resetAt: num(row?.reset_at) };
+    },
+    pruneBefore: (now: number) => sql.run('DELETE FROM rate_limits WHERE reset_at <= ?', [now]),
+  };
+}
+
+// Any number, as long as every server process of the database uses the same one.
+const USER_LOCKS = 7_151_002;
+
+function locks(sql: Sql) {
+  return {
+    /**
+     * Holds the user's rows for the rest of the transaction. Two processes applying one user's
+     * pushes at once would otherwise take the same request ids and occurrences in opposite
+     * orders and deadlock; SQLite has one writer at a time anyway.
+     */
+    user: async (userId: number): Promise<void> => {
+      if (sql.dialect === 'postgres') await sql.run('SELECT pg_advisory_xact_lock(?, ?)', [USER_LOCKS, userId]);
+    },
+  };
+}
+
+function health(sql: Sql) {
+  return {
+    /** a real write and a read of it */
+    async check(now: string): Promise<boolean> {
+      await sql.run(
+        'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+        [now],
+      );
+      const row = await sql.one<{ checked_at: string }>('SELECT checked_at FROM health WHERE id = 1');
+      return row?.checked_at === now;
+    },
+  };
+}
+
+export function createRepositories(sql: Sql) {
+  return {
+    sql,
+    users: users(sql),
+    tokens: tokens(sql),
+    tasks: tasks(sql),
+    pomodoros: pomodoros(sql),
+    requests: requests(sql),
+    settings: settings(sql),
+    signInLimits: signInLimits(sql),
+    rateLimits: rateLimits(sql),
+    locks: locks(sql),
+    health: health(sql),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepositories>;
