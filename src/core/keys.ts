@@ -13,6 +13,11 @@ export const KEYS = {
   prefsDb: 'qirva-planner-prefs',
   /** IndexedDB database of the credential store */
   credentialsDb: 'qirva-planner-credentials',
+  /** the focus timer's state and its settings, one for the installation */
+  pomoState: 'qirva-planner-pomo-state',
+  pomoSettings: 'qirva-planner-pomo-settings',
+  /** the reminder settings, one for the installation */
+  reminders: 'qirva-planner-reminders',
   /** + scope + ':' + screen key: offline copies of screen answers */
   cache: 'qirva-planner-cache:',
 } as const;

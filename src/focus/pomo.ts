@@ -1,13 +1,13 @@
 // Pomo: the focus timer. Time left is always the end time minus now, never a count of ticks,
 // so a throttled tab, a sleeping screen or a closed app cannot make it drift.
-import type { Clock, NotifyApi, PrefsApi } from '../core';
+import { KEYS, type Clock, type NotifyApi, type PrefsApi } from '../core';
 import type { Store } from '../store';
 
 export type Phase = 'work' | 'short' | 'long';
 export type PomoStatus = 'idle' | 'running' | 'paused';
 
-export const POMO_STATE_KEY = 'qirva-planner-pomo-state';
-export const POMO_SETTINGS_KEY = 'qirva-planner-pomo-settings';
+export const POMO_STATE_KEY = KEYS.pomoState;
+export const POMO_SETTINGS_KEY = KEYS.pomoSettings;
 export const NOTIFY_ID = 7101;
 export const LATE_MS = 60000;
 export const TICK_MS = 1000;

@@ -85,6 +85,7 @@ function setup(over: Partial<FocusScreenDeps> = {}) {
     syncQuiet: () => void calls.push('syncQuiet'),
     renderDay: async () => void calls.push('renderDay'),
     setCompleted: async (row) => void calls.push(`setCompleted:${row.local_id}`),
+    reportFailure: (error) => void calls.push(`failure:${(error as Error).message}`),
     ...over,
   };
   const screen = createFocusScreen(deps);
@@ -260,6 +261,15 @@ describe('phase end', () => {
     else expect(store.enqueue).not.toHaveBeenCalled();
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0]).toMatchObject({ icon: 'success', ...shown });
+  });
+
+  it('a session that cannot be queued is reported, and the question about the task still comes', async () => {
+    const { screen, calls, dialogs, state, store } = setup();
+    state.mode = 'server';
+    store.enqueue.mockRejectedValueOnce(new Error('disk full'));
+    await screen.onPomoPhaseEnd(report());
+    expect(calls).toEqual(['failure:disk full', 'syncQuiet']);
+    expect(dialogs[0]).toMatchObject({ text: 'Did you finish this task? Write report' });
   });
 
   it('asks nothing about a task that is already completed', async () => {

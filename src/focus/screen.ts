@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Store, TaskRow, WeekEntry } from '../store';
-import { everyOf, type PhaseEndReport, type Pomo, type PomoSettings, type PomoSnapshot } from './pomo';
+import { everyOf, type PhaseEndReport, type Pomo, type PomoSettings, type PomoSnapshot, type PomoTask } from './pomo';
 
 export const RING_LEN = 2 * Math.PI * 54;
 export const LATE_NOTICE_MS = 2500;
@@ -55,6 +55,8 @@ export interface FocusScreenDeps {
   syncQuiet(): unknown;
   renderDay(): unknown;
   setCompleted(row: TaskRow, completed: boolean): Promise<unknown>;
+  /** tells the user that a change to the device's data was not saved */
+  reportFailure(error: unknown): void;
   data?: FocusData;
 }
 
@@ -69,7 +71,7 @@ export interface FocusScreen {
   fillPomoSettings(): void;
   /** for the shell's navigation to the screen; the mini timer reaches it through its data-go */
   openFocus(): void;
-  startFocusOnTask(row: TaskRow): Promise<void>;
+  startFocusOnTask(row: PomoTask): Promise<void>;
   /** connects the screen's controls; gives the function that disconnects them */
   wire(): () => void;
 }
@@ -234,7 +236,12 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     const work = report.finished === 'work';
     const task = work && report.taskLocalId ? store.findTask(report.taskLocalId) : null;
     if (work && state.mode === 'server') {
-      await store.enqueue('pomodoro', { minutes: report.minutes, task_id: task?.server_id ?? null });
+      // The session is already in the log: a failed queue entry is told, and the dialog still comes.
+      try {
+        await store.enqueue('pomodoro', { minutes: report.minutes, task_id: task?.server_id ?? null });
+      } catch (error) {
+        deps.reportFailure(error);
+      }
       void deps.syncQuiet();
     }
     void renderPomoStats();
@@ -322,7 +329,7 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     renderPomo(pomo.snapshot());
   }
 
-  async function startFocusOnTask(row: TaskRow): Promise<void> {
+  async function startFocusOnTask(row: PomoTask): Promise<void> {
     deps.haptic();
     await pomo.start(row);
     openFocus();

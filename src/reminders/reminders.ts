@@ -1,10 +1,10 @@
 // Reminders: the week of morning, evening and routine notifications, rebuilt whole at every run
 // so that nothing from an older schedule lingers.
-import { dayOf, noonOf, shiftDay, weekday } from '../core';
+import { KEYS, dayOf, noonOf, shiftDay, weekday } from '../core';
 import type { Clock, NotifyApi, NotifyEntry, PrefsApi } from '../core';
 import type { Store, TaskRow } from '../store';
 
-export const REMINDERS_KEY = 'qirva-planner-reminders';
+export const REMINDERS_KEY = KEYS.reminders;
 export const DAYS_AHEAD = 7;
 export const BASE = { morning: 7200, evening: 7300, routines: 7400 } as const;
 export const DEBOUNCE_MS = 400;

@@ -15,6 +15,8 @@ import {
 import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
 import { createApi, createSync, type Api } from '../net';
 import { createConfetti, createGestures } from '../effects';
+import { createFocusScreen, createPomo, type FocusScreen, type Pomo } from '../focus';
+import { createReminders, type Reminders } from '../reminders';
 import { createState, type ShellState, type ToastIcon } from './context';
 import { displayNameOf, localeOf, wait } from './services';
 import { createDialogs, createToaster } from './ui';
@@ -25,6 +27,7 @@ import { createMyDay, type MyDay } from './myday';
 import { createSignIn, type SignIn } from './signin';
 import { createReporter, type ReportFailure } from './failures';
 import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
+import { listen } from './listen';
 import type { LaterServices } from './later';
 import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry } from './screens';
 
@@ -51,6 +54,9 @@ export interface App {
   myday: MyDay;
   signin: SignIn;
   triggers: SyncTriggers;
+  pomo: Pomo;
+  focus: FocusScreen;
+  reminders: Reminders;
   reportFailure: ReportFailure;
 }
 
@@ -61,9 +67,15 @@ export function createApp(options: AppOptions = {}): App {
   const win = options.win ?? window;
   const doc = win.document;
   const clock = options.clock ?? systemClock;
-  const native = createNative(options.platform ?? webPlatform(win as never), { clock });
+  const platform = options.platform ?? webPlatform(win as never);
+  const native = createNative(platform, { clock });
   const i18n = createI18n({ local: native.local, doc });
   const tx = i18n.t;
+  // for the modules that look keys up by name; an unknown one shows as itself
+  const text = (key: string): string => {
+    const v: unknown = (i18n.t as (k: string) => unknown)(key);
+    return typeof v === 'string' ? v : key;
+  };
   // The engine starts loading at once, beside the page's own start-up; every entry needs it.
   const sqlJs = options.sqlJs ?? loadBrowserSqlJs;
   void sqlJs().catch(() => undefined);
@@ -88,10 +100,32 @@ export function createApp(options: AppOptions = {}): App {
   const later: LaterServices = {
     data: given.data ?? undefined,
     screens: given.screens ?? undefined,
-    focus: given.focus ?? undefined,
-    reminders: given.reminders ?? undefined,
     settings: given.settings ?? undefined,
   };
+
+  const pomo = createPomo({
+    clock,
+    prefs: native.Prefs,
+    notify: native.Notify,
+    store,
+    t: text,
+    // Native has no patterned vibration of its own: the platform's is the one that takes a pattern
+    vibrate: (pattern) => platform.vibrate(pattern),
+    onVisible: (fn) =>
+      listen(doc, 'visibilitychange', () => {
+        if (doc.visibilityState === 'visible') fn();
+      }),
+  });
+  const reminders = createReminders({
+    clock,
+    prefs: native.Prefs,
+    isNative: () => native.isNative(),
+    notify: native.Notify,
+    store,
+    t: text,
+  });
+  // Started, never waited for: a change or a synchronisation does not wait on the schedule.
+  const reschedule = (): void => void reminders.reschedule().catch(() => undefined);
 
   const state = createState();
   const toaster = createToaster(doc);
@@ -109,7 +143,7 @@ export function createApp(options: AppOptions = {}): App {
   let quiet: (() => Promise<void>) | null = null;
   const afterChange = (): void => {
     try {
-      if (later.reminders) void Promise.resolve(later.reminders.reschedule()).catch(() => undefined);
+      reschedule();
       void quiet?.().catch(() => undefined);
     } catch {
       // neither may stop the change that called it
@@ -144,7 +178,13 @@ export function createApp(options: AppOptions = {}): App {
       afterChange,
       doc,
     },
-    { store, gestures, confetti },
+    {
+      store,
+      gestures,
+      confetti,
+      pomoSnapshot: () => pomo.snapshot(),
+      startFocusOnTask: (row) => focus.startFocusOnTask(row),
+    },
   );
 
   const triggers = createSyncTriggers({
@@ -153,7 +193,7 @@ export function createApp(options: AppOptions = {}): App {
     online,
     storeOpen: () => store.isOpen(),
     renderDay: (animate) => myday.renderDay(animate),
-    reschedule: later.reminders ? () => later.reminders?.reschedule() : undefined,
+    reschedule,
     tx,
     toast,
     reportFailure,
@@ -192,7 +232,9 @@ export function createApp(options: AppOptions = {}): App {
       barId: 'nav-focus',
       drawerId: 'drawer-focus',
       page: 'pomodoro',
-      open: later.focus ? () => later.focus?.open() : undefined,
+      open: () => focus.openFocus(),
+      // connected before the timer starts, as its first tick draws into them
+      wire: () => focus.wire(),
     },
     {
       id: 'screen-settings',
@@ -218,7 +260,7 @@ export function createApp(options: AppOptions = {}): App {
     store,
     displayName,
     screens,
-    onShown: later.focus ? () => later.focus?.renderMini() : undefined,
+    onShown: () => focus.renderPomo(),
     toaster,
     dialogs,
     exitApp: () => native.exitApp(),
@@ -234,10 +276,29 @@ export function createApp(options: AppOptions = {}): App {
     reportFailure,
     isServer: online,
     enterApp: (mode, label, bootstrap) => (startup as Startup).enterApp(mode, label, bootstrap),
-    saveFocusSettings: undefined,
+    saveFocusSettings: (settings) => pomo.saveSettings(settings),
     doc,
   });
   quiet = triggers.quiet;
+
+  const focus = createFocusScreen({
+    doc,
+    t: (key) => (i18n.t as (k: string) => unknown)(key),
+    pomo,
+    store,
+    state,
+    isServer: online,
+    dialog: (o) => dialogs.open(o),
+    toast,
+    show: (id) => n.show(id),
+    openSheet: (id) => n.openSheet(id),
+    closeSheet: (id) => n.closeSheet(id),
+    haptic: () => haptic(),
+    syncQuiet: () => triggers.quiet(),
+    renderDay: () => myday.renderDay(false),
+    setCompleted: (row, completed) => myday.setCompleted(row, completed),
+    reportFailure: (error) => reportFailure(error, 'change'),
+  });
 
   startup = createStartup({
     state,
@@ -248,6 +309,12 @@ export function createApp(options: AppOptions = {}): App {
     screens,
     nav: n,
     later,
+    focus: {
+      init: () => pomo.init({ onTick: focus.renderPomo, onPhaseEnd: focus.onPomoPhaseEnd }),
+      check: () => pomo.check(),
+      stop: () => pomo.stop(),
+    },
+    reminders,
     myday,
     hasToken: () => api.hasToken(),
     companyEntry: async () => {
@@ -267,7 +334,7 @@ export function createApp(options: AppOptions = {}): App {
     wireBack: () => n.wireBack((handler) => native.onBack(handler)),
   });
 
-  return { state, native, store, api, screens, nav: n, startup, myday, signin, triggers, reportFailure };
+  return { state, native, store, api, screens, nav: n, startup, myday, signin, triggers, pomo, focus, reminders, reportFailure };
 }
 
 /** Starts the interface in this window. */

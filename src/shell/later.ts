@@ -9,25 +9,10 @@ export interface LaterServices {
   data: { init(): unknown; defaultPage(): unknown } | undefined;
   /** `Screens`: its start, and the drawing of a secondary screen */
   screens: { init(): unknown; open(id: ScreenId): unknown } | undefined;
-  /** `Pomo` and the focus screen */
-  focus:
-    | {
-        init(): unknown;
-        /** finishes a phase that ended while the app was closed */
-        check(): unknown;
-        stop(): unknown;
-        /** draws the focus screen */
-        open(): unknown;
-        /** the mini timer of the app bar, at every screen change */
-        renderMini(): void;
-      }
-    | undefined;
-  /** `Reminders` */
-  reminders: { init(): unknown; reschedule(): unknown; cancelAll(): unknown } | undefined;
   /** the settings screen */
   settings: { wire(): Stop; fill(): unknown } | undefined;
 }
 
-/** The modules started at start-up, in this order. */
-export const MODULE_STARTS = ['data', 'screens', 'focus', 'reminders'] as const satisfies ReadonlyArray<keyof LaterServices>;
+/** The later modules started at start-up, in this order, before the focus timer and the reminders. */
+export const MODULE_STARTS = ['data', 'screens'] as const satisfies ReadonlyArray<keyof LaterServices>;
 

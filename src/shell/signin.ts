@@ -14,8 +14,8 @@ export interface SignInDeps {
   isServer(): boolean;
   /** `enterApp` of the shell for a company workspace */
   enterApp(mode: 'server', label: string, bootstrap: Answer): Promise<unknown>;
-  /** `saveSettings` of the focus timer, which checks the values itself; undefined until it is built */
-  saveFocusSettings: ((settings: Record<string, unknown>) => unknown) | undefined;
+  /** `saveSettings` of the focus timer, which checks the values itself */
+  saveFocusSettings(settings: Record<string, unknown>): unknown;
   doc: Document;
   /** the company-server domain; the build setting by default */
   domain?: string;
@@ -116,7 +116,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
     try {
       const answer = await api.get('/settings');
       const settings = answer.settings;
-      if (isObject(settings) && isObject(settings.pomodoro)) await deps.saveFocusSettings?.(settings.pomodoro);
+      if (isObject(settings) && isObject(settings.pomodoro)) await deps.saveFocusSettings(settings.pomodoro);
     } catch {
       // The device's focus settings stay as they were.
     }

@@ -10,6 +10,8 @@ import { loadPage } from './page-fixture';
 interface Opts {
   prefs?: Record<string, string>;
   later?: Partial<LaterServices>;
+  /** writes the calls the start-up makes of the focus timer and the reminders into this log */
+  log?: string[];
 }
 
 // The composition root itself, on a memory platform, a fixed clock and the Node SQLite engine.
@@ -18,6 +20,22 @@ function setup(opts: Opts = {}) {
   const platform: MemoryPlatform = memoryPlatform({ prefs: opts.prefs ?? {}, app: true });
   const clock = { now: () => new Date(2025, 2, 11, 9, 30).getTime() };
   const app = createApp({ win: window, platform, clock, sqlJs: nodeSqlJs, ...(opts.later ? { later: opts.later } : {}) });
+  if (opts.log) {
+    const log = opts.log;
+    // the real modules, each call noted on its way through
+    const note = <T extends object>(name: string, target: T, methods: Array<keyof T & string>) => {
+      for (const m of methods) {
+        const original = target[m] as unknown as (...a: unknown[]) => unknown;
+        (target as Record<string, unknown>)[m] = (...a: unknown[]) => {
+          log.push(`${name}.${m}`);
+          return original(...a);
+        };
+      }
+    };
+    note('pomo', app.pomo, ['init', 'check', 'stop']);
+    note('reminders', app.reminders, ['init', 'reschedule', 'cancelAll']);
+    note('focus', app.focus, ['openFocus']);
+  }
   const $ = (id: string) => document.getElementById(id) as HTMLElement;
   const toastText = () => document.querySelector('#toast-host .toast-text')?.textContent ?? null;
   const titles = (list = 'task-list') => Array.from($(list).querySelectorAll('.task-title'), (t) => t.textContent);
@@ -33,8 +51,6 @@ function loggingModules(log: string[], page = 'tasks', failing?: 'screens') {
       init: failing === 'screens' ? () => Promise.reject(new Error('screens')) : step('screens.init'),
       open: (id) => void log.push(`screens.open:${id}`),
     },
-    focus: { init: step('focus.init'), check: step('focus.check'), stop: step('focus.stop'), open: step('focus.open'), renderMini: () => undefined },
-    reminders: { init: step('reminders.init'), reschedule: step('reminders.reschedule'), cancelAll: step('reminders.cancelAll') },
   };
   return later;
 }
@@ -60,9 +76,9 @@ describe('start-up', () => {
 
   it('starts the later modules in order, resumes standalone mode, opens the default page and leaves nothing behind it', async () => {
     const log: string[] = [];
-    const { startup, state, $ } = setup({ prefs: STANDALONE, later: loggingModules(log, 'pomodoro') });
+    const { startup, state, $ } = setup({ prefs: STANDALONE, later: loggingModules(log, 'pomodoro'), log });
     await startup.boot();
-    expect(log).toEqual(['data.init', 'screens.init', 'focus.init', 'reminders.init', 'reminders.reschedule', 'focus.open', 'focus.check']);
+    expect(log).toEqual(['data.init', 'screens.init', 'pomo.init', 'reminders.init', 'reminders.reschedule', 'focus.openFocus', 'pomo.check']);
     expect(state.currentScreen).toBe('screen-focus');
     expect(state.screenStack).toEqual([]);
     expect($('btn-sync').hidden).toBe(true);
@@ -89,9 +105,9 @@ describe('start-up', () => {
 
   it('a module whose start fails does not keep the splash, and the next ones still start', async () => {
     const log: string[] = [];
-    const { startup, state, $ } = setup({ later: loggingModules(log, 'tasks', 'screens') });
+    const { startup, state, $ } = setup({ later: loggingModules(log, 'tasks', 'screens'), log });
     await startup.boot();
-    expect(log).toEqual(['data.init', 'focus.init', 'reminders.init']);
+    expect(log).toEqual(['data.init', 'pomo.init', 'reminders.init']);
     expect(state.currentScreen).toBe('screen-login');
     expect($('splash').hidden).toBe(true);
   });
@@ -177,13 +193,13 @@ describe('signing out', () => {
     ['server', false],
   ] as const)('from %s mode stops the modules, shows the form of that mode and forgets the last mode', async (mode, wasStandalone) => {
     const log: string[] = [];
-    const { startup, state, $, platform } = setup({ prefs: mode === 'standalone' ? STANDALONE : {}, later: loggingModules(log) });
+    const { startup, state, $, platform } = setup({ prefs: mode === 'standalone' ? STANDALONE : {}, later: loggingModules(log), log });
     await startup.boot();
     if (mode === 'server') await startup.enterApp('server', 'acme.example.com', {});
     expect(state.currentScreen).toBe('screen-myday');
     log.length = 0;
     await startup.signOut();
-    expect(log).toEqual(['focus.stop', 'reminders.cancelAll']);
+    expect(log).toEqual(['pomo.stop', 'reminders.cancelAll']);
     expect(platform.prefsData.has(LAST_MODE_KEY)).toBe(false);
     expect(state.currentScreen).toBe('screen-login');
     expect(state.screenStack).toEqual([]);
@@ -196,7 +212,7 @@ describe('signing out', () => {
 describe('after entry', () => {
   it('a return to the foreground draws My Day again from the store and reschedules the reminders', async () => {
     const log: string[] = [];
-    const { app, startup, titles } = setup({ prefs: STANDALONE, later: loggingModules(log) });
+    const { app, startup, titles } = setup({ prefs: STANDALONE, later: loggingModules(log), log });
     await startup.boot();
     await app.store.addOnce('made elsewhere', 'self', app.store.today());
     log.length = 0;

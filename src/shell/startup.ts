@@ -28,7 +28,10 @@ export interface StartupDeps {
   screens: Registry;
   nav: Pick<Nav, 'show' | 'go' | 'fillDrawer'>;
   /** the modules still to be built; an absent one is skipped */
-  later: Pick<LaterServices, 'data' | 'screens' | 'focus' | 'reminders'>;
+  later: Pick<LaterServices, 'data' | 'screens'>;
+  /** the focus timer: its start gives its stop; the end check closes every entry */
+  focus: { init(): Promise<Stop>; check(): Promise<unknown>; stop(): Promise<unknown> };
+  reminders: { init(): Promise<unknown>; reschedule(): Promise<unknown>; cancelAll(): Promise<unknown> };
   myday: { buildWeekdays(): void; renderDay(animate?: boolean): unknown };
   /** true when Api holds a sign-in token */
   hasToken(): boolean;
@@ -47,7 +50,7 @@ export interface StartupDeps {
 }
 
 export function createStartup(deps: StartupDeps): Startup {
-  const { state, doc, store, later, nav } = deps;
+  const { state, doc, store, later, nav, focus, reminders } = deps;
   const $ = (id: string): HTMLElement | null => doc.getElementById(id);
   const stops: Stop[] = [];
   const tx: Tx = (key) => deps.i18n.t(key);
@@ -120,7 +123,7 @@ export function createStartup(deps: StartupDeps): Startup {
     state.viewDay = null;
     nav.show(MYDAY);
     await deps.myday.renderDay(true);
-    if (later.reminders) quiet(later.reminders.reschedule());
+    quiet(reminders.reschedule());
     if (mode === 'server' && deps.hasToken()) await deps.companyEntry();
     // without Data there are no planner settings: My Day is the default page
     let page: unknown = null;
@@ -134,7 +137,7 @@ export function createStartup(deps: StartupDeps): Startup {
     const target = deps.screens.byPage(page)?.id ?? MYDAY;
     if (target !== MYDAY) await nav.go(target);
     state.screenStack = [];
-    if (later.focus) await later.focus.check();
+    await focus.check();
   }
 
   async function submitStandalone(event?: Event): Promise<void> {
@@ -169,8 +172,8 @@ export function createStartup(deps: StartupDeps): Startup {
     };
     lastMode = null;
     await step(() => deps.prefs.remove(LAST_MODE_KEY));
-    if (later.focus) await step(() => later.focus?.stop());
-    if (later.reminders) await step(() => later.reminders?.cancelAll());
+    await step(() => focus.stop());
+    await step(() => reminders.cancelAll());
     await step(() => deps.leaveServer(wasStandalone));
     nav.show(LOGIN);
     setModeUI(wasStandalone ? 'standalone' : 'server');
@@ -225,6 +228,16 @@ export function createStartup(deps: StartupDeps): Startup {
       } catch {
         // that module's screens report their own failures when used
       }
+    }
+    try {
+      stops.push(await focus.init());
+    } catch {
+      // the focus screen then shows an idle timer
+    }
+    try {
+      await reminders.init();
+    } catch {
+      // the default reminder settings serve
     }
     stops.push(deps.wireForeground());
     stops.push(deps.wireBack());

@@ -17,8 +17,8 @@ export interface SyncTriggerDeps {
   /** a workspace is open */
   storeOpen(): boolean;
   renderDay(animate: boolean): unknown;
-  /** `reschedule` of Reminders; undefined until they are built */
-  reschedule: (() => unknown) | undefined;
+  /** `reschedule` of Reminders, started and not waited for */
+  reschedule(): unknown;
   tx: Tx;
   toast(message: string, icon?: ToastIcon): void;
   reportFailure: ReportFailure;
@@ -46,7 +46,7 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
   const { sync, state, doc } = deps;
   const reschedule = (): void => {
     try {
-      void Promise.resolve(deps.reschedule?.()).catch(() => undefined);
+      void Promise.resolve(deps.reschedule()).catch(() => undefined);
     } catch {
       // reminders report their own failures
     }
