@@ -167,13 +167,15 @@ test.describe('company mode', () => {
     await server.addUser(USER);
     await open(page);
     const token = await signIn(page, server);
+    // The entry's own requests may still be on their way: whichever reaches the server first
+    // after the logout is refused, a push of the next change or one of the entry's.
+    const refused = page.waitForResponse((r) => r.url().startsWith(server.url) && r.status() === 401);
     await fetch(`${server.url}/api/planner-app/logout`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: '{}',
     });
 
-    const refused = page.waitForResponse((r) => r.url().includes('/api/planner-app/push') && r.status() === 401);
     await addTask(page, 'Kept on the device');
     await refused;
     await expect.poll(() => credentialKeys(page)).toEqual([]);
