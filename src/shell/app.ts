@@ -13,7 +13,8 @@ import {
 } from '../core';
 import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
 import { createApi, createSync, type Api } from '../net';
-import { createConfetti, createGestures } from '../effects';
+import { createConfetti, createGestures, createUpdater } from '../effects';
+import { createData } from '../data';
 import { createState, type ShellState, type ToastIcon } from './context';
 import { displayNameOf, localeOf, wait } from './services';
 import { createDialogs, createToaster } from './ui';
@@ -25,6 +26,7 @@ import { createSignIn, type SignIn } from './signin';
 import { createReporter, type ReportFailure } from './failures';
 import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
 import type { LaterServices } from './later';
+import { createSettings } from './settings';
 import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry } from './screens';
 
 export interface AppOptions {
@@ -35,6 +37,8 @@ export interface AppOptions {
   sqlJs?: SqlJsLoader;
   /** modules built outside the shell, handed in; any not given stays absent */
   later?: Partial<LaterServices>;
+  /** starts the interface again (a change of language); reloads the page by default */
+  restart?: () => void;
 }
 
 export interface App {
@@ -82,12 +86,15 @@ export function createApp(options: AppOptions = {}): App {
 
   // Modules not built yet: each is absent unless handed in, and the shell skips it by name.
   const given = options.later ?? {};
+  const data = createData({ store, api, prefs: native.Prefs, clock });
   const later: LaterServices = {
-    data: given.data ?? undefined,
+    data: given.data ?? {
+      init: () => data.init({ isServer: () => online(), cacheScope: () => state.workspaceLabel }),
+      defaultPage: async () => (await data.settings()).default_page,
+    },
     screens: given.screens ?? undefined,
     focus: given.focus ?? undefined,
     reminders: given.reminders ?? undefined,
-    settings: given.settings ?? undefined,
   };
 
   const state = createState();
@@ -159,6 +166,28 @@ export function createApp(options: AppOptions = {}): App {
     doc,
   });
 
+  const settings = createSettings({
+    state,
+    doc,
+    tx,
+    i18n,
+    local: native.local,
+    data,
+    // getSettings of the focus timer and of Reminders: wired with those modules
+    focusSettings: undefined,
+    reminders: undefined,
+    updater: createUpdater(),
+    displayName,
+    meta: (k) => store.meta(k),
+    toast,
+    dialog: (o) => dialogs.open(o),
+    reportFailure,
+    haptic,
+    openUrl: (url) => native.openUrl(url),
+    openNotificationSettings: () => native.Notify.openSettings(),
+    restart: options.restart ?? (() => win.location.reload()),
+  });
+
   // Secondary screens are drawn by Screens; until it exists they show as the page has them.
   const secondary = (entry: Omit<ScreenEntry, 'open'>): ScreenEntry => ({
     ...entry,
@@ -195,8 +224,8 @@ export function createApp(options: AppOptions = {}): App {
       id: 'screen-settings',
       titleKey: 'settings',
       drawerId: 'drawer-settings',
-      open: later.settings ? () => later.settings?.fill() : undefined,
-      wire: later.settings ? () => later.settings?.wire() ?? (() => undefined) : undefined,
+      open: () => settings.fill(),
+      wire: () => settings.wire(),
     },
     secondary({ id: 'screen-dashboard', titleKey: 'nav_dashboard', drawerId: 'drawer-dashboard', page: 'dashboard' }),
     secondary({ id: 'screen-tasks', titleKey: 'nav_tasks', barId: 'nav-tasks', drawerId: 'drawer-tasks' }),

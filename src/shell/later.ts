@@ -2,7 +2,6 @@
 // required and set to `undefined` in the composition root until its module exists, so an empty
 // step is visible there; the shell skips an absent member by name.
 import type { ScreenId } from './screens';
-import type { Stop } from './listen';
 
 export interface LaterServices {
   /** `Data`: its start, and `default_page` of the planner settings */
@@ -24,8 +23,6 @@ export interface LaterServices {
     | undefined;
   /** `Reminders` */
   reminders: { init(): unknown; reschedule(): unknown; cancelAll(): unknown } | undefined;
-  /** the settings screen */
-  settings: { wire(): Stop; fill(): unknown } | undefined;
 }
 
 /** The modules started at start-up, in this order. */

@@ -152,7 +152,8 @@ describe('manual synchronisation', () => {
 describe('synchronisation on entry', () => {
   it.each([
     ['succeeds: redraw and sync_ok', undefined, [['[sync_ok]', undefined]], 1],
-    ['fails: sync_fail', new RequestError('network', 0), [['[sync_fail]', 'error']], 0],
+    ['fails offline: the changes are kept', new RequestError('network', 0), [['[sync_offline_kept]', 'error']], 0],
+    ['fails at the server: sync_fail', new RequestError('refused', 500, { message: 'HTTP 500' }), [['[sync_fail]', 'error']], 0],
   ])('%s', async (_n, fail, expected, redraws) => {
     const { triggers, toasts, renderDay, answer } = await setup({ fail });
     const run = triggers.onEntry();
