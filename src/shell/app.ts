@@ -57,6 +57,19 @@ export interface App {
 
 /** meta entry: operations the server refused for good, since the workspace was made */
 export const REFUSED_KEY = 'sync_refused';
+/** meta entry: when a synchronisation last went through */
+export const LAST_SYNC_KEY = 'last_sync_at';
+
+/** The time of the day for a synchronisation of today, with the date for an older one. */
+function syncTime(ms: number, locale: string, now: number): string {
+  const sameDay = new Date(ms).toDateString() === new Date(now).toDateString();
+  const options: Intl.DateTimeFormatOptions = sameDay ? { hour: 'numeric', minute: '2-digit' } : { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' };
+  try {
+    return new Intl.DateTimeFormat(locale, options).format(ms);
+  } catch {
+    return new Date(ms).toLocaleString();
+  }
+}
 
 export function createApp(options: AppOptions = {}): App {
   const win = options.win ?? window;
@@ -146,6 +159,7 @@ export function createApp(options: AppOptions = {}): App {
       closeSheet: (id) => nav?.closeSheet(id),
       dialog: (o) => dialogs.open(o),
       afterChange,
+      unsent: (row) => state.mode === 'server' && row.synced === 0,
       doc,
     },
     { store, gestures, confetti },
@@ -164,6 +178,11 @@ export function createApp(options: AppOptions = {}): App {
     sheetOpen,
     gestures,
     doc,
+    setDayLoading: (on) => myday.setLoading(on),
+    pending: () => (store.isOpen() ? store.outboxAll().length : 0),
+    lastSync: () => Number(store.meta(LAST_SYNC_KEY)) || null,
+    markSynced: () => void store.meta(LAST_SYNC_KEY, String(clock.now())).catch(() => undefined),
+    formatTime: (ms) => syncTime(ms, localeOf(i18n.lang()), clock.now()),
   });
 
   const settings = createSettings({
@@ -275,6 +294,7 @@ export function createApp(options: AppOptions = {}): App {
     nav: n,
     later,
     myday,
+    dismissNotice: () => toaster.dismiss(),
     hasToken: () => api.hasToken(),
     companyEntry: async () => {
       await triggers.onEntry();

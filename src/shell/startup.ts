@@ -29,7 +29,14 @@ export interface StartupDeps {
   nav: Pick<Nav, 'show' | 'go' | 'fillDrawer'>;
   /** the modules still to be built; an absent one is skipped */
   later: Pick<LaterServices, 'data' | 'screens' | 'focus' | 'reminders'>;
-  myday: { buildWeekdays(): void; renderDay(animate?: boolean): unknown };
+  myday: {
+    buildWeekdays(): void;
+    renderDay(animate?: boolean): unknown;
+    /** while on, an empty day shows that it is loading, not that it is empty */
+    setLoading(on: boolean): void;
+  };
+  /** takes away a notice still shown from the login screen */
+  dismissNotice(): void;
   /** true when Api holds a sign-in token */
   hasToken(): boolean;
   /** company entry: the synchronisation on entry, then the server's focus settings */
@@ -118,10 +125,14 @@ export function createStartup(deps: StartupDeps): Startup {
     if (sync) sync.hidden = mode === 'standalone';
     nav.fillDrawer();
     state.viewDay = null;
+    // the first synchronisation is still to bring the day: until then it is not known to be empty
+    const firstSync = mode === 'server' && deps.hasToken();
+    deps.myday.setLoading(firstSync);
+    deps.dismissNotice();
     nav.show(MYDAY);
     await deps.myday.renderDay(true);
     if (later.reminders) quiet(later.reminders.reschedule());
-    if (mode === 'server' && deps.hasToken()) await deps.companyEntry();
+    if (firstSync) await deps.companyEntry();
     // without Data there are no planner settings: My Day is the default page
     let page: unknown = null;
     if (later.data) {
@@ -172,6 +183,9 @@ export function createStartup(deps: StartupDeps): Startup {
     if (later.focus) await step(() => later.focus?.stop());
     if (later.reminders) await step(() => later.reminders?.cancelAll());
     await step(() => deps.leaveServer(wasStandalone));
+    // the next person at this phone must not find the password waiting in its field
+    const password = $('password') as HTMLInputElement | null;
+    if (password) password.value = '';
     nav.show(LOGIN);
     setModeUI(wasStandalone ? 'standalone' : 'server');
   }

@@ -262,7 +262,7 @@ export const en = {
   pending_changes: '{n} changes waiting to be sent',
   last_sync_at: 'Last synced {t}',
   never_synced: 'Not synced yet',
-  not_on_server: 'Not on the server yet',
+  not_on_server: 'Not sent to the server yet',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
