@@ -63,9 +63,12 @@ test.describe('signing in', () => {
   test('the button shows its progress while the server is asked; entering takes the old error away', async ({ page, planner }) => {
     const server = await planner();
     await server.addUser(USER);
+    await page.clock.install();
     await open(page, 'en');
     await fillSignIn(page, server, 'wrong password');
     await expect(toast(page).locator('[role="alert"]')).toBeVisible();
+    // the notice's own time stands still: only the entry can take it away
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
 
     // the next attempt, on a slow link, inside the old notice's time
     const release = await hold(page, '**/api/planner-app/ping');
