@@ -162,6 +162,23 @@ test.describe('settings', () => {
       expect(asked).toEqual(['application/json']);
     });
 
+    test("the planner server's own feed, end to end", async ({ page, planner }) => {
+      // the server reads its release settings at each request
+      process.env.PLANNER_UPDATE_VERSION = '2.0';
+      process.env.PLANNER_UPDATE_URL = 'https://downloads.test/tavrin-2.apk';
+      try {
+        const server = await planner();
+        await page.route(FEED, async (route) => route.fulfill({ response: await route.fetch({ url: `${server.url}/download-app/latest?app=planner` }) }));
+        await enter(page, 'en');
+        await openSettings(page);
+        await page.locator('#btn-check-update').click();
+        await expect(page.locator('#modal-text')).toHaveText('Version 2.0 is available — you have 1.2.1');
+      } finally {
+        delete process.env.PLANNER_UPDATE_VERSION;
+        delete process.env.PLANNER_UPDATE_URL;
+      }
+    });
+
     test('no answer within 15 seconds: the check gives up and says so', async ({ page }) => {
       await page.clock.install();
       await page.route(FEED, () => undefined); // never answered

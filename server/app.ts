@@ -9,6 +9,7 @@ import { createPlanner, type Clock } from './planner';
 import { hashToken, newToken, verifyNobody, verifyPassword } from './secrets';
 import { createSettings, settingsBodySchema, type SettingsInput } from './settings';
 import { normalizeEmail } from './users';
+import { registerUpdates } from './updates';
 
 export interface ServerOptions {
   /** the SQLite file; its folder must exist */
@@ -144,6 +145,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     allowedHeaders: ['Accept', 'Content-Type', 'X-Requested-With', 'X-App-Locale', 'Accept-Language', 'Authorization'],
     maxAge: 600,
   });
+  registerUpdates(app);
 
   app.register(
     async (api) => {
