@@ -47,7 +47,7 @@ describe('sign-in', () => {
     expect(answer.json()).toEqual({
       success: false,
       error_type: 'invalid_credentials',
-      message: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+      message: 'الإيميل أو الباسورد غلط.',
     });
     expect(f.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
   });
