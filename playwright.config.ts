@@ -2,6 +2,9 @@ import { defineConfig } from '@playwright/test';
 
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const port = Number(process.env.E2E_PORT || 4317);
+// A server this run did not start may serve another checkout's build: it is used only when asked
+// for (E2E_REUSE=1); otherwise a taken port stops the run with Playwright's "already used" error.
+const reuse = process.env.E2E_REUSE === '1';
 const outDir = `.e2e-dist/${port}`;
 
 export default defineConfig({
@@ -32,7 +35,7 @@ export default defineConfig({
     // Each port builds into its own folder, so parallel runs never share a half-written build.
     command: `npx vite build --bypass-lock --logLevel error --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: reuse,
     timeout: 120_000,
   },
 });

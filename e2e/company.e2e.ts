@@ -134,7 +134,7 @@ test.describe('company mode', () => {
 
   for (const [lang, network, wrong] of [
     ['en', 'Network error', 'Wrong e-mail address or password.'],
-    ['ar', 'خطأ في الشبكة', 'البريد الإلكتروني أو كلمة المرور غير صحيحة.'],
+    ['ar', 'خطأ في الشبكة', 'الإيميل أو الباسورد غلط.'],
   ] as const) {
     test(`a malformed address, a wrong password and an unreachable server are each pointed out (${lang})`, async ({ page, planner }) => {
       const server = await planner();

@@ -50,7 +50,7 @@ eachBackend((backend) => {
       expect(answer.json()).toEqual({
         success: false,
         error_type: 'invalid_credentials',
-        message: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+        message: 'الإيميل أو الباسورد غلط.',
       });
       expect(await f.count('tokens')).toBe(0);
     });

@@ -12,6 +12,7 @@ import { hashToken, newToken, verifyNobody, verifyPassword } from './secrets';
 import { badSettingsField, createSettings, settingsBodySchema, type SettingsInput } from './settings';
 import { storageRateLimitStore } from './rate-limit';
 import { normalizeEmail } from './users';
+import { registerUpdates } from './updates';
 
 export interface ServerOptions {
   /** a SQLite file (its folder must exist) or a postgres:// URL, as PLANNER_DB */
@@ -223,6 +224,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     allowedHeaders: ['Accept', 'Content-Type', 'X-Requested-With', 'X-App-Locale', 'Accept-Language', 'Authorization'],
     maxAge: 600,
   });
+  registerUpdates(app);
 
   app.register(
     async (api) => {

@@ -24,23 +24,25 @@ const en = {
 
 export type MessageKey = keyof typeof en;
 
+// Worded as the app's own Arabic: colloquial Egyptian, talking to the user informally, with
+// the interface's words (الإيميل، الباسورد، ادخل).
 const ar: Record<MessageKey, string> = {
-  unauthorized: 'يرجى تسجيل الدخول من جديد.',
-  invalid_credentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
-  too_many_attempts: 'محاولات دخول فاشلة كثيرة. حاول مرة أخرى بعد {minutes} دقيقة.',
-  validation: 'الطلب غير صالح: {detail}',
-  bad_json: 'محتوى الطلب ليس JSON صالحًا.',
-  body_too_large: 'الطلب كبير جدًا.',
-  too_many_operations: 'عمليات كثيرة في طلب واحد: أرسل {max} عملية على الأكثر في كل مرة.',
-  not_found: 'غير موجود.',
-  server_error: 'حدث خطأ في الخادم.',
-  task_not_found: 'المهمة غير موجودة.',
-  unknown_operation: 'نوع العملية غير معروف.',
-  invalid_operation: 'العملية غير صالحة: {detail}',
-  request_id_conflict: 'معرّف الطلب هذا استُخدم من قبل لعملية أخرى.',
-  too_many_requests: 'محاولات دخول كثيرة من هنا. حاول مرة أخرى بعد {seconds} ثانية.',
-  server_busy: 'الخادم مشغول. حاول مرة أخرى بعد قليل.',
-  not_ready: 'لا يستطيع الخادم استخدام قاعدة بياناته.',
+  unauthorized: 'ادخل تاني من فضلك.',
+  invalid_credentials: 'الإيميل أو الباسورد غلط.',
+  too_many_attempts: 'حاولت تدخل كتير ومنفعش. جرّب تاني بعد {minutes} دقيقة.',
+  validation: 'الطلب ده مش مظبوط: {detail}',
+  bad_json: 'محتوى الطلب مش JSON سليم.',
+  body_too_large: 'الطلب كبير أوي.',
+  too_many_operations: 'عمليات كتير أوي في طلب واحد: ابعت {max} عملية بالكتير كل مرة.',
+  not_found: 'مش موجود.',
+  server_error: 'حصلت مشكلة في السيرفر، جرّب تاني.',
+  task_not_found: 'المهمة دي مش موجودة.',
+  unknown_operation: 'نوع العملية ده مش معروف.',
+  invalid_operation: 'العملية دي مش مظبوطة: {detail}',
+  request_id_conflict: 'رقم الطلب ده اتستخدم قبل كده لعملية تانية.',
+  too_many_requests: 'محاولات دخول كتير من هنا. جرّب تاني بعد {seconds} ثانية.',
+  server_busy: 'السيرفر مشغول دلوقتي. جرّب تاني كمان شوية.',
+  not_ready: 'السيرفر مش قادر يوصل لقاعدة البيانات بتاعته.',
 };
 
 const tables: Record<Locale, Record<MessageKey, string>> = { en, ar };

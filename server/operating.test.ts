@@ -20,7 +20,7 @@ eachBackend((backend) => {
     await f.run('ALTER TABLE health RENAME TO health_away');
     const refused = await f.call('GET', '/ready', { headers: { 'x-app-locale': 'ar' } });
     expect(refused.statusCode).toBe(503);
-    expect(refused.json()).toEqual({ success: false, error_type: 'not_ready', message: 'لا يستطيع الخادم استخدام قاعدة بياناته.' });
+    expect(refused.json()).toEqual({ success: false, error_type: 'not_ready', message: 'السيرفر مش قادر يوصل لقاعدة البيانات بتاعته.' });
     expect((await f.call('GET', '/ping')).statusCode).toBe(200);
     await f.run('ALTER TABLE health_away RENAME TO health');
     expect((await f.call('GET', '/ready')).statusCode).toBe(200);

@@ -151,7 +151,7 @@ eachBackend((backend) => {
       });
 
       it.each([
-        ['ar', `عمليات كثيرة في طلب واحد: أرسل ${PUSH_MAX_OPERATIONS} عملية على الأكثر في كل مرة.`],
+        ['ar', `عمليات كتير أوي في طلب واحد: ابعت ${PUSH_MAX_OPERATIONS} عملية بالكتير كل مرة.`],
         ['en', `Too many operations in one push: send at most ${PUSH_MAX_OPERATIONS} at a time.`],
       ])('refuses one past the cap with 413, in %s, and applies none of it', async (locale, text) => {
         const answer = await f.call('POST', '/push', {

@@ -203,7 +203,7 @@ describe('statistics', () => {
     const pomodoro = vi.fn(async () => ({ data: { stats: { count: 9, minutes: 225, streak: 12, week: [] } } }));
     const { screen, store } = setup({
       isServer: () => true,
-      data: { pomodoro, settings: async () => ({}), saveSettings: async () => undefined },
+      data: { pomodoro, settings: async () => ({ week_start: 6, default_page: 'tasks' }), saveSettings: async () => undefined },
     });
     store.open = false;
     await screen.renderPomoStats();
@@ -334,7 +334,7 @@ describe('controls', () => {
     const { screen, calls, state } = setup({
       pomo: realPomo,
       isServer: () => true,
-      data: { pomodoro: async () => null, settings: async () => ({ week_start: 1 }), saveSettings },
+      data: { pomodoro: async () => null, settings: async () => ({ week_start: 1, default_page: 'tasks' }), saveSettings },
     });
     screen.wire();
     (document.getElementById('pomo-set-work') as HTMLInputElement).value = '500';
@@ -349,7 +349,7 @@ describe('controls', () => {
     expect((document.getElementById('pomo-set-work') as HTMLInputElement).value).toBe('180');
     expect((document.getElementById('pomo-set-every') as HTMLInputElement).value).toBe('4');
     expect(calls).toEqual(['close:sheet-pomo', 'toast:Focus settings saved']);
-    expect(saveSettings).toHaveBeenCalledWith({ week_start: 1 }, { work: 180, short: 5, long: 15, every: 4, auto: true });
+    expect(saveSettings).toHaveBeenCalledWith({ week_start: 1, default_page: 'tasks' }, { work: 180, short: 5, long: 15, every: 4, auto: true });
     expect(state.submitting).toBe(false);
     expect(($('pomo-settings-save') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -357,7 +357,7 @@ describe('controls', () => {
   it('a failed server save is not reported and frees the form', async () => {
     const { screen, state, calls } = setup({
       isServer: () => true,
-      data: { pomodoro: async () => null, settings: async () => ({}), saveSettings: async () => Promise.reject(new Error('network')) },
+      data: { pomodoro: async () => null, settings: async () => ({ week_start: 6, default_page: 'tasks' }), saveSettings: async () => Promise.reject(new Error('network')) },
     });
     await screen.savePomoSettings();
     expect(calls).toEqual(['close:sheet-pomo', 'toast:Focus settings saved']);

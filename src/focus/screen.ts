@@ -28,10 +28,16 @@ export interface FocusDialogOptions {
 }
 
 /** The parts of Data the screen uses; absent until Data is wired. */
+/** The planner settings a save of the focus settings sends back as they are. */
+export interface PlannerChoices {
+  week_start: unknown;
+  default_page: unknown;
+}
+
 export interface FocusData {
   pomodoro(): Promise<{ data?: { stats?: FocusStats | null } | null } | null | undefined>;
-  settings(): Promise<Record<string, unknown>>;
-  saveSettings(next: Record<string, unknown>, pomodoro: PomoSettings): Promise<unknown>;
+  settings(): Promise<PlannerChoices>;
+  saveSettings(next: PlannerChoices, pomodoro: PomoSettings): Promise<unknown>;
 }
 
 export interface FocusScreenDeps {

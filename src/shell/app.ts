@@ -14,9 +14,10 @@ import {
 } from '../core';
 import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
 import { createApi, createSync, type Api } from '../net';
-import { createConfetti, createGestures } from '../effects';
+import { createConfetti, createGestures, createUpdater } from '../effects';
 import { createFocusScreen, createPomo, type FocusScreen, type Pomo } from '../focus';
 import { createReminders, type Reminders } from '../reminders';
+import { createData } from '../data';
 import { createState, type ShellState, type ToastIcon } from './context';
 import { displayNameOf, localeOf, wait } from './services';
 import { createDialogs, createToaster } from './ui';
@@ -29,6 +30,7 @@ import { createReporter, type ReportFailure } from './failures';
 import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
 import { listen } from './listen';
 import type { LaterServices } from './later';
+import { createSettings } from './settings';
 import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry } from './screens';
 
 export interface AppOptions {
@@ -41,6 +43,8 @@ export interface AppOptions {
   sqlJs?: SqlJsLoader;
   /** modules built outside the shell, handed in; any not given stays absent */
   later?: Partial<LaterServices>;
+  /** starts the interface again (a change of language); reloads the page by default */
+  restart?: () => void;
 }
 
 export interface App {
@@ -62,6 +66,19 @@ export interface App {
 
 /** meta entry: operations the server refused for good, since the workspace was made */
 export const REFUSED_KEY = 'sync_refused';
+/** meta entry: when a synchronisation last went through */
+export const LAST_SYNC_KEY = 'last_sync_at';
+
+/** The time of the day for a synchronisation of today, with the date for an older one. */
+function syncTime(ms: number, locale: string, now: number): string {
+  const sameDay = new Date(ms).toDateString() === new Date(now).toDateString();
+  const options: Intl.DateTimeFormatOptions = sameDay ? { hour: 'numeric', minute: '2-digit' } : { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' };
+  try {
+    return new Intl.DateTimeFormat(locale, options).format(ms);
+  } catch {
+    return new Date(ms).toLocaleString();
+  }
+}
 
 export function createApp(options: AppOptions = {}): App {
   const win = options.win ?? window;
@@ -97,10 +114,13 @@ export function createApp(options: AppOptions = {}): App {
 
   // Modules not built yet: each is absent unless handed in, and the shell skips it by name.
   const given = options.later ?? {};
+  const data = createData({ store, api, prefs: native.Prefs, clock });
   const later: LaterServices = {
-    data: given.data ?? undefined,
+    data: given.data ?? {
+      init: () => data.init({ isServer: () => online(), cacheScope: () => state.workspaceLabel }),
+      defaultPage: async () => (await data.settings()).default_page,
+    },
     screens: given.screens ?? undefined,
-    settings: given.settings ?? undefined,
   };
 
   const pomo = createPomo({
@@ -176,6 +196,7 @@ export function createApp(options: AppOptions = {}): App {
       closeSheet: (id) => nav?.closeSheet(id),
       dialog: (o) => dialogs.open(o),
       afterChange,
+      unsent: (row) => state.mode === 'server' && row.synced === 0,
       doc,
     },
     {
@@ -200,6 +221,32 @@ export function createApp(options: AppOptions = {}): App {
     sheetOpen,
     gestures,
     doc,
+    setDayLoading: (on) => myday.setLoading(on),
+    pending: () => (store.isOpen() ? store.outboxAll().length : 0),
+    lastSync: () => Number(store.meta(LAST_SYNC_KEY)) || null,
+    markSynced: () => void store.meta(LAST_SYNC_KEY, String(clock.now())).catch(() => undefined),
+    formatTime: (ms) => syncTime(ms, localeOf(i18n.lang()), clock.now()),
+  });
+
+  const settings = createSettings({
+    state,
+    doc,
+    tx,
+    i18n,
+    local: native.local,
+    data,
+    focusSettings: () => pomo.getSettings(),
+    reminders,
+    updater: createUpdater(),
+    displayName,
+    meta: (k) => store.meta(k),
+    toast,
+    dialog: (o) => dialogs.open(o),
+    reportFailure,
+    haptic,
+    openUrl: (url) => native.openUrl(url),
+    openNotificationSettings: () => native.Notify.openSettings(),
+    restart: options.restart ?? (() => win.location.reload()),
   });
 
   // Secondary screens are drawn by Screens; until it exists they show as the page has them.
@@ -240,8 +287,8 @@ export function createApp(options: AppOptions = {}): App {
       id: 'screen-settings',
       titleKey: 'settings',
       drawerId: 'drawer-settings',
-      open: later.settings ? () => later.settings?.fill() : undefined,
-      wire: later.settings ? () => later.settings?.wire() ?? (() => undefined) : undefined,
+      open: () => settings.fill(),
+      wire: () => settings.wire(),
     },
     secondary({ id: 'screen-dashboard', titleKey: 'nav_dashboard', drawerId: 'drawer-dashboard', page: 'dashboard' }),
     secondary({ id: 'screen-tasks', titleKey: 'nav_tasks', barId: 'nav-tasks', drawerId: 'drawer-tasks' }),
@@ -298,6 +345,11 @@ export function createApp(options: AppOptions = {}): App {
     renderDay: () => myday.renderDay(false),
     setCompleted: (row, completed) => myday.setCompleted(row, completed),
     reportFailure: (error) => reportFailure(error, 'change'),
+    data: {
+      pomodoro: () => data.pomodoro(),
+      settings: () => data.settings(),
+      saveSettings: (next, pomodoro) => data.saveSettings(next, pomodoro),
+    },
   });
 
   startup = createStartup({
@@ -316,6 +368,7 @@ export function createApp(options: AppOptions = {}): App {
     },
     reminders,
     myday,
+    dismissNotice: () => toaster.dismiss(),
     hasToken: () => api.hasToken(),
     companyEntry: async () => {
       await triggers.onEntry();

@@ -16,6 +16,10 @@ describe('failure texts', () => {
     ['the server refusing with its sentence', new RequestError('refused', 422, { message: 'Wrong password' }), 'sign-in', 'Wrong password'],
     ['a sign-in failure without a sentence', new Error(''), 'sign-in', '[login_failed]'],
     ['a failed synchronisation', new RequestError('refused', 500, { message: 'HTTP 500' }), 'sync', '[sync_fail]'],
+    ['a synchronisation without a connection', new RequestError('network', 0), 'sync', '[sync_offline_kept]'],
+    ['a synchronisation without an answer in time', new RequestError('timeout', 0), 'sync', '[sync_offline_kept]'],
+    ['settings the server could not be reached for', new RequestError('timeout', 0), 'settings', '[network_error]'],
+    ['settings the server refused with its sentence', new RequestError('refused', 422, { message: 'Nope' }), 'settings', 'Nope'],
     ['a synchronisation abandoned by leaving', new RequestError('cancelled', 0), 'sync', null],
     ['a failed standalone entry', new Error('file is not a database'), 'entry', 'file is not a database'],
   ])('%s', (_n, error, where, text) => {

@@ -6,9 +6,10 @@ import type { ToastIcon } from './context';
 
 /**
  * `change`: a change to the device's data (add, complete, delete, carry over); `entry`: the
- * standalone form; `sign-in`: the company form; `sync`: a synchronisation the user asked for.
+ * standalone form; `sign-in`: the company form; `sync`: a synchronisation the user asked for;
+ * `settings`: a setting handed to the server.
  */
-export type FailurePlace = 'change' | 'entry' | 'sign-in' | 'sync';
+export type FailurePlace = 'change' | 'entry' | 'sign-in' | 'sync' | 'settings';
 
 export type ReportFailure = (error: unknown, where: FailurePlace) => void;
 
@@ -27,10 +28,15 @@ export function failureText(error: unknown, where: FailurePlace, tx: Tx): string
   if (kind === 'cancelled') return null;
   switch (where) {
     case 'sync':
+      // unreachable: nothing is lost, and the user should know the changes wait on the device
+      if (kind === 'network' || kind === 'timeout') return tx('sync_offline_kept');
       return tx('sync_fail');
     case 'sign-in':
       if (kind === 'network' || kind === 'timeout') return tx('network_error');
       return messageOf(error) || tx('login_failed');
+    case 'settings':
+      if (kind === 'network' || kind === 'timeout') return tx('network_error');
+      return messageOf(error) || tx('network_error');
     case 'change':
     case 'entry':
       if (kind === 'network' || kind === 'timeout') return tx('network_error');

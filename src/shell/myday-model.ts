@@ -13,6 +13,8 @@ export interface DayRow {
   planner_origin?: string | null;
   recurrence_parent_id?: number | string | null;
   is_completed: number | boolean;
+  /** 0 while the row holds a change the server has not had */
+  synced?: number;
   is_virtual?: true;
 }
 

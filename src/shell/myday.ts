@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { Check, Play, Repeat, Timer, Trash2, X } from 'lucide';
+import { Check, CloudOff, Play, Repeat, Timer, Trash2, X } from 'lucide';
 import type { Gestures, Confetti } from '../effects';
 import {
   DAY_RING_LEN,
@@ -77,6 +77,8 @@ export interface MyDayShell {
   dialog(options: DialogOptions): Promise<boolean>;
   /** reschedule of the reminders, then a quiet synchronisation */
   afterChange(): void;
+  /** true for a row whose change the server has not had yet (company mode only) */
+  unsent?(row: DayRow): boolean;
   doc?: Document;
 }
 
@@ -92,6 +94,8 @@ export interface MyDayDeps {
 
 export interface MyDay extends AddSheet {
   renderDay(animate?: boolean): boolean;
+  /** while on, an empty day shows that it is loading (the first synchronisation), not the empty state */
+  setLoading(on: boolean): void;
   rowsFor(day: string): DayRow[];
   renderHero(rows: readonly DayRow[], day: string): void;
   renderWeek(): void;
@@ -197,6 +201,8 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     if (occurrence) badges.push(html`<span class="badge badge-primary">${icon(Repeat)}<span>${tx('recurring')}</span></span>`);
     if (sessions > 0)
       badges.push(html`<span class="badge badge-muted">${icon(Timer)}<span>${sessions} ${tx('pomo_sessions_short')}</span></span>`);
+    if (ctx.unsent?.(row))
+      badges.push(html`<span class="badge badge-unsent" role="img" aria-label=${tx('not_on_server')} title=${tx('not_on_server')}>${icon(CloudOff)}</span>`);
     const cls = ['task-card', done ? 'done' : '', inFocus ? 'in-focus' : '', readOnly ? 'readonly' : '', row.is_virtual ? 'virtual' : '']
       .filter(Boolean)
       .join(' ');
@@ -220,7 +226,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
           @change=${readOnly ? nothing : onCheck}
         />
         <div class="task-body">
-          <p class="task-title" id=${titleId}><bdi>${row.title}</bdi></p>
+          <p class="task-title" id=${titleId} dir="auto">${row.title}</p>
           ${badges.length ? html`<div class="badges">${badges}</div>` : nothing}
         </div>
         ${done || readOnly
@@ -316,11 +322,14 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     render(html`${buttons}`, strip);
   }
 
+  let loading = false;
+
   function renderDay(animate = false): boolean {
     const today = store.today();
     const day = shownDay();
     const readOnly = day !== today;
     const rows = rowsFor(day);
+    const waiting = loading && !readOnly && rows.length === 0;
     const open = rows.filter((r) => !isDone(r));
     const done = rows.filter(isDone);
 
@@ -335,7 +344,9 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     setText('open-count', String(open.length));
     show('done-head', done.length > 0);
     setText('done-count', String(done.length));
-    show('empty-day', rows.length === 0);
+    show('empty-day', rows.length === 0 && !waiting);
+    show('day-loading', waiting);
+    $('screen-myday')?.setAttribute('aria-busy', String(waiting));
     setText('empty-title', tx(readOnly ? 'empty_other_day' : 'empty_day'));
     setText('empty-hint', readOnly ? '' : tx('empty_day_hint'));
     show('swipe-hint', !readOnly && open.length > 0);
@@ -366,6 +377,11 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     }
 
     renderHero(rows, day);
+    // "0 of 0" would say the day is empty before it is known
+    if (waiting) {
+      setText('day-pct', '');
+      setText('day-count', '');
+    }
     renderWeek();
     return !readOnly && rows.length > 0 && open.length === 0;
   }
@@ -508,6 +524,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   return {
     ...sheet,
     renderDay,
+    setLoading: (on) => void (loading = on),
     rowsFor,
     renderHero,
     renderWeek,

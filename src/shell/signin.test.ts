@@ -4,6 +4,7 @@ import { RequestError } from '../net';
 import type { Api } from '../net';
 import { createState } from './context';
 import { createReporter } from './failures';
+import { loadPage } from './page-fixture';
 import { bootstrapMeta, createSignIn, resolveServerAddress, teamVisible, workspaceOf } from './signin';
 
 describe('resolveServerAddress', () => {
@@ -123,7 +124,6 @@ describe('submitServer', () => {
     ['refused sign-in', { login: () => Promise.reject(new RequestError('unauthorized', 401)) }, {}, 'unauthorized'],
     ['server message', { login: () => Promise.reject(new RequestError('refused', 422, { message: 'Wrong password' })) }, {}, 'Wrong password'],
     ['failure without message', { bootstrap: () => Promise.reject(new Error('')) }, {}, '[login_failed]'],
-    ['code of blanks', {}, { 'company-code': '   ' }, '[company_code]'],
   ])('%s shows its text and keeps the login screen and the form input', async (_n, apiOver, fields, shown) => {
     const { fill } = page();
     const { deps, toasts, signIn } = setup(apiOver);
@@ -147,6 +147,62 @@ describe('submitServer', () => {
     open();
     await first;
     expect(api.use).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the form's own checks", () => {
+  it.each<[string, Record<string, string>, Record<string, string>, string]>([
+    ['every field empty', { 'company-code': '', email: '', password: '' }, { 'company-code': '[field_code_missing]', email: '[field_email_missing]', password: '[field_password_missing]' }, 'company-code'],
+    ['a code of blanks beside a server address', { 'company-code': '   ', 'server-url': 'https://planner.acme.io' }, { 'company-code': '[field_code_missing]' }, 'company-code'],
+    ['an address without its domain part', { email: 'me@' }, { email: '[field_email_invalid]' }, 'email'],
+    ['an address with a blank inside', { email: 'me @acme.test' }, { email: '[field_email_invalid]' }, 'email'],
+    ['a password of blanks is a password', { password: '   ' }, {}, ''],
+  ])('%s: a sentence next to each field concerned, the first one focused', async (_n, fields, notes, focused) => {
+    loadPage();
+    const { api, signIn, toasts } = setup();
+    signIn.wire();
+    const fill = (f: Record<string, string>) => {
+      for (const [id, v] of Object.entries(f)) (document.getElementById(id) as HTMLInputElement).value = v;
+    };
+    fill({ 'company-code': 'acme', email: 'me@acme.test', password: 'pw', ...fields });
+    await signIn.submitServer();
+    const shown = Object.fromEntries(
+      ['company-code', 'email', 'password'].flatMap((id) => {
+        const note = document.getElementById(`${id}-error`)!;
+        return note.hidden ? [] : [[id, note.textContent]];
+      }),
+    );
+    expect(shown).toEqual(notes);
+    expect(toasts).toEqual([]);
+    if (focused) {
+      expect(api.use).not.toHaveBeenCalled();
+      expect(document.activeElement?.id).toBe(focused);
+      const input = document.getElementById(focused)!;
+      expect(input.getAttribute('aria-invalid')).toBe('true');
+      expect(input.getAttribute('aria-describedby')).toBe(`${focused}-error`);
+      // typing it right takes the sentence away
+      (input as HTMLInputElement).value = focused === 'email' ? 'me@acme.test' : 'x';
+      input.dispatchEvent(new Event('input'));
+      expect(document.getElementById(`${focused}-error`)!.hidden).toBe(true);
+      expect(input.hasAttribute('aria-invalid')).toBe(false);
+    } else expect(api.use).toHaveBeenCalled();
+  });
+
+  it('the button shows its progress while the server is asked', async () => {
+    loadPage();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const { signIn } = setup({ ping: vi.fn(() => gate.then(() => ({}))) });
+    const button = document.getElementById('btn-login')!;
+    for (const [id, v] of Object.entries({ 'company-code': 'acme', email: 'me@acme.test', password: 'pw' })) (document.getElementById(id) as HTMLInputElement).value = v;
+    const run = signIn.submitServer();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(button.classList.contains('busy')).toBe(true);
+    expect(button.querySelector('.btn-label')!.textContent).toBe('[signing_in]');
+    open();
+    await run;
+    expect(button.hasAttribute('aria-busy')).toBe(false);
+    expect(button.querySelector('.btn-label')!.textContent).toBe('[login]');
   });
 });
 

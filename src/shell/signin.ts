@@ -1,9 +1,9 @@
 // Company sign-in, the server's focus settings at entry, and leaving the server at sign-out.
-import { type Tx, COMPANY_DOMAIN, SERVER_EXAMPLE } from '../core';
+import { type TextKey, type Tx, COMPANY_DOMAIN, SERVER_EXAMPLE } from '../core';
 import type { Answer, Api } from '../net';
 import type { ShellState } from './context';
 import type { ReportFailure } from './failures';
-import { listen, type Stop } from './listen';
+import { listen, stopAll, type Stop } from './listen';
 
 export interface SignInDeps {
   state: Pick<ShellState, 'submitting'>;
@@ -23,6 +23,8 @@ export interface SignInDeps {
 
 export interface SignIn {
   resolveServer(): string;
+  /** points out the first field that stops the form, next to it; true when none does */
+  checkFields(): boolean;
   submitServer(event?: Event): Promise<void>;
   applyServerSettings(): Promise<void>;
   /** the company part of signing out: log out of the server (never fails), then forget it */
@@ -73,6 +75,26 @@ export function teamVisible(mode: string, abilities: string | null | undefined):
   }
 }
 
+/** The shape the browser itself accepts for an e-mail field. */
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/** The sentence for a field that stops the form, or null when the field is fine. */
+export function fieldProblem(id: 'company-code' | 'email' | 'password', value: string): TextKey | null {
+  switch (id) {
+    case 'company-code':
+      return value.trim() ? null : 'field_code_missing';
+    case 'email': {
+      const v = value.trim();
+      if (!v) return 'field_email_missing';
+      return EMAIL.test(v) ? null : 'field_email_invalid';
+    }
+    case 'password':
+      return value ? null : 'field_password_missing';
+  }
+}
+
+const FIELDS = ['company-code', 'email', 'password'] as const;
+
 export function createSignIn(deps: SignInDeps): SignIn {
   const { state, api, doc, tx } = deps;
   const el = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -82,18 +104,54 @@ export function createSignIn(deps: SignInDeps): SignIn {
     return resolveServerAddress(value('company-code'), value('server-url'), deps.domain);
   }
 
+  function showProblem(id: string, key: TextKey | null): void {
+    const input = el<HTMLInputElement>(id);
+    const note = el(`${id}-error`);
+    if (note) {
+      note.textContent = key ? tx(key) : '';
+      note.hidden = !key;
+    }
+    if (!input) return;
+    if (key) {
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-describedby', `${id}-error`);
+    } else {
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-describedby');
+    }
+  }
+
+  function checkFields(): boolean {
+    let first: HTMLInputElement | null = null;
+    for (const id of FIELDS) {
+      const key = fieldProblem(id, value(id));
+      showProblem(id, key);
+      if (key && !first) first = el<HTMLInputElement>(id);
+    }
+    first?.focus();
+    return first === null;
+  }
+
+  function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
+    if (!button) return;
+    button.disabled = busy;
+    button.classList.toggle('busy', busy);
+    if (busy) button.setAttribute('aria-busy', 'true');
+    else button.removeAttribute('aria-busy');
+    const label = button.querySelector('.btn-label') ?? button;
+    label.textContent = tx(busy ? 'signing_in' : 'login');
+  }
+
   async function submitServer(event?: Event): Promise<void> {
     event?.preventDefault();
-    const form = el<HTMLFormElement>('form-server');
-    // The browser points out an empty or malformed field; nothing else happens then.
-    if (form && typeof form.reportValidity === 'function' && !form.reportValidity()) return;
     if (state.submitting) return;
+    if (!checkFields()) return;
     state.submitting = true;
     const button = el<HTMLButtonElement>('btn-login');
-    if (button) button.disabled = true;
+    setBusy(button, true);
     try {
       const server = resolveServer();
-      if (!server) throw new Error(tx('company_code'));
+      if (!server) throw new Error(tx('field_code_missing'));
       const email = value('email').trim();
       const password = value('password');
       const workspace = workspaceOf(server);
@@ -107,7 +165,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
       deps.reportFailure(error, 'sign-in');
     } finally {
       state.submitting = false;
-      if (button) button.disabled = false;
+      setBusy(button, false);
     }
   }
 
@@ -133,8 +191,17 @@ export function createSignIn(deps: SignInDeps): SignIn {
   function wire(): Stop {
     const url = el<HTMLInputElement>('server-url');
     if (url && !url.placeholder) url.placeholder = SERVER_EXAMPLE;
-    return listen(el('form-server'), 'submit', (e) => void submitServer(e));
+    // Our own sentences, next to the field, in the interface's language, instead of the browser's bubbles.
+    const form = el<HTMLFormElement>('form-server');
+    if (form) form.noValidate = true;
+    // a field's note goes once the field is put right
+    const fixes = FIELDS.map((id) =>
+      listen(el(id), 'input', () => {
+        if (el(id)?.getAttribute('aria-invalid') === 'true') showProblem(id, fieldProblem(id, value(id)));
+      }),
+    );
+    return stopAll([listen(form, 'submit', (e) => void submitServer(e)), ...fixes]);
   }
 
-  return { resolveServer, submitServer, applyServerSettings, leaveServer, wire };
+  return { resolveServer, checkFields, submitServer, applyServerSettings, leaveServer, wire };
 }

@@ -32,7 +32,14 @@ export interface StartupDeps {
   /** the focus timer: its start gives its stop; the end check closes every entry */
   focus: { init(): Promise<Stop>; check(): Promise<unknown>; stop(): Promise<unknown> };
   reminders: { init(): Promise<unknown>; reschedule(): Promise<unknown>; cancelAll(): Promise<unknown> };
-  myday: { buildWeekdays(): void; renderDay(animate?: boolean): unknown };
+  myday: {
+    buildWeekdays(): void;
+    renderDay(animate?: boolean): unknown;
+    /** while on, an empty day shows that it is loading, not that it is empty */
+    setLoading(on: boolean): void;
+  };
+  /** takes away a notice still shown from the login screen */
+  dismissNotice(): void;
   /** true when Api holds a sign-in token */
   hasToken(): boolean;
   /** company entry: the synchronisation on entry, then the server's focus settings */
@@ -121,10 +128,14 @@ export function createStartup(deps: StartupDeps): Startup {
     if (sync) sync.hidden = mode === 'standalone';
     nav.fillDrawer();
     state.viewDay = null;
+    // the first synchronisation is still to bring the day: until then it is not known to be empty
+    const firstSync = mode === 'server' && deps.hasToken();
+    deps.myday.setLoading(firstSync);
+    deps.dismissNotice();
     nav.show(MYDAY);
     await deps.myday.renderDay(true);
     quiet(reminders.reschedule());
-    if (mode === 'server' && deps.hasToken()) await deps.companyEntry();
+    if (firstSync) await deps.companyEntry();
     // without Data there are no planner settings: My Day is the default page
     let page: unknown = null;
     if (later.data) {
@@ -175,6 +186,9 @@ export function createStartup(deps: StartupDeps): Startup {
     await step(() => focus.stop());
     await step(() => reminders.cancelAll());
     await step(() => deps.leaveServer(wasStandalone));
+    // the next person at this phone must not find the password waiting in its field
+    const password = $('password') as HTMLInputElement | null;
+    if (password) password.value = '';
     nav.show(LOGIN);
     setModeUI(wasStandalone ? 'standalone' : 'server');
   }

@@ -9,8 +9,8 @@ import type { ScreenId } from './screens';
 
 function page() {
   document.body.replaceChildren();
-  for (const id of ['btn-sync', 'ptr']) {
-    const el = document.createElement(id === 'ptr' ? 'div' : 'button');
+  for (const id of ['btn-sync', 'ptr', 'drawer-sync']) {
+    const el = document.createElement(id === 'btn-sync' ? 'button' : 'div');
     el.id = id;
     document.body.append(el);
   }
@@ -37,9 +37,14 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
   const state = { ...createState(), currentScreen: 'screen-myday' as ScreenId };
   const toasts: Array<[string, string | undefined]> = [];
   const toast = (m: string, icon?: string) => void toasts.push([m, icon]);
-  const tx = (k: string) => `[${k}]`;
-  const renderDay = vi.fn();
+  const tx = (k: string) => (k === 'last_sync_at' ? '[last {t}]' : k === 'pending_changes' ? '[{n} waiting]' : `[${k}]`);
+  // what My Day shows at each drawing: loading or not
+  let loading = true;
+  const drawn: boolean[] = [];
+  const renderDay = vi.fn(() => void drawn.push(loading));
   const reschedule = vi.fn();
+  let lastSync: number | null = null;
+  let clock = 1000;
   const triggers = createSyncTriggers({
     sync: createSync({ api, store }),
     state,
@@ -53,12 +58,19 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
     sheetOpen: () => !!opts.sheetOpen,
     gestures: opts.gestures,
     doc: document,
+    setDayLoading: (on) => void (loading = on),
+    pending: () => store.outboxAll().length,
+    lastSync: () => lastSync,
+    markSynced: () => void (lastSync = clock),
+    formatTime: (ms) => `t${ms}`,
   });
   const answer = async (n: number) => {
     await vi.waitFor(() => expect(pulls.length).toBeGreaterThanOrEqual(n));
     pulls[n - 1]!();
   };
-  return { triggers, api, state, toasts, renderDay, reschedule, answer, pulls, dropToken: () => (token = false) };
+  const line = () => document.getElementById('drawer-sync')!;
+  const tick = (ms: number) => void (clock = ms);
+  return { triggers, api, state, store, toasts, renderDay, drawn, reschedule, answer, pulls, line, tick, dropToken: () => (token = false) };
 }
 
 describe('quiet synchronisation', () => {
@@ -152,14 +164,51 @@ describe('manual synchronisation', () => {
 describe('synchronisation on entry', () => {
   it.each([
     ['succeeds: redraw and sync_ok', undefined, [['[sync_ok]', undefined]], 1],
-    ['fails: sync_fail', new RequestError('network', 0), [['[sync_fail]', 'error']], 0],
-  ])('%s', async (_n, fail, expected, redraws) => {
-    const { triggers, toasts, renderDay, answer } = await setup({ fail });
+    ['fails offline: the changes are kept', new RequestError('network', 0), [['[sync_offline_kept]', 'error']], 1],
+    ['fails at the server: sync_fail', new RequestError('refused', 500, { message: 'HTTP 500' }), [['[sync_fail]', 'error']], 1],
+  ])('%s; the day is drawn as known, no longer loading', async (_n, fail, expected, redraws) => {
+    const { triggers, toasts, drawn, answer } = await setup({ fail });
     const run = triggers.onEntry();
     await answer(1);
     await run;
     expect(toasts).toEqual(expected);
-    expect(renderDay).toHaveBeenCalledTimes(redraws);
+    expect(drawn).toEqual(Array(redraws).fill(false));
+  });
+});
+
+describe('what waits on the device', () => {
+  it('the drawer tells the waiting changes and the last synchronisation that went through', async () => {
+    const { triggers, store, line, answer, tick } = await setup();
+    void triggers.quiet();
+    expect(line().hidden).toBe(false);
+    expect(line().textContent).toBe('[never_synced]');
+    tick(5000);
+    await answer(1);
+    await vi.waitFor(() => expect(line().textContent).toBe('[last t5000]'));
+    await store.addOnce('offline', 'self', store.today());
+    await store.addOnce('offline 2', 'self', store.today());
+    const run = triggers.quiet();
+    expect(line().textContent).toBe('[2 waiting] · [last t5000]');
+    tick(9000);
+    await answer(2);
+    await run;
+    // this fake server confirms nothing: the two stay waiting
+    expect(line().textContent).toBe('[2 waiting] · [last t9000]');
+  });
+
+  it('a failed run keeps the time of the last good one', async () => {
+    const { triggers, line, answer } = await setup({ fail: new RequestError('network', 0) });
+    const run = triggers.now(true);
+    await answer(1);
+    await run;
+    expect(line().textContent).toBe('[never_synced]');
+  });
+
+  it('is hidden outside company mode', async () => {
+    const { triggers, state, line } = await setup();
+    state.mode = 'standalone';
+    triggers.renderState();
+    expect(line().hidden).toBe(true);
   });
 });
 

@@ -25,6 +25,16 @@ export interface SyncTriggerDeps {
   sheetOpen(): boolean;
   gestures?: Pick<Gestures, 'pullToRefresh'>;
   doc: Document;
+  /** My Day's loading look, on until the synchronisation on entry has told what the day holds */
+  setDayLoading(on: boolean): void;
+  /** the changes that wait in the outbox */
+  pending(): number;
+  /** when a synchronisation last went through, or null */
+  lastSync(): number | null;
+  /** notes that one went through now */
+  markSynced(): void;
+  /** the time of a synchronisation as the user reads it */
+  formatTime(ms: number): string;
 }
 
 export interface SyncTriggers {
@@ -40,6 +50,8 @@ export interface SyncTriggers {
   wire(): Stop;
   /** connects the return to the foreground */
   wireForeground(): Stop;
+  /** the drawer's line on what waits to be sent and when the last synchronisation went through */
+  renderState(): void;
 }
 
 export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
@@ -52,14 +64,51 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     }
   };
 
-  async function onEntry(): Promise<void> {
-    if (!deps.online()) return;
+  function renderState(): void {
+    const line = doc.getElementById('drawer-sync');
+    if (!line) return;
+    line.hidden = !deps.online();
+    if (line.hidden) return;
+    const parts: string[] = [];
+    try {
+      const n = deps.pending();
+      if (n > 0) parts.push(deps.tx('pending_changes').replace('{n}', String(n)));
+    } catch {
+      // no count without an open workspace
+    }
+    const last = deps.lastSync();
+    parts.push(last === null ? deps.tx('never_synced') : deps.tx('last_sync_at').replace('{t}', deps.formatTime(last)));
+    line.textContent = parts.join(' · ');
+  }
+
+  async function fullRun(): Promise<void> {
     try {
       await sync.full();
+      deps.markSynced();
+    } finally {
+      renderState();
+    }
+  }
+
+  async function onEntry(): Promise<void> {
+    if (!deps.online()) {
+      deps.setDayLoading(false);
+      return;
+    }
+    try {
+      await fullRun();
+      deps.setDayLoading(false);
       await deps.renderDay(false);
       reschedule();
       deps.toast(deps.tx('sync_ok'));
     } catch (error) {
+      // what the device holds is all there is to show now
+      deps.setDayLoading(false);
+      try {
+        await deps.renderDay(false);
+      } catch {
+        // the screen stays as drawn
+      }
       deps.reportFailure(error, 'sync');
     }
   }
@@ -70,9 +119,9 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
 
   function quiet(): Promise<void> {
     if (!deps.online()) return Promise.resolve();
+    renderState();
     waiting++;
-    const mine: Promise<void> = sync
-      .full()
+    const mine: Promise<void> = fullRun()
       .catch(() => undefined) // the outbox keeps the changes for the next run
       .then(async () => {
         waiting--;
@@ -102,7 +151,7 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     setSpinning(true);
     try {
       // a quiet run under way is waited for, and this run follows it
-      await sync.full();
+      await fullRun();
       await deps.renderDay(false);
       reschedule();
       if (withToast) deps.toast(deps.tx('sync_ok'));
@@ -149,5 +198,5 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     });
   }
 
-  return { onEntry, quiet, now, foreground, wire, wireForeground };
+  return { onEntry, quiet, now, foreground, wire, wireForeground, renderState };
 }

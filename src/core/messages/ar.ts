@@ -253,6 +253,19 @@ export const ar: Pack = {
   app_name: 'Tavrin',
   server_hint: 'بيانات ومزامنة مع QIRVA ERP',
 
+  // added since: sign-in checks, progress and what waits on the device
+  field_code_missing: 'اكتب كود الشركة',
+  field_email_missing: 'اكتب الإيميل',
+  field_email_invalid: 'الإيميل ده شكله مش مظبوط، راجعه',
+  field_password_missing: 'اكتب الباسورد',
+  signing_in: 'بندخّلك…',
+  day_loading: 'بنجيب مهامك…',
+  sync_offline_kept: 'مفيش نت دلوقتي، تغييراتك محفوظة على الجهاز وهتتبعت أول ما النت يرجع',
+  pending_changes: '{n} تغيير مستني يتبعت',
+  last_sync_at: 'آخر مزامنة {t}',
+  never_synced: 'لسه ما اتزامنش',
+  not_on_server: 'لسه ما اتبعتش للسيرفر',
+
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],
   days_long: ['الأحد', 'الاتنين', 'التلات', 'الأربع', 'الخميس', 'الجمعة', 'السبت'],

@@ -251,6 +251,19 @@ export const en = {
   app_name: 'Tavrin',
   server_hint: 'Data syncs with QIRVA ERP',
 
+  // added since: sign-in checks, progress and what waits on the device
+  field_code_missing: 'Enter your company code',
+  field_email_missing: 'Enter your email',
+  field_email_invalid: "That email doesn't look right — check it",
+  field_password_missing: 'Enter your password',
+  signing_in: 'Signing in…',
+  day_loading: 'Loading your tasks…',
+  sync_offline_kept: "You're offline — your changes are kept on this device and will be sent later",
+  pending_changes: '{n} changes waiting to be sent',
+  last_sync_at: 'Last synced {t}',
+  never_synced: 'Not synced yet',
+  not_on_server: 'Not sent to the server yet',
+
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
   days_long: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],

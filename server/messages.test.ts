@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { packs } from '../src/core/messages';
+import { message, type MessageKey } from './messages';
+
+const KEYS: MessageKey[] = ['unauthorized', 'invalid_credentials', 'too_many_attempts', 'validation', 'bad_json', 'body_too_large', 'too_many_operations', 'not_found', 'server_error', 'task_not_found', 'unknown_operation', 'invalid_operation'];
+
+describe("the server's Arabic", () => {
+  it("speaks as the interface does, with the interface's words", () => {
+    expect(message('ar', 'invalid_credentials')).toContain(packs.ar.email);
+    expect(message('ar', 'invalid_credentials')).toContain(packs.ar.password);
+    // the formal register and the other words for the same things
+    for (const key of KEYS) expect(message('ar', key), key).not.toMatch(/البريد الإلكتروني|كلمة المرور|يرجى|الخادم|حدث خطأ|غير صالح|أرسل/);
+  });
+
+  it('fills its placeholders', () => {
+    expect(message('ar', 'too_many_attempts', { minutes: 15 })).toContain('15');
+    expect(message('ar', 'too_many_operations', { max: 500 })).toContain('500');
+  });
+});

@@ -1,0 +1,273 @@
+// The settings screen. It keeps nothing of its own: each setting goes to the module that owns
+// it (theme key, I18n, Data, Reminders, Updater), and sign-out is the start-up's.
+import { KEYS, type I18nApi, type LocalStore, type Tx } from '../core';
+import type { Data, PomodoroSettings } from '../data';
+import { POMO_DEFAULTS } from '../focus';
+import type { Reminders } from '../reminders';
+import type { Updater } from '../effects';
+import { APP_VERSION, type DialogOptions, type ShellState, type ToastIcon } from './context';
+import type { ReportFailure } from './failures';
+import { listen, stopAll, type Stop } from './listen';
+import { initialOf } from './services';
+import '../styles/settings.css';
+
+export const THEME_KEY = KEYS.theme;
+export const THEME_COLOURS = { dark: '#1C3550', light: '#1976D2' } as const;
+
+export interface SettingsDeps {
+  state: Pick<ShellState, 'mode' | 'submitting' | 'checkingUpdate'>;
+  doc: Document;
+  tx: Tx;
+  i18n: Pick<I18nApi, 'lang' | 'setLang'>;
+  /** the local fallback store, where the theme lives */
+  local: Pick<LocalStore, 'set'>;
+  data: Pick<Data, 'settings' | 'saveSettings'>;
+  /** `getSettings` of the focus timer; undefined until the timer is wired */
+  focusSettings: (() => PomodoroSettings) | undefined;
+  /** undefined until Reminders are wired: the notifications group is then hidden */
+  reminders: Pick<Reminders, 'getSettings' | 'saveSettings'> | undefined;
+  updater: Pick<Updater, 'check'>;
+  displayName(): string;
+  meta(key: string): unknown;
+  toast(message: string, icon?: ToastIcon): void;
+  dialog(options: DialogOptions): Promise<boolean>;
+  reportFailure: ReportFailure;
+  haptic(kind?: string): void;
+  openUrl(url: string): void;
+  openNotificationSettings(): unknown;
+  /** starts the interface again from its start-up */
+  restart(): void;
+}
+
+export interface SettingsScreen {
+  fill(): void;
+  fillReminders(): void;
+  fillPlannerSettings(): Promise<void>;
+  setWeekStart(value: unknown): void;
+  savePlannerSettings(event?: Event): Promise<void>;
+  saveReminders(event?: Event): Promise<void>;
+  askNotificationSettings(): Promise<void>;
+  checkUpdate(): Promise<void>;
+  applyTheme(dark: boolean): void;
+  wire(): Stop;
+}
+
+const REMINDER_ROWS = ['morning', 'evening', 'routines'] as const;
+
+export function createSettings(deps: SettingsDeps): SettingsScreen {
+  const { state, doc, tx } = deps;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const setText = (id: string, text: string): void => {
+    const el = $(id);
+    if (el) el.textContent = text;
+  };
+  const weekButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>('#form-planner-settings [data-week-start]'));
+  const isDark = (): boolean => doc.documentElement.getAttribute('data-theme') === 'dark';
+  /** the focus settings the server sent last, kept with the planner settings */
+  let serverPomodoro: unknown = null;
+
+  function mark(button: HTMLElement | null, on: boolean): void {
+    if (!button) return;
+    button.classList.toggle('on', on);
+    button.setAttribute('aria-pressed', String(on));
+  }
+
+  function fill(): void {
+    const name = deps.displayName();
+    setText('settings-name', name);
+    setText('settings-avatar', initialOf(name, tx('app_name')));
+    let company: string;
+    if (state.mode === 'standalone') company = tx('standalone');
+    else {
+      const meta = deps.meta('company_name');
+      company = typeof meta === 'string' && meta ? meta : tx('server_mode');
+    }
+    setText('settings-company', company);
+    setText('settings-mode', tx(state.mode === 'standalone' ? 'standalone' : 'server_mode'));
+    const dark = $<HTMLInputElement>('set-dark');
+    if (dark) dark.checked = isDark();
+    mark($('lang-ar'), deps.i18n.lang() === 'ar');
+    mark($('lang-en'), deps.i18n.lang() === 'en');
+    fillReminders();
+    void fillPlannerSettings();
+  }
+
+  function fillReminders(): void {
+    const group = $('form-reminders')?.closest<HTMLElement>('.group');
+    if (group) group.hidden = !deps.reminders;
+    if (!deps.reminders) return;
+    const s = deps.reminders.getSettings();
+    for (const row of REMINDER_ROWS) {
+      const box = $<HTMLInputElement>(`ntf-${row}`);
+      const time = $<HTMLInputElement>(`ntf-${row}-time`);
+      if (box) box.checked = s[row];
+      if (time) time.value = s[`${row}Time`];
+    }
+  }
+
+  async function fillPlannerSettings(): Promise<void> {
+    const s = await deps.data.settings();
+    serverPomodoro = (s as { pomodoro?: unknown }).pomodoro ?? null;
+    setWeekStart(s.week_start);
+    const page = $<HTMLSelectElement>('default-page');
+    if (page) page.value = s.default_page ? String(s.default_page) : 'tasks';
+  }
+
+  function setWeekStart(value: unknown): void {
+    for (const b of weekButtons()) mark(b, b.dataset.weekStart === String(value));
+  }
+
+  // Until the focus timer is wired, the server's own focus settings go back to it unchanged.
+  function focusSettings(): PomodoroSettings {
+    if (deps.focusSettings) return deps.focusSettings();
+    const stored = typeof serverPomodoro === 'object' && serverPomodoro !== null ? (serverPomodoro as Partial<PomodoroSettings>) : {};
+    return { ...POMO_DEFAULTS, ...stored };
+  }
+
+  async function guarded(buttonId: string, run: () => Promise<void>): Promise<void> {
+    if (state.submitting) return;
+    state.submitting = true;
+    const button = $<HTMLButtonElement>(buttonId);
+    if (button) button.disabled = true;
+    try {
+      await run();
+    } finally {
+      state.submitting = false;
+      if (button) button.disabled = false;
+    }
+  }
+
+  async function savePlannerSettings(event?: Event): Promise<void> {
+    event?.preventDefault();
+    await guarded('planner-settings-save', async () => {
+      const on = weekButtons().find((b) => b.classList.contains('on'));
+      const page = $<HTMLSelectElement>('default-page')?.value || 'tasks';
+      try {
+        await deps.data.saveSettings({ week_start: on ? Number(on.dataset.weekStart) : 6, default_page: page }, focusSettings());
+        deps.toast(tx('saved'));
+      } catch (error) {
+        deps.reportFailure(error, 'settings');
+      }
+    });
+  }
+
+  async function saveReminders(event?: Event): Promise<void> {
+    event?.preventDefault();
+    const reminders = deps.reminders;
+    if (!reminders) return;
+    await guarded('reminders-save', async () => {
+      const value = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+      const checked = (id: string) => !!$<HTMLInputElement>(id)?.checked;
+      const scheduled = await reminders.saveSettings({
+        morning: checked('ntf-morning'),
+        morningTime: value('ntf-morning-time'),
+        evening: checked('ntf-evening'),
+        eveningTime: value('ntf-evening-time'),
+        routines: checked('ntf-routines'),
+        routinesTime: value('ntf-routines-time'),
+      });
+      fillReminders();
+      if (scheduled) deps.toast(tx('ntf_saved'));
+      else await askNotificationSettings();
+    });
+  }
+
+  async function askNotificationSettings(): Promise<void> {
+    const go = await deps.dialog({
+      icon: 'warning',
+      title: tx('ntf_denied'),
+      text: tx('ntf_denied_help'),
+      confirmText: tx('ntf_open_settings'),
+      cancelText: tx('later'),
+    });
+    if (go) await deps.openNotificationSettings();
+  }
+
+  async function checkUpdate(): Promise<void> {
+    if (state.checkingUpdate) return;
+    state.checkingUpdate = true;
+    const button = $<HTMLButtonElement>('btn-check-update');
+    if (button) {
+      button.disabled = true;
+      button.textContent = tx('checking_update');
+      button.setAttribute('aria-busy', 'true');
+    }
+    try {
+      const result = await deps.updater.check(APP_VERSION);
+      if (result.status === 'available') {
+        const open = await deps.dialog({
+          icon: 'info',
+          title: tx('update_available'),
+          text: tx('update_body')
+            .replace('{v}', result.version ?? '')
+            .replace('{c}', APP_VERSION),
+          confirmText: tx('download_update'),
+          cancelText: tx('later'),
+        });
+        if (open && result.url) deps.openUrl(result.url);
+      } else if (result.status === 'latest') deps.toast(tx('up_to_date'));
+      else deps.toast(tx('update_fail'), 'error');
+    } finally {
+      state.checkingUpdate = false;
+      if (button) {
+        button.disabled = false;
+        button.textContent = tx('check_update');
+        button.removeAttribute('aria-busy');
+      }
+    }
+  }
+
+  function applyTheme(dark: boolean): void {
+    const root = doc.documentElement;
+    if (dark) root.setAttribute('data-theme', 'dark');
+    else root.removeAttribute('data-theme');
+    try {
+      deps.local.set(THEME_KEY, dark ? 'dark' : 'light');
+    } catch {
+      // the theme holds for this run only
+    }
+    doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? THEME_COLOURS.dark : THEME_COLOURS.light);
+  }
+
+  function chooseLang(code: 'ar' | 'en'): void {
+    deps.i18n.setLang(code);
+    deps.restart();
+  }
+
+  function wire(): Stop {
+    const dark = $<HTMLInputElement>('set-dark');
+    const stops: Stop[] = [
+      listen(dark, 'change', () => {
+        deps.haptic();
+        applyTheme(!!dark?.checked);
+      }),
+      listen($('lang-ar'), 'click', () => chooseLang('ar')),
+      listen($('lang-en'), 'click', () => chooseLang('en')),
+      listen($('form-planner-settings'), 'submit', (e) => void savePlannerSettings(e)),
+      listen($('form-reminders'), 'submit', (e) => void saveReminders(e)),
+      listen($('btn-check-update'), 'click', () => void checkUpdate()),
+    ];
+    for (const b of weekButtons()) {
+      stops.push(
+        listen(b, 'click', () => {
+          deps.haptic();
+          setWeekStart(b.dataset.weekStart);
+        }),
+      );
+    }
+    return stopAll(stops);
+  }
+
+  return {
+    fill,
+    fillReminders,
+    fillPlannerSettings,
+    setWeekStart,
+    savePlannerSettings,
+    saveReminders,
+    askNotificationSettings,
+    checkUpdate,
+    applyTheme,
+    wire,
+  };
+}
