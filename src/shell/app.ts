@@ -14,6 +14,8 @@ import {
 import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
 import { createApi, createSync, type Api } from '../net';
 import { createConfetti, createGestures } from '../effects';
+import { createData } from '../data';
+import { createScreens } from '../screens';
 import { createState, type ShellState, type ToastIcon } from './context';
 import { displayNameOf, localeOf, wait } from './services';
 import { createDialogs, createToaster } from './ui';
@@ -25,7 +27,7 @@ import { createSignIn, type SignIn } from './signin';
 import { createReporter, type ReportFailure } from './failures';
 import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
 import type { LaterServices } from './later';
-import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry } from './screens';
+import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry, type ScreenId } from './screens';
 
 export interface AppOptions {
   win?: Window;
@@ -112,6 +114,35 @@ export function createApp(options: AppOptions = {}): App {
       // neither may stop the change that called it
     }
   };
+
+  // Data and the secondary screens, unless handed in: both ask for the work mode at call time.
+  const data = createData({ store, api, prefs: native.Prefs, clock });
+  later.data ??= {
+    init: () => data.init({ isServer: online, cacheScope: () => state.workspaceLabel }),
+    defaultPage: async () => (await data.settings()).default_page,
+  };
+  later.screens ??= createScreens(
+    {
+      doc,
+      t: tx,
+      lists: i18n.t,
+      toast,
+      reportFailure: (error) => reportFailure(error, 'change'),
+      haptic,
+      go: (id) => nav?.go(id as ScreenId),
+      openDay: (day) => nav?.openDay(day),
+      openSheet: (id) => nav?.openSheet(id),
+      closeSheet: (id) => nav?.closeSheet(id),
+      confirmDelete: (title) =>
+        dialogs.open({ icon: 'warning', title: tx('delete_confirm'), text: title, confirmText: tx('yes_delete'), cancelText: tx('cancel'), danger: true }),
+      afterChange,
+      isServer: online,
+      today: () => store.today(),
+      locale: () => localeOf(i18n.lang()),
+      shown: () => state.currentScreen,
+    },
+    { data, carryOver: (rows) => store.carryOver([...rows]) },
+  );
 
   const myday = createMyDay(
     {
