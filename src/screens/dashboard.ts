@@ -53,7 +53,7 @@ export function createDashboard(f: Frame): Dashboard {
     let label = f.fmtDay(c.date, { weekday: 'long', day: 'numeric', month: 'long' });
     if (total > 0) label += ` · ${done} ${t('day_of')} ${total}`;
     if (events.length) label += ` · ${t('nav_events')} ${events.length}`;
-    return html`<button type="button" class=${cls} aria-label=${label} aria-current=${c.is_today ? 'date' : nothing} @click=${() => void ctx.openDay(c.date)}>
+    return html`<button type="button" class=${cls} data-date=${c.date} aria-label=${label} aria-current=${c.is_today ? 'date' : nothing} @click=${() => void ctx.openDay(c.date)}>
       <span class="cal-num" aria-hidden="true">${num(c.day) || Number(c.date?.slice(8, 10)) || ''}</span>
       ${total > 0
         ? html`<span class="cal-line" aria-hidden="true"><span ${cssVar('--pct', `${Math.round((done / total) * 100)}%`)}></span></span>`
