@@ -167,13 +167,14 @@ test.describe('company mode', () => {
     await server.addUser(USER);
     await open(page);
     const token = await signIn(page, server);
+    // the push of the next change is refused, or the entry's late request for the default page already was
+    const refused = page.waitForResponse((r) => r.url().startsWith(server.url) && r.status() === 401);
     await fetch(`${server.url}/api/planner-app/logout`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: '{}',
     });
 
-    const refused = page.waitForResponse((r) => r.url().includes('/api/planner-app/push') && r.status() === 401);
     await addTask(page, 'Kept on the device');
     await refused;
     await expect.poll(() => credentialKeys(page)).toEqual([]);
