@@ -97,7 +97,8 @@ test.describe('tasks', () => {
     await expect(page.locator('#tasks-count-overdue')).toHaveText('2');
     await expect(page.locator('#tasks-carry')).toBeHidden();
 
-    await rows.first().locator('input[type="checkbox"]').check();
+    // a click, not a check: the ticked row leaves the list at once, so its state cannot be read back
+    await rows.first().locator('input[type="checkbox"]').click();
     await expect(page.locator('#tasks-list')).toHaveText(packs.en.list_empty);
     await page.locator('[data-view="completed"]').click();
     await expect(page.locator('[data-view="completed"]')).toHaveAttribute('aria-selected', 'true');
