@@ -1,7 +1,9 @@
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { KEYS } from '../src/core/keys';
+import { packs } from '../src/core/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
+import { USER, open, signIn, test as companyTest } from './support/company';
 
 /**
  * Resolves once every finite animation and transition of the page has ended: axe reads
@@ -92,4 +94,79 @@ for (const lang of ['ar', 'en'] as const) {
       await expect(today).toHaveAttribute('aria-pressed', 'true');
     });
   });
+}
+
+/** Opens a screen from the drawer and waits for its drawing. */
+async function viaDrawer(page: Page, screen: string): Promise<void> {
+  await page.locator('#btn-menu').click();
+  await page.locator(`#drawer-${screen}`).click();
+  await expect(page.locator(`#screen-${screen}`)).toBeVisible();
+  await expect(page.locator(`#screen-${screen} [aria-busy="true"]`)).toHaveCount(0);
+}
+
+for (const lang of ['ar', 'en'] as const) {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`every screen of the drawer and the sheets of the board and events have no serious violation (${lang}, ${theme})`, async ({ page }) => {
+      await page.addInitScript(([key, l]) => localStorage.setItem(key, l), [KEYS.lang, lang] as const);
+      await page.goto('./');
+      await expect(page.locator('#screen-login')).toBeVisible();
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await page.evaluate(() => localStorage.clear());
+      await enterStandalone(page, { lang, theme });
+      await addTask(page, lang === 'ar' ? 'مراجعة التقرير' : 'Review the report');
+      await page.locator('#fab-add').click();
+      await page.locator('#quick-title').fill(lang === 'ar' ? 'قراءة ورد' : 'Read');
+      await page.locator('#recurring-toggle').check();
+      await page.locator('#quick-submit').click();
+      await expect(page.locator('#sheet-add')).toBeHidden();
+      expect(await seriousViolations(page), 'myday').toEqual([]);
+
+      await viaDrawer(page, 'events');
+      await page.locator('#fab-event').click();
+      await page.locator('#event-title').fill(lang === 'ar' ? 'عيد ميلاد سارة' : "Sara's birthday");
+      await page.locator('#event-yearly').check();
+      await page.locator('#event-remind').fill('3');
+      await page.locator('#event-types [data-type="occasion"]').click();
+      expect(await seriousViolations(page), 'event sheet').toEqual([]);
+      await page.locator('#event-save').click();
+      await expect(page.locator('#sheet-event')).toBeHidden();
+      await expect(page.locator('#events-list .event-row')).toHaveCount(1);
+      expect(await seriousViolations(page), 'events').toEqual([]);
+
+      for (const screen of ['dashboard', 'tasks', 'habits', 'focus', 'settings'] as const) {
+        await viaDrawer(page, screen);
+        expect(await seriousViolations(page), screen).toEqual([]);
+      }
+      await viaDrawer(page, 'eisenhower');
+      expect(await seriousViolations(page), 'eisenhower').toEqual([]);
+      await page.locator('.quad-card').first().click();
+      await expect(page.locator('#sheet-quadrant')).toBeVisible();
+      expect(await seriousViolations(page), 'quadrant sheet').toEqual([]);
+    });
+  }
+}
+
+for (const lang of ['ar', 'en'] as const) {
+  for (const theme of ['light', 'dark'] as const) {
+    companyTest(`the team report has no serious violation (${lang}, ${theme})`, async ({ page, planner }) => {
+      const server = await planner();
+      await server.addUser({ ...USER, team: true });
+      await page.route(/\/api\/planner-app\/team\b/, (route) =>
+        route.fulfill({
+          json: {
+            rows: [
+              { user_name: lang === 'ar' ? 'منى' : 'Mona', pct: 66.7, total: 3, completed: 2, open: 1, overdue: 0 },
+              { user_name: 'Ali', pct: 20, total: 5, completed: 1, open: 2, overdue: 2 },
+            ],
+          },
+        }),
+      );
+      await open(page, lang, theme);
+      await signIn(page, server, packs[lang].sync_ok);
+      await page.locator('#btn-menu').click();
+      await page.locator('#drawer-team').click();
+      await expect(page.locator('#team-body .team-row')).toHaveCount(2);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
 }

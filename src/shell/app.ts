@@ -18,6 +18,7 @@ import { createConfetti, createGestures, createUpdater } from '../effects';
 import { createFocusScreen, createPomo, type FocusScreen, type Pomo } from '../focus';
 import { createReminders, type Reminders } from '../reminders';
 import { createData } from '../data';
+import { createScreens } from '../screens';
 import { createState, type ShellState, type ToastIcon } from './context';
 import { displayNameOf, localeOf, wait } from './services';
 import { createDialogs, createToaster } from './ui';
@@ -31,7 +32,7 @@ import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
 import { listen } from './listen';
 import type { LaterServices } from './later';
 import { createSettings } from './settings';
-import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry } from './screens';
+import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry, type ScreenId } from './screens';
 
 export interface AppOptions {
   win?: Window;
@@ -112,7 +113,7 @@ export function createApp(options: AppOptions = {}): App {
   const gestures = createGestures({ haptic: (kind) => native.haptic(kind) });
   const confetti = createConfetti({ win });
 
-  // Modules not built yet: each is absent unless handed in, and the shell skips it by name.
+  // Data and the screens are made here unless handed in (tests hand in their own).
   const given = options.later ?? {};
   const data = createData({ store, api, prefs: native.Prefs, clock });
   const later: LaterServices = {
@@ -169,6 +170,31 @@ export function createApp(options: AppOptions = {}): App {
       // neither may stop the change that called it
     }
   };
+
+  // The secondary screens, unless handed in, draw from the one Data; both ask for the work mode
+  // at call time.
+  later.screens ??= createScreens(
+    {
+      doc,
+      t: tx,
+      lists: i18n.t,
+      toast,
+      reportFailure: (error) => reportFailure(error, 'change'),
+      haptic,
+      go: (id) => nav?.go(id as ScreenId),
+      openDay: (day) => nav?.openDay(day),
+      openSheet: (id) => nav?.openSheet(id),
+      closeSheet: (id) => nav?.closeSheet(id),
+      confirmDelete: (title) =>
+        dialogs.open({ icon: 'warning', title: tx('delete_confirm'), text: title, confirmText: tx('yes_delete'), cancelText: tx('cancel'), danger: true }),
+      afterChange,
+      isServer: online,
+      today: () => store.today(),
+      locale: () => localeOf(i18n.lang()),
+      shown: () => state.currentScreen,
+    },
+    { data, carryOver: (rows) => store.carryOver([...rows]) },
+  );
 
   const myday = createMyDay(
     {

@@ -116,6 +116,8 @@ export const ar: Pack = {
   dash_overdue: 'متأخرة',
   dash_team: 'إنجاز الفريق النهارده',
   upcoming_events: 'الأحداث الجاية',
+  prev_month: 'الشهر اللي فات',
+  next_month: 'الشهر الجاي',
 
   // task lists and board
   tab_upcoming: 'الجاية',
@@ -178,6 +180,7 @@ export const ar: Pack = {
   save_failed: 'تعذّر الحفظ على هذا الجهاز',
   sync_refused: 'السيرفر رفض {n} تغيير، هيفضلوا على الجهاز ده بس',
   load_failed: 'مقدرناش نحمّل البيانات — اتأكد من النت',
+  loading: 'بيحمّل…',
   offline_cached: 'من غير نت — بتشوف آخر بيانات اتحمّلت',
   carried: 'اترحّلت للنهارده',
   pomo_settings_saved: 'تم حفظ إعدادات التركيز',

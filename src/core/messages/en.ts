@@ -114,6 +114,8 @@ export const en = {
   dash_overdue: 'Overdue',
   dash_team: 'Team progress today',
   upcoming_events: 'Upcoming events',
+  prev_month: 'Previous month',
+  next_month: 'Next month',
 
   // task lists and board
   tab_upcoming: 'Upcoming',
@@ -176,6 +178,7 @@ export const en = {
   save_failed: "Couldn't save on this device",
   sync_refused: 'The server refused {n} changes; they stay on this device only',
   load_failed: "Couldn't load data — check your connection",
+  loading: 'Loading…',
   offline_cached: 'Offline — showing the last loaded data',
   carried: 'Moved to today',
   pomo_settings_saved: 'Focus settings saved',

@@ -1,0 +1,106 @@
+// The urgent/important board: four quadrants of open tasks, and the sheet that moves a task
+// to another quadrant or completes it.
+import { html, render, type TemplateResult } from 'lit-html';
+import type { BoardPayload, Card, Quadrant } from '../data';
+import type { TaskRow } from '../store';
+import type { Frame } from './frame';
+import { listen, type Stop } from './listen';
+
+export const BOARD = 'screen-eisenhower';
+export const QUADRANT_SHEET = 'sheet-quadrant';
+const QUADRANTS: readonly Quadrant[] = [1, 2, 3, 4];
+const TITLE_KEY = { 1: 'q1', 2: 'q2', 3: 'q3', 4: 'q4' } as const;
+const HINT_KEY = { 1: 'q1_hint', 2: 'q2_hint', 3: 'q3_hint', 4: 'q4_hint' } as const;
+
+export interface Board {
+  renderEisenhower(): Promise<void>;
+  moveQuadrant(quadrant: number): Promise<void>;
+  completeQuadrantCard(): Promise<void>;
+  chosen(): Card | null;
+  wire(): Stop;
+}
+
+/** A server may key the quadrants by number or by text; both read the same. */
+function cardsOf(board: unknown, q: Quadrant): Card[] {
+  if (typeof board !== 'object' || board === null) return [];
+  const b = board as Record<string, unknown>;
+  const cards = b[String(q)];
+  return Array.isArray(cards) ? (cards as Card[]) : [];
+}
+
+export function createBoard(f: Frame): Board {
+  const { ctx } = f;
+  const t = ctx.t;
+  let quadrantCard: Card | null = null;
+
+  function choose(card: Card): void {
+    quadrantCard = card;
+    const title = f.$('quadrant-title');
+    if (title) title.textContent = card.title ?? '';
+    ctx.openSheet(QUADRANT_SHEET);
+  }
+
+  function quadrant(q: Quadrant, cards: readonly Card[]): TemplateResult {
+    const head = `quad-head-${q}`;
+    return html`<section class=${`quad q${q}`} aria-labelledby=${head}>
+      <div class="quad-head">
+        <h2 id=${head} class="quad-title">${t(TITLE_KEY[q])} <span class="count" dir="ltr">${cards.length}</span></h2>
+        <p class="quad-hint">${t(HINT_KEY[q])}</p>
+      </div>
+      <div class="quad-cards">
+        ${cards.length
+          ? cards.map(
+              (card) => html`<button type="button" class="quad-card" @click=${() => choose(card)}>
+                <span class="quad-card-title" dir="auto">${card.title ?? ''}</span>
+                ${card.date ? html`<small class=${card.is_overdue ? 'quad-date overdue' : 'quad-date'}>${f.fmtDay(card.date)}</small>` : ''}
+              </button>`,
+            )
+          : html`<p class="quad-none">—</p>`}
+      </div>
+    </section>`;
+  }
+
+  async function renderEisenhower(): Promise<void> {
+    const el = f.$('eisen-board');
+    const envelope = await f.load(BOARD, el, () => f.deps.data.eisenhower(), { loading: !el?.querySelector('.quad') });
+    if (!envelope || !el) return;
+    const board = (envelope.data as Partial<BoardPayload<TaskRow>> | null)?.board;
+    render(html`${QUADRANTS.map((q) => quadrant(q, cardsOf(board, q)))}`, el);
+  }
+
+  async function moveQuadrant(q: number): Promise<void> {
+    const card = quadrantCard;
+    if (!card) return;
+    ctx.closeSheet(QUADRANT_SHEET);
+    await f.guarded(async () => {
+      await f.deps.data.setQuadrant(card, q);
+      ctx.haptic('success');
+      await renderEisenhower();
+    });
+  }
+
+  async function completeQuadrantCard(): Promise<void> {
+    const card = quadrantCard;
+    if (!card) return;
+    ctx.closeSheet(QUADRANT_SHEET);
+    await f.guarded(async () => {
+      await f.deps.data.completeCard(card);
+      ctx.haptic('success');
+      ctx.afterChange();
+      await renderEisenhower();
+    });
+  }
+
+  function wire(): Stop {
+    const stops: Stop[] = [];
+    f.ctx.doc.querySelectorAll<HTMLElement>(`#${QUADRANT_SHEET} [data-quadrant]`).forEach((b) =>
+      stops.push(listen(b, 'click', () => void moveQuadrant(Number(b.dataset.quadrant)))),
+    );
+    stops.push(listen(f.$('quadrant-complete'), 'click', () => void completeQuadrantCard()));
+    return () => {
+      for (const s of stops.splice(0)) s();
+    };
+  }
+
+  return { renderEisenhower, moveQuadrant, completeQuadrantCard, chosen: () => quadrantCard, wire };
+}
