@@ -122,6 +122,12 @@ test.describe('settings', () => {
     await openSettings(page);
     await expect(page.locator('[data-week-start="1"]')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('#default-page')).toHaveValue('events');
+
+    // the dashboard's month starts its weeks on the chosen day
+    await page.locator('#btn-menu').click();
+    await page.locator('#drawer-dashboard').click();
+    await expect(page.locator('#screen-dashboard')).toBeVisible();
+    await expect(page.locator('.cal-wd').first()).toHaveText(packs.en.days_short[1]!);
   });
 
   test.describe('the update check against a feed', () => {
