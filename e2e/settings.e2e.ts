@@ -92,6 +92,7 @@ test.describe('settings', () => {
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     expect(await bg()).not.toBe(light);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#1C3550');
     await page.unroute('**/assets/*.js');
     await page.reload();
     await openSettings(page);

@@ -4,6 +4,8 @@
   try {
     if (window.localStorage.getItem('qirva-planner-theme') === 'dark') {
       document.documentElement.setAttribute('data-theme', 'dark');
+      var bar = document.querySelector('meta[name="theme-color"]');
+      if (bar) bar.setAttribute('content', '#1C3550');
     }
   } catch (e) {
     // storage blocked: the light theme stays
