@@ -20,6 +20,9 @@ const en = {
   too_many_requests: 'Too many sign-in attempts from here. Try again in {seconds} seconds.',
   server_busy: 'The server is busy. Try again in a moment.',
   not_ready: 'The server cannot use its database.',
+  team_only: 'The team report is only for managers.',
+  event_not_found: 'Event not found.',
+  habit_not_found: 'Habit not found.',
 };
 
 export type MessageKey = keyof typeof en;
@@ -41,6 +44,9 @@ const ar: Record<MessageKey, string> = {
   too_many_requests: 'محاولات دخول كثيرة من هنا. حاول مرة أخرى بعد {seconds} ثانية.',
   server_busy: 'الخادم مشغول. حاول مرة أخرى بعد قليل.',
   not_ready: 'لا يستطيع الخادم استخدام قاعدة بياناته.',
+  team_only: 'تقرير الفريق للمديرين بس.',
+  event_not_found: 'الحدث ده مش موجود.',
+  habit_not_found: 'العادة دي مش موجودة.',
 };
 
 const tables: Record<Locale, Record<MessageKey, string>> = { en, ar };
