@@ -214,12 +214,18 @@ function tasks(sql: Sql) {
         [userId, from, to],
       ),
     /** what the board can show: open one-time tasks up to the horizon, and today's open occurrences */
-    boardRows: (userId: number, today: string, horizon: string) =>
-      sql.all<TaskRow>(
-        `SELECT * FROM tasks WHERE user_id = ? AND is_completed = 0 AND deleted = 0 AND is_recurrence_template = 0
-           AND start_date <= ? AND (recurrence_parent_id IS NULL OR start_date = ?) ORDER BY id ASC`,
-        [userId, horizon, today],
-      ),
+    async boardRows(userId: number, today: string, horizon: string): Promise<TaskRow[]> {
+      // two reads, so each keeps to its own index; the board orders its cards itself
+      const once = await sql.all<TaskRow>(
+        `SELECT * FROM tasks WHERE ${OPEN_TASKS} AND recurrence_parent_id IS NULL AND start_date <= ?`,
+        [userId, horizon],
+      );
+      const todays = await sql.all<TaskRow>(
+        `SELECT * FROM tasks WHERE ${OPEN_TASKS} AND recurrence_parent_id IS NOT NULL AND start_date = ?`,
+        [userId, today],
+      );
+      return [...once, ...todays];
+    },
     /** one page of a task list, in the list's order */
     view: (userId: number, view: TaskView, today: string, limit: number, offset: number) =>
       sql.all<TaskRow>(`SELECT * FROM tasks WHERE ${VIEW_WHERE[view]} ${VIEW_ORDER[view]} LIMIT ? OFFSET ?`, [

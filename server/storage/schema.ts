@@ -227,6 +227,9 @@ const STEP_3 = (idType: string) => `
 ALTER TABLE tasks ADD COLUMN planner_quadrant INTEGER;
 CREATE INDEX tasks_user_open ON tasks (user_id, start_date)
   WHERE is_completed = 0 AND deleted = 0 AND is_recurrence_template = 0;
+-- The overdue list and the board's one-time tasks; missed routine occurrences stay out of it.
+CREATE INDEX tasks_user_open_once ON tasks (user_id, start_date)
+  WHERE is_completed = 0 AND deleted = 0 AND is_recurrence_template = 0 AND recurrence_parent_id IS NULL;
 CREATE INDEX tasks_user_done ON tasks (user_id, start_date, id)
   WHERE is_completed = 1 AND deleted = 0 AND is_recurrence_template = 0;
 CREATE INDEX users_company ON users (company_id);
