@@ -43,7 +43,13 @@ export default defineConfig({
         // The store's days are local days. Here the local date differs from UTC's for 14 hours
         // of every day; a worker thread cannot change its zone, a child process can.
         extends: true,
-        test: { name: 'store-utc+14', include: ['src/store/**/*.test.ts'], pool: 'forks', env: { TZ: 'Pacific/Kiritimati' } },
+        // The device-and-server contract runs here too: a server that took UTC's day would differ.
+        test: {
+          name: 'store-utc+14',
+          include: ['src/store/**/*.test.ts', 'src/data/contract.test.ts'],
+          pool: 'forks',
+          env: { TZ: 'Pacific/Kiritimati' },
+        },
       },
     ],
   },

@@ -73,6 +73,46 @@ eachBackend((backend) => describe('planner-admin', () => {
     expect(await users()).toHaveLength(1);
   });
 
+  it('assigns a task from the manager, which the user pulls with the manager as its origin', async () => {
+    expect(await run('add-user', '--email', 'ann@acme.example', '--password', 'pw', '--name', 'Ann', '--company', 'Acme')).toBe(0);
+    expect(await run('add-user', '--email', 'lead@acme.example', '--password', 'pw', '--name', 'Lead', '--company', 'Acme', '--team')).toBe(0);
+    expect(await run('assign', '--to', ' Ann@Acme.example', '--title', ' Quarterly report ', '--day', '2024-05-06')).toBe(0);
+    expect(out).toMatch(/assigned task \d+ to ann@acme\.example on 2024-05-06/);
+    const server = await startPlannerServer({ database: env.PLANNER_DB! });
+    try {
+      const signIn = async (email: string) => {
+        const answer = await fetch(`${server.url}/api/planner-app/login`, {
+          method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'pw' }),
+        });
+        return { Authorization: `Bearer ${((await answer.json()) as { token: string }).token}` };
+      };
+      const pull = await fetch(`${server.url}/api/planner-app/pull?day=2024-05-06`, { headers: await signIn('ann@acme.example') });
+      expect((await pull.json()).items).toEqual([
+        expect.objectContaining({ title: 'Quarterly report', planner_origin: 'manager', start_date: '2024-05-06', is_completed: false }),
+      ]);
+      const team = await fetch(`${server.url}/api/planner-app/team?from=2024-05-06&to=2024-05-06`, { headers: await signIn('lead@acme.example') });
+      expect((await team.json()).rows).toEqual([
+        expect.objectContaining({ user_name: 'Ann', total: 1, open: 1 }),
+        expect.objectContaining({ user_name: 'Lead', total: 0 }),
+      ]);
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it.each([
+    [['assign', '--to', 'nobody@acme.example', '--title', 'T', '--day', '2024-05-06'], 1, /no user/],
+    [['assign', '--to', 'ann@acme.example', '--title', '  ', '--day', '2024-05-06'], 1, /title/],
+    [['assign', '--to', 'ann@acme.example', '--title', 'T', '--day', '2024-02-30'], 1, /not a day/],
+    [['assign', '--to', 'ann@acme.example', '--title', 'T'], 2, /--day/],
+  ])('refuses to assign %j with exit code %i', async (argv, code, text) => {
+    expect(await run('add-user', '--email', 'ann@acme.example', '--password', 'pw', '--name', 'Ann', '--company', 'Acme')).toBe(0);
+    out = '';
+    expect(await run(...argv)).toBe(code);
+    expect(err).toMatch(text);
+    expect(out).toBe('');
+  });
+
   it('backs up a SQLite database to a new file, and points PostgreSQL to pg_dump', async () => {
     expect(await run('add-user', '--email', 'ann@acme.example', '--password', 'pw', '--name', 'Ann', '--company', 'Acme')).toBe(0);
     const copy = join(folder, 'copy.sqlite');

@@ -4,10 +4,11 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { configFrom, ensureFolderOf } from './config';
 import { openStorage, type Storage } from './storage';
-import { addUser, UserError } from './users';
+import { addUser, assignTask, UserError } from './users';
 
 const USAGE =
   'usage: planner-admin add-user --email E --password P --name N --company C [--team]\n' +
+  '       planner-admin assign --to E --title T --day YYYY-MM-DD\n' +
   '       planner-admin backup --to FILE\n' +
   '  PLANNER_DB selects the database (default ./data/planner.sqlite; a postgres:// URL for PostgreSQL)\n';
 
@@ -29,6 +30,10 @@ const COMMANDS = {
     },
     required: ['email', 'password', 'name', 'company'],
   },
+  assign: {
+    options: { to: { type: 'string' }, title: { type: 'string' }, day: { type: 'string' } },
+    required: ['to', 'title', 'day'],
+  },
   backup: { options: { to: { type: 'string' } }, required: ['to'] },
 } as const;
 
@@ -43,6 +48,20 @@ async function addUserCommand(storage: Storage, values: Values, io: AdminOutput)
   try {
     const user = await addUser(storage, input);
     io.out(`added user ${user.id} (${user.email}) to ${input.company.trim()}${input.team ? ', with the team ability' : ''}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UserError) {
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+async function assignCommand(storage: Storage, values: Values, io: AdminOutput): Promise<number> {
+  try {
+    const task = await assignTask(storage, { to: String(values.to), title: String(values.title), day: String(values.day) });
+    io.out(`assigned task ${task.id} to ${String(values.to).trim().toLowerCase()} on ${String(values.day)}, from the manager\n`);
     return 0;
   } catch (error) {
     if (error instanceof UserError) {
@@ -71,7 +90,7 @@ async function backupCommand(storage: Storage, values: Values, io: AdminOutput):
 /** Runs one admin command; answers the process exit code. */
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminOutput): Promise<number> {
   const [command, ...rest] = argv;
-  if (command !== 'add-user' && command !== 'backup') {
+  if (command !== 'add-user' && command !== 'assign' && command !== 'backup') {
     io.err(command ? `unknown command: ${command}\n${USAGE}` : USAGE);
     return 2;
   }
@@ -93,7 +112,8 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Admin
   ensureFolderOf(database);
   const storage = await openStorage(database, { poolSize: 2 });
   try {
-    return command === 'add-user' ? await addUserCommand(storage, values, io) : await backupCommand(storage, values, io);
+    const run = { 'add-user': addUserCommand, assign: assignCommand, backup: backupCommand }[command];
+    return await run(storage, values, io);
   } finally {
     await storage.close();
   }

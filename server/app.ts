@@ -8,6 +8,8 @@ import { API_BASE_PATH, PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core
 import { createHashingCap, createSignInLimiter, type LimiterOptions, type SignInLimiter } from './limiter';
 import { localeOf, message, type Locale, type MessageKey } from './messages';
 import { createPlanner, type Clock, type Planner } from './planner';
+import { createScreens, type Screens } from './screens';
+import { screenRoutes } from './screen-routes';
 import { hashToken, newToken, verifyNobody, verifyPassword } from './secrets';
 import { badSettingsField, createSettings, settingsBodySchema, type SettingsInput } from './settings';
 import { storageRateLimitStore } from './rate-limit';
@@ -127,11 +129,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Opened before any route can be reached; `listen` and `ready` wait for it.
   let storage!: Storage;
   let planner!: Planner;
+  let screens!: Screens;
   let settings!: ReturnType<typeof createSettings>;
   let limiter!: SignInLimiter;
   app.register(async () => {
     storage = await openStorage(database, { poolSize: options.poolSize });
     planner = createPlanner(storage, clock);
+    screens = createScreens(storage, clock);
     settings = createSettings(storage);
     limiter = createSignInLimiter(storage, clock, options.signInLimit);
   });
@@ -398,6 +402,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         if (bad) return fail(reply, 422, 'validation', say(request, 'validation', { detail: `body/${bad}` }));
         return { success: true, settings: await settings.save(signedIn(request).id, request.body) };
       });
+
+      screenRoutes(api, { screens: () => screens, signedIn, fail, say });
     },
     { prefix: API_BASE_PATH },
   );

@@ -20,6 +20,9 @@ const en = {
   too_many_requests: 'Too many sign-in attempts from here. Try again in {seconds} seconds.',
   server_busy: 'The server is busy. Try again in a moment.',
   not_ready: 'The server cannot use its database.',
+  team_only: 'The team report is only for managers.',
+  event_not_found: 'Event not found.',
+  habit_not_found: 'Habit not found.',
 };
 
 export type MessageKey = keyof typeof en;
@@ -43,6 +46,9 @@ const ar: Record<MessageKey, string> = {
   too_many_requests: 'محاولات دخول كتير من هنا. جرّب تاني بعد {seconds} ثانية.',
   server_busy: 'السيرفر مشغول دلوقتي. جرّب تاني كمان شوية.',
   not_ready: 'السيرفر مش قادر يوصل لقاعدة البيانات بتاعته.',
+  team_only: 'تقرير الفريق للمديرين بس.',
+  event_not_found: 'الحدث ده مش موجود.',
+  habit_not_found: 'العادة دي مش موجودة.',
 };
 
 const tables: Record<Locale, Record<MessageKey, string>> = { en, ar };

@@ -82,6 +82,13 @@ export function fingerprintOf(type: string, data: Record<string, unknown>): stri
   return createHash('sha256').update(canonical([type, meaning])).digest('hex');
 }
 
+/** The day's routine occurrences, each made once whoever asks for the day first. */
+export async function makeOccurrences(tasks: Repos['tasks'], userId: number, day: string, now: string): Promise<void> {
+  for (const template of await tasks.liveTemplates(userId, PAUSED)) {
+    if (routineFallsOn(template, day)) await tasks.insertOccurrence(userId, template, PENDING, day, now);
+  }
+}
+
 export function createPlanner(storage: Storage, clock: Clock) {
   const iso = () => new Date(clock.now()).toISOString();
   const today = () => dayOf(clock.now());
@@ -90,10 +97,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
   function pull(userId: number, day: string): Promise<PullAnswer<WireTask>> {
     return storage.write(async ({ tasks, locks }) => {
       await locks.user(userId);
-      const now = iso();
-      for (const template of await tasks.liveTemplates(userId, PAUSED)) {
-        if (routineFallsOn(template, day)) await tasks.insertOccurrence(userId, template, PENDING, day, now);
-      }
+      await makeOccurrences(tasks, userId, day, iso());
       return {
         items: (await tasks.dayItems(userId, day)).map(toWire),
         templates: (await tasks.allTemplates(userId)).map(toWire),

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
-import { openStorage } from './storage';
+import { openStorage, type Storage } from './storage';
 import { addUser, type NewUser } from './users';
 
 export interface PlannerServerHandle {
@@ -70,4 +70,67 @@ export async function startPlannerServer(
       if (folder) rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Rows written as they are, ids included, for tests and benchmarks that need known rows. */
+export interface SeedRows {
+  tasks?: {
+    id: number;
+    title: string;
+    status: string;
+    planner_kind?: string;
+    planner_origin?: string;
+    planner_weekdays?: string;
+    is_recurrence_template?: number;
+    recurrence_parent_id?: number | null;
+    start_date: string;
+    is_completed?: number;
+    deleted?: number;
+    planner_quadrant?: number | null;
+  }[];
+  pomodoros?: { minutes: number; day: string }[];
+  events?: {
+    id: number;
+    title: string;
+    description?: string | null;
+    event_date: string;
+    event_time?: string | null;
+    type?: string;
+    is_yearly?: number;
+    remind_days?: number;
+  }[];
+}
+
+/** Writes a user's rows in one transaction; new rows made later get ids past these. */
+export async function seedRows(storage: Storage, userId: number, rows: SeedRows): Promise<void> {
+  const now = new Date(0).toISOString();
+  await storage.write(async ({ sql }) => {
+    for (const t of rows.tasks ?? []) {
+      await sql.run(
+        `INSERT INTO tasks (id, user_id, title, status, planner_kind, planner_origin, planner_weekdays, is_recurrence_template,
+           recurrence_parent_id, start_date, is_completed, deleted, planner_quadrant, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [t.id, userId, t.title, t.status, t.planner_kind ?? 'once', t.planner_origin ?? 'self', t.planner_weekdays ?? '[]',
+          t.is_recurrence_template ?? 0, t.recurrence_parent_id ?? null, t.start_date, t.is_completed ?? 0, t.deleted ?? 0,
+          t.planner_quadrant ?? null, now, now],
+      );
+    }
+    for (const p of rows.pomodoros ?? []) {
+      await sql.run('INSERT INTO pomodoros (user_id, minutes, day, created_at) VALUES (?, ?, ?, ?)', [userId, p.minutes, p.day, now]);
+    }
+    for (const e of rows.events ?? []) {
+      await sql.run(
+        `INSERT INTO events (id, user_id, title, description, event_date, event_time, type, is_yearly, remind_days, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [e.id, userId, e.title, e.description ?? null, e.event_date, e.event_time ?? null, e.type ?? 'general', e.is_yearly ?? 0,
+          e.remind_days ?? 0, now, now],
+      );
+    }
+    // PostgreSQL's identities do not move past ids given explicitly.
+    if (sql.dialect === 'postgres') {
+      for (const table of ['tasks', 'events']) {
+        await sql.run(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`);
+      }
+    }
+  });
 }

@@ -1,3 +1,5 @@
+import { isDayKey } from '../src/core/day';
+import { PENDING } from '../src/core/wire';
 import { isUniqueViolation, type Storage } from './storage';
 import { hashPassword } from './secrets';
 
@@ -52,4 +54,23 @@ export async function addUser(storage: Storage, input: NewUser): Promise<{ id: n
     if (isUniqueViolation(error)) throw duplicate();
     throw error;
   }
+}
+
+const TITLE_MAX = 1000;
+
+/** A one-time task from the user's manager, shown in the app with the manager's badge. */
+export async function assignTask(storage: Storage, input: { to: string; title: string; day: string }): Promise<{ id: number; userId: number }> {
+  const email = normalizeEmail(input.to ?? '');
+  const title = (input.title ?? '').trim();
+  if (!title || title.length > TITLE_MAX) throw new UserError('invalid', `the title must have 1 to ${TITLE_MAX} characters`);
+  if (!isDayKey(input.day)) throw new UserError('invalid', `not a day (YYYY-MM-DD): ${JSON.stringify(input.day ?? '')}`);
+  return storage.write(async ({ users, tasks }) => {
+    const user = await users.byEmail(email);
+    if (!user) throw new UserError('invalid', `no user has the e-mail address ${email}`);
+    const id = await tasks.insert({
+      userId: user.id, localId: null, title, status: PENDING, kind: 'once', weekdays: '[]', template: false, day: input.day,
+      now: new Date().toISOString(), origin: 'manager',
+    });
+    return { id, userId: user.id };
+  });
 }

@@ -5,7 +5,7 @@ import type { Dialect, Tx } from './sql';
 import { openSqlite } from './sqlite';
 import { openPostgres, type PostgresOptions } from './postgres';
 
-export type { Repos, TaskRow, SettingsRow, TokenUser, UserRow, LimitRow } from './repositories';
+export type { Repos, TaskRow, SettingsRow, TokenUser, UserRow, LimitRow, EventRow, EventFields, TaskView, TeamRowOf } from './repositories';
 export { isUniqueViolation, type Dialect, type Sql, type Tx } from './sql';
 
 export interface Storage {

@@ -16,6 +16,40 @@ export interface TaskRow {
   start_date: string;
   is_completed: number;
   deleted: number;
+  planner_quadrant: number | null;
+}
+
+export interface EventRow {
+  id: number;
+  user_id: number;
+  title: string;
+  description: string | null;
+  event_date: string;
+  event_time: string | null;
+  type: string;
+  is_yearly: number;
+  remind_days: number;
+}
+
+/** What is stored of an event; the same fields the app's event sheet sends. */
+export interface EventFields {
+  title: string;
+  description: string | null;
+  event_date: string;
+  event_time: string | null;
+  type: string;
+  is_yearly: boolean;
+  remind_days: number;
+}
+
+export type TaskView = 'upcoming' | 'overdue' | 'completed';
+
+export interface TeamRowOf {
+  user_id: number;
+  user_name: string;
+  total: number;
+  completed: number;
+  overdue: number;
 }
 
 export interface UserRow {
@@ -140,13 +174,14 @@ function tasks(sql: Sql) {
         [userId, templateId, day],
       ),
     async insert(task: {
-      userId: number; localId: string; title: string; status: string; kind: string; weekdays: string;
-      template: boolean; day: string; now: string;
+      userId: number; localId: string | null; title: string; status: string; kind: string; weekdays: string;
+      template: boolean; day: string; now: string; origin?: string;
     }): Promise<number> {
       const row = await sql.one<{ id: number }>(
-        `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_weekdays, is_recurrence_template,
-           start_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [task.userId, task.localId, task.title, task.status, task.kind, task.weekdays, task.template ? 1 : 0, task.day, task.now, task.now],
+        `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
+           is_recurrence_template, start_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [task.userId, task.localId, task.title, task.status, task.kind, task.origin ?? 'self', task.weekdays, task.template ? 1 : 0,
+          task.day, task.now, task.now],
       );
       return num(row?.id);
     },
@@ -155,8 +190,68 @@ function tasks(sql: Sql) {
         done ? 1 : 0, status, done ? now : null, now, id,
       ]),
     markDeleted: (id: number, now: string) => sql.run('UPDATE tasks SET deleted = 1, updated_at = ? WHERE id = ?', [now, id]),
+    setQuadrant: (id: number, quadrant: number, now: string) =>
+      sql.run('UPDATE tasks SET planner_quadrant = ?, updated_at = ? WHERE id = ?', [quadrant, now, id]),
+    setStatus: (id: number, status: string, now: string) =>
+      sql.run('UPDATE tasks SET status = ?, updated_at = ? WHERE id = ?', [status, now, id]),
+
+    // ---- what the screens read; every query is of one user's rows
+    /** the routine templates, paused ones included, newest first, as the habits list them */
+    templatesNewestFirst: (userId: number) =>
+      sql.all<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 1 AND deleted = 0 ORDER BY id DESC', [userId]),
+    /** dated tasks from..to, open before completed, then by id */
+    range: (userId: number, from: string, to: string) =>
+      sql.all<TaskRow>(
+        `SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 0 AND deleted = 0
+           AND start_date >= ? AND start_date <= ? ORDER BY is_completed ASC, id ASC`,
+        [userId, from, to],
+      ),
+    /** routine occurrences dated from..to; those of deleted routines are the caller's to leave out */
+    occurrencesBetween: (userId: number, from: string, to: string) =>
+      sql.all<TaskRow>(
+        `SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 0 AND deleted = 0
+           AND recurrence_parent_id IS NOT NULL AND start_date >= ? AND start_date <= ? ORDER BY id ASC`,
+        [userId, from, to],
+      ),
+    /** what the board can show: open one-time tasks up to the horizon, and today's open occurrences */
+    async boardRows(userId: number, today: string, horizon: string): Promise<TaskRow[]> {
+      // two reads, so each keeps to its own index; the board orders its cards itself
+      const once = await sql.all<TaskRow>(
+        `SELECT * FROM tasks WHERE ${OPEN_TASKS} AND recurrence_parent_id IS NULL AND start_date <= ?`,
+        [userId, horizon],
+      );
+      const todays = await sql.all<TaskRow>(
+        `SELECT * FROM tasks WHERE ${OPEN_TASKS} AND recurrence_parent_id IS NOT NULL AND start_date = ?`,
+        [userId, today],
+      );
+      return [...once, ...todays];
+    },
+    /** one page of a task list, in the list's order */
+    view: (userId: number, view: TaskView, today: string, limit: number, offset: number) =>
+      sql.all<TaskRow>(`SELECT * FROM tasks WHERE ${VIEW_WHERE[view]} ${VIEW_ORDER[view]} LIMIT ? OFFSET ?`, [
+        userId, ...(view === 'completed' ? [] : [today]), limit, offset,
+      ]),
+    async viewCount(userId: number, view: TaskView, today: string): Promise<number> {
+      const row = await sql.one<{ n: number }>(`SELECT COUNT(*) AS n FROM tasks WHERE ${VIEW_WHERE[view]}`, [
+        userId, ...(view === 'completed' ? [] : [today]),
+      ]);
+      return num(row?.n);
+    },
   };
 }
+
+// The three lists, as the device reads them; fixed texts, so no input ever reaches the SQL.
+const OPEN_TASKS = 'user_id = ? AND is_completed = 0 AND deleted = 0 AND is_recurrence_template = 0';
+const VIEW_WHERE: Record<TaskView, string> = {
+  upcoming: `${OPEN_TASKS} AND start_date > ?`,
+  overdue: `${OPEN_TASKS} AND recurrence_parent_id IS NULL AND start_date < ?`,
+  completed: 'user_id = ? AND is_completed = 1 AND deleted = 0 AND is_recurrence_template = 0',
+};
+const VIEW_ORDER: Record<TaskView, string> = {
+  upcoming: 'ORDER BY start_date ASC, id ASC',
+  overdue: 'ORDER BY start_date ASC, id ASC',
+  completed: 'ORDER BY start_date DESC, id DESC',
+};
 
 function pomodoros(sql: Sql) {
   return {
@@ -166,6 +261,75 @@ function pomodoros(sql: Sql) {
         [userId, taskId, minutes, day, now],
       );
       return num(row?.id);
+    },
+    /** sessions and minutes of each day from..to that has any */
+    async daySums(userId: number, from: string, to: string): Promise<{ day: string; count: number; minutes: number }[]> {
+      const rows = await sql.all<{ day: string; count: number; minutes: number }>(
+        `SELECT day, COUNT(*) AS count, SUM(minutes) AS minutes FROM pomodoros
+          WHERE user_id = ? AND day >= ? AND day <= ? GROUP BY day`,
+        [userId, from, to],
+      );
+      return rows.map((r) => ({ day: r.day, count: num(r.count), minutes: num(r.minutes) }));
+    },
+    /** the days with a session, up to `day`, newest first */
+    async daysUpTo(userId: number, day: string, limit: number): Promise<string[]> {
+      const rows = await sql.all<{ day: string }>(
+        'SELECT DISTINCT day FROM pomodoros WHERE user_id = ? AND day <= ? ORDER BY day DESC LIMIT ?',
+        [userId, day, limit],
+      );
+      return rows.map((r) => r.day);
+    },
+  };
+}
+
+function events(sql: Sql) {
+  return {
+    /** in stored order: by date, then id */
+    list: (userId: number) =>
+      sql.all<EventRow>('SELECT * FROM events WHERE user_id = ? ORDER BY event_date ASC, id ASC', [userId]),
+    byId: (userId: number, id: number) => sql.one<EventRow>('SELECT * FROM events WHERE user_id = ? AND id = ?', [userId, id]),
+    async insert(userId: number, event: EventFields, now: string): Promise<number> {
+      const row = await sql.one<{ id: number }>(
+        `INSERT INTO events (user_id, title, description, event_date, event_time, type, is_yearly, remind_days, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [userId, event.title, event.description, event.event_date, event.event_time, event.type, event.is_yearly ? 1 : 0,
+          event.remind_days, now, now],
+      );
+      return num(row?.id);
+    },
+    /** answers how many rows changed: 0 when the event is not the user's */
+    update: (userId: number, id: number, event: EventFields, now: string) =>
+      sql.run(
+        `UPDATE events SET title = ?, description = ?, event_date = ?, event_time = ?, type = ?, is_yearly = ?, remind_days = ?,
+           updated_at = ? WHERE user_id = ? AND id = ?`,
+        [event.title, event.description, event.event_date, event.event_time, event.type, event.is_yearly ? 1 : 0, event.remind_days,
+          now, userId, id],
+      ),
+    remove: (userId: number, id: number) => sql.run('DELETE FROM events WHERE user_id = ? AND id = ?', [userId, id]),
+  };
+}
+
+function team(sql: Sql) {
+  return {
+    /**
+     * One row per user of the caller's company, with their tasks dated from..to; overdue are
+     * the open one-time tasks among them dated before today, as in the overdue list.
+     */
+    async report(userId: number, from: string, to: string, today: string): Promise<TeamRowOf[]> {
+      const rows = await sql.all<TeamRowOf>(
+        `SELECT users.id AS user_id, users.name AS user_name, COUNT(tasks.id) AS total,
+                COALESCE(SUM(CASE WHEN tasks.is_completed = 1 THEN 1 ELSE 0 END), 0) AS completed,
+                COALESCE(SUM(CASE WHEN tasks.is_completed = 0 AND tasks.recurrence_parent_id IS NULL
+                  AND tasks.start_date < ? THEN 1 ELSE 0 END), 0) AS overdue
+           FROM users
+           LEFT JOIN tasks ON tasks.user_id = users.id AND tasks.deleted = 0 AND tasks.is_recurrence_template = 0
+                AND tasks.start_date >= ? AND tasks.start_date <= ?
+          WHERE users.company_id = (SELECT company_id FROM users WHERE id = ?)
+          GROUP BY users.id, users.name
+          ORDER BY users.name, users.id`,
+        [today, from, to, userId],
+      );
+      return rows.map((r) => ({ ...r, total: num(r.total), completed: num(r.completed), overdue: num(r.overdue) }));
     },
   };
 }
@@ -293,6 +457,8 @@ export function createRepositories(sql: Sql) {
     tokens: tokens(sql),
     tasks: tasks(sql),
     pomodoros: pomodoros(sql),
+    events: events(sql),
+    team: team(sql),
     requests: requests(sql),
     settings: settings(sql),
     signInLimits: signInLimits(sql),

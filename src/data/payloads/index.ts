@@ -6,4 +6,5 @@ export * from './dashboard';
 export * from './tasks';
 export * from './habits';
 export * from './events';
+export * from './focus';
 export type * from './types';

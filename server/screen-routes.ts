@@ -1,0 +1,177 @@
+// The screens' endpoints. A screen's answer is its payload as it is, the same record the
+// device computes, so the app reads either alike. Every endpoint reads or changes only the signed-in user's rows (the team
+// report: the rows of their company, for a user with the team ability); every query and body
+// is checked before anything is read.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDayKey } from '../src/core/day';
+import { TASK_VIEWS, type TaskView } from '../src/data/payloads';
+import type { MessageKey } from './messages';
+import type { Screens } from './screens';
+import type { EventFields, TokenUser } from './storage';
+
+export interface ScreenRouteDeps {
+  screens: () => Screens;
+  signedIn(request: FastifyRequest): TokenUser;
+  fail(reply: FastifyReply, status: number, errorType: string, text: string): FastifyReply;
+  say(request: FastifyRequest, key: MessageKey, values?: Record<string, string | number>): string;
+}
+
+const TITLE_MAX = 1000;
+const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+} as const;
+
+const eventBody = {
+  type: 'object',
+  required: ['title', 'event_date'],
+  properties: {
+    title: { type: 'string', minLength: 1, maxLength: TITLE_MAX },
+    event_date: { type: 'string', pattern: DAY },
+    event_time: { type: ['string', 'null'], pattern: '^(|([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?)$' },
+    type: { type: ['string', 'null'], maxLength: 40 },
+    is_yearly: { type: ['boolean', 'null'] },
+    remind_days: { type: ['integer', 'null'], minimum: 0, maximum: 366 },
+    description: { type: ['string', 'null'], maxLength: 5000 },
+  },
+} as const;
+
+interface EventBody {
+  title: string;
+  event_date: string;
+  event_time?: string | null;
+  type?: string | null;
+  is_yearly?: boolean | null;
+  remind_days?: number | null;
+  description?: string | null;
+}
+
+/** The stored form of an event, or the name of the first field that cannot be stored. */
+function eventFields(body: EventBody): EventFields | string {
+  const title = body.title.trim();
+  if (!title) return 'title';
+  if (!isDayKey(body.event_date)) return 'event_date';
+  return {
+    title,
+    event_date: body.event_date,
+    event_time: body.event_time || null,
+    type: body.type?.trim() || 'general',
+    is_yearly: body.is_yearly === true,
+    remind_days: body.remind_days ?? 0,
+    description: body.description || null,
+  };
+}
+
+export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void {
+  const { signedIn, fail, say } = deps;
+  const invalid = (request: FastifyRequest, reply: FastifyReply, detail: string) =>
+    fail(reply, 422, 'validation', say(request, 'validation', { detail }));
+  const notFound = (request: FastifyRequest, reply: FastifyReply, key: MessageKey) => fail(reply, 404, key, say(request, key));
+  // The schema's coercion reads "1e400" as Infinity, which passes its integer check.
+  const badId = (request: FastifyRequest<{ Params: { id: number } }>) => !Number.isSafeInteger(request.params.id);
+
+  api.get<{ Querystring: { month: string } }>(
+    '/dashboard',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['month'],
+          properties: { month: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' } },
+        },
+      },
+    },
+    async (request) => deps.screens().dashboard(signedIn(request), request.query.month),
+  );
+
+  api.get<{ Params: { view: TaskView }; Querystring: { offset?: number } }>(
+    '/tasks/:view',
+    {
+      schema: {
+        params: { type: 'object', required: ['view'], properties: { view: { type: 'string', enum: TASK_VIEWS } } },
+        querystring: { type: 'object', properties: { offset: { type: 'integer', minimum: 0, maximum: 1_000_000 } } },
+      },
+    },
+    async (request, reply) => {
+      const offset = request.query.offset ?? 0;
+      if (!Number.isSafeInteger(offset)) return invalid(request, reply, 'querystring/offset');
+      return deps.screens().tasks(signedIn(request).id, request.params.view, offset);
+    },
+  );
+
+  api.get('/eisenhower', async (request) => deps.screens().eisenhower(signedIn(request).id));
+
+  api.post<{ Params: { id: number }; Body: { quadrant: number } }>(
+    '/tasks/:id/quadrant',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['quadrant'], properties: { quadrant: { type: 'integer', minimum: 1, maximum: 4 } } },
+      },
+    },
+    async (request, reply) => {
+      if (badId(request)) return invalid(request, reply, 'params/id');
+      const done = await deps.screens().setQuadrant(signedIn(request).id, request.params.id, request.body.quadrant);
+      return done ? { success: true } : notFound(request, reply, 'task_not_found');
+    },
+  );
+
+  api.get('/habits', async (request) => deps.screens().habits(signedIn(request).id));
+
+  api.post<{ Params: { id: number } }>('/habits/:id/pause', { schema: { params: idParams } }, async (request, reply) => {
+    if (badId(request)) return invalid(request, reply, 'params/id');
+    const state = await deps.screens().togglePause(signedIn(request).id, request.params.id);
+    return state ? { success: true, ...state } : notFound(request, reply, 'habit_not_found');
+  });
+
+  api.get('/events', async (request) => deps.screens().events(signedIn(request).id));
+
+  api.post<{ Body: EventBody }>('/events', { schema: { body: eventBody } }, async (request, reply) => {
+    const fields = eventFields(request.body);
+    if (typeof fields === 'string') return invalid(request, reply, `body/${fields}`);
+    return { success: true, id: await deps.screens().addEvent(signedIn(request).id, fields) };
+  });
+
+  api.put<{ Params: { id: number }; Body: EventBody }>(
+    '/events/:id',
+    { schema: { params: idParams, body: eventBody } },
+    async (request, reply) => {
+      if (badId(request)) return invalid(request, reply, 'params/id');
+      const fields = eventFields(request.body);
+      if (typeof fields === 'string') return invalid(request, reply, `body/${fields}`);
+      const done = await deps.screens().updateEvent(signedIn(request).id, request.params.id, fields);
+      return done ? { success: true, id: request.params.id } : notFound(request, reply, 'event_not_found');
+    },
+  );
+
+  api.delete<{ Params: { id: number } }>('/events/:id', { schema: { params: idParams } }, async (request, reply) => {
+    if (badId(request)) return invalid(request, reply, 'params/id');
+    const done = await deps.screens().deleteEvent(signedIn(request).id, request.params.id);
+    return done ? { success: true } : notFound(request, reply, 'event_not_found');
+  });
+
+  api.get('/pomodoro', async (request) => deps.screens().pomodoro(signedIn(request).id));
+
+  api.get<{ Querystring: { from: string; to: string } }>(
+    '/team',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['from', 'to'],
+          properties: { from: { type: 'string', pattern: DAY }, to: { type: 'string', pattern: DAY } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = signedIn(request);
+      if (user.team !== 1) return fail(reply, 403, 'forbidden', say(request, 'team_only'));
+      const { from, to } = request.query;
+      if (!isDayKey(from)) return invalid(request, reply, 'querystring/from');
+      if (!isDayKey(to)) return invalid(request, reply, 'querystring/to');
+      return deps.screens().team(user.id, from, to);
+    },
+  );
+}

@@ -1,0 +1,214 @@
+// One table of screen cases, run on the device path and on the server path through Api and a
+// real planner server holding the same rows; the payloads must agree field by field.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPLETED, PAUSED, PENDING, shiftDay } from '../core';
+import { createMemoryCredentials } from '../core/credentials';
+import { createApi } from '../net';
+import { openStore, seededStore, type TestClock } from '../store/test-support';
+import { eachBackend, freshDatabase, type TestDatabase } from '../../server/fixture';
+import { seedRows, startPlannerServer, type PlannerServerHandle, type SeedRows } from '../../server/testing';
+import { openStorage } from '../../server/storage';
+import { createData, SETTINGS_KEY, type Data } from './data';
+
+// the test clock stands at Wednesday 2024-03-13, 09:00 local time
+const T = '2024-03-13';
+const day = (n: number) => shiftDay(T, n);
+
+type Task = NonNullable<SeedRows['tasks']>[number];
+const routine = (id: number, title: string, weekdays: number[], more: Partial<Task> = {}): Task => ({
+  id, title, status: PENDING, planner_kind: 'recurring', planner_weekdays: JSON.stringify(weekdays),
+  is_recurrence_template: 1, start_date: day(-120), ...more,
+});
+const task = (id: number, title: string, at: number, more: Partial<Task> = {}): Task => ({
+  id, title, status: more.is_completed ? COMPLETED : PENDING, start_date: day(at), ...more,
+});
+const occurrence = (id: number, parent: number, at: number, done: boolean): Task =>
+  task(id, `occurrence of ${parent}`, at, { recurrence_parent_id: parent, is_completed: done ? 1 : 0 });
+
+const ROWS: Required<SeedRows> = {
+  tasks: [
+    routine(1, 'Read', [0, 1, 2, 3, 4, 5, 6]),
+    routine(2, 'Gym', [1, 3, 5], { planner_origin: 'manager' }),
+    routine(3, 'Paused walk', [3, 4], { status: PAUSED }),
+    routine(4, 'Later routine', [4], { start_date: day(10) }),
+    occurrence(10, 1, -1, true),
+    occurrence(11, 1, -2, true),
+    occurrence(12, 1, -4, false),
+    occurrence(13, 1, -60, true),
+    occurrence(14, 2, -2, true),
+    occurrence(15, 2, -7, false),
+    occurrence(16, 3, -1, false),
+    occurrence(17, 1, 3, false),
+    task(20, 'Overdue report', -5),
+    task(21, 'Done last week', -5, { is_completed: 1 }),
+    task(22, 'Today open', 0),
+    task(23, 'Today done', 0, { is_completed: 1 }),
+    task(24, 'Tomorrow', 1, { planner_origin: 'manager' }),
+    task(25, 'In two days', 2),
+    task(26, 'In three days', 3),
+    task(27, 'At the horizon', 30),
+    task(28, 'Past the horizon', 31),
+    task(29, 'Moved to four', -1, { planner_quadrant: 4 }),
+    task(30, 'Odd quadrant', 5, { planner_quadrant: 7 }),
+    task(31, 'Deleted', 0, { deleted: 1 }),
+    task(32, 'Done long ago', -400, { is_completed: 1 }),
+    task(33, 'Done next month', 20, { is_completed: 1 }),
+    task(34, 'Second today open', 0),
+    task(35, 'Third today open', 0),
+  ],
+  pomodoros: [
+    { minutes: 25, day: T },
+    { minutes: 50, day: T },
+    { minutes: 25, day: day(-1) },
+    { minutes: 15, day: day(-2) },
+    { minutes: 25, day: day(-4) },
+  ],
+  events: [
+    { id: 1, title: 'Leap birthday', event_date: '2020-02-29', is_yearly: 1, remind_days: 3, type: 'occasion' },
+    { id: 2, title: 'Yesterday once', event_date: day(-1) },
+    { id: 3, title: 'Stand-up', event_date: T, event_time: '09:30', type: 'meeting', description: 'daily' },
+    { id: 4, title: 'All day', event_date: T },
+    { id: 5, title: 'Deadline soon', event_date: day(3), remind_days: 3, type: 'deadline' },
+    { id: 6, title: 'Yearly from next month', event_date: day(40), is_yearly: 1 },
+    { id: 7, title: 'Anniversary', event_date: '2019-03-20', is_yearly: 1, remind_days: 7 },
+  ],
+};
+
+// Another user's rows on the server: any of them in an answer shows a leak. On the device they
+// are deleted rows of the same ids, so both databases hand out the same ids to new rows.
+const OTHERS: SeedRows = {
+  tasks: [
+    routine(900, 'Not mine routine', [0, 1, 2, 3, 4, 5, 6]),
+    task(901, 'Not mine overdue', -3),
+    task(902, 'Not mine today', 0),
+  ],
+  pomodoros: [{ minutes: 25, day: T }],
+  events: [{ id: 900, title: 'Not mine event', event_date: T }],
+};
+
+type Fields = Record<string, string | number | null>;
+const sqlValue = (v: string | number | null) => (v === null ? 'NULL' : typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`);
+const insert = (table: string, o: Fields) =>
+  `INSERT INTO ${table} (${Object.keys(o).join(', ')}) VALUES (${Object.values(o).map(sqlValue).join(', ')});`;
+
+function deviceSql(): string {
+  const tasks = [...ROWS.tasks, ...(OTHERS.tasks ?? []).map((t) => ({ ...t, deleted: 1 }))].map((t) =>
+    insert('tasks', {
+      id: t.id, local_id: `l${t.id}`, title: t.title, status: t.status, planner_kind: t.planner_kind ?? 'once',
+      planner_origin: t.planner_origin ?? 'self', planner_weekdays: t.planner_weekdays ?? null,
+      is_recurrence_template: t.is_recurrence_template ?? 0, recurrence_parent_id: t.recurrence_parent_id ?? null,
+      start_date: t.start_date, is_completed: t.is_completed ?? 0, synced: 0, deleted: t.deleted ?? 0,
+      planner_quadrant: t.planner_quadrant ?? null,
+    }),
+  );
+  const sessions = ROWS.pomodoros.map((p) =>
+    insert('pomodoros', { kind: 'work', minutes: p.minutes, started_at: `${p.day}T08:00:00Z`, ended_at: `${p.day}T08:25:00Z`, day: p.day }),
+  );
+  const events = ROWS.events.map((e) =>
+    insert('events', {
+      id: e.id, title: e.title, description: e.description ?? null, event_date: e.event_date, event_time: e.event_time ?? null,
+      type: e.type ?? 'general', is_yearly: e.is_yearly ?? 0, remind_days: e.remind_days ?? 0,
+    }),
+  );
+  return [...tasks, ...sessions, ...events].join('\n');
+}
+
+/** Where two payloads differ, as field paths; row handles only the device carries are left out. */
+function differences(device: unknown, server: unknown, path = ''): string[] {
+  if (Array.isArray(device) && Array.isArray(server)) {
+    const out = device.length === server.length ? [] : [`${path}.length: ${device.length} on the device, ${server.length} on the server`];
+    for (let i = 0; i < Math.min(device.length, server.length); i++) out.push(...differences(device[i], server[i], `${path}[${i}]`));
+    return out;
+  }
+  if (typeof device === 'object' && device !== null && typeof server === 'object' && server !== null && !Array.isArray(device) && !Array.isArray(server)) {
+    const keys = new Set([...Object.keys(device), ...Object.keys(server)].filter((k) => k !== '_row' && k !== '_tpl'));
+    return [...keys].flatMap((k) =>
+      differences((device as Record<string, unknown>)[k], (server as Record<string, unknown>)[k], path ? `${path}.${k}` : k),
+    );
+  }
+  return Object.is(device, server) ? [] : [`${path || 'payload'}: ${JSON.stringify(device)} on the device, ${JSON.stringify(server)} on the server`];
+}
+
+interface Case {
+  name: string;
+  read: (d: Data) => Promise<{ data: unknown; offline: boolean }>;
+  weekStart?: number;
+  /** titles the payload must show, so that two empty answers cannot agree */
+  shows: string[];
+}
+
+const CASES: Case[] = [
+  { name: 'dashboard of this month', read: (d) => d.dashboard('2024-03'), shows: ['Today open', 'Stand-up', 'Deadline soon', 'Anniversary'] },
+  { name: 'dashboard of this month, weeks from Monday', read: (d) => d.dashboard('2024-03'), weekStart: 1, shows: ['Overdue report'] },
+  { name: 'dashboard of last month', read: (d) => d.dashboard('2024-02'), shows: ['Leap birthday'] },
+  { name: 'dashboard of next month', read: (d) => d.dashboard('2024-04'), weekStart: 0, shows: ['Done next month', 'Yearly from next month'] },
+  { name: 'upcoming tasks', read: (d) => d.tasks('upcoming'), shows: ['Tomorrow', 'occurrence of 1', 'Past the horizon'] },
+  { name: 'overdue tasks', read: (d) => d.tasks('overdue'), shows: ['Overdue report', 'Moved to four'] },
+  { name: 'completed tasks', read: (d) => d.tasks('completed'), shows: ['Done long ago', 'Today done', 'occurrence of 2'] },
+  { name: 'board', read: (d) => d.eisenhower(), shows: ['Overdue report', 'At the horizon', 'Moved to four', 'Gym'] },
+  { name: 'habits', read: (d) => d.habits(), shows: ['Read', 'Gym', 'Paused walk', 'Later routine'] },
+  { name: 'habits, weeks from Sunday', read: (d) => d.habits(), weekStart: 0, shows: ['Read'] },
+  { name: 'events', read: (d) => d.events(), shows: ['Yesterday once', 'All day', 'Leap birthday'] },
+  { name: 'focus statistics', read: (d) => d.pomodoro(), shows: [] },
+];
+
+eachBackend((backend) => {
+  let server: PlannerServerHandle;
+  let database: TestDatabase;
+  let device: Data;
+  let remote: Data;
+  let clock: TestClock;
+  let setWeekStart: (n: number) => Promise<void>;
+
+  beforeAll(async () => {
+    const opened = await seededStore(deviceSql());
+    clock = opened.clock;
+    database = await freshDatabase(backend);
+    server = await startPlannerServer({ database: database.database, server: { clock: { now: () => clock.now() } } });
+    const user = await server.addUser({ email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' });
+    const other = await server.addUser({ email: 'bob@acme.test', password: 'a long password', name: 'Bob', company: 'Acme' });
+    const storage = await openStorage(server.dbPath, { poolSize: 1 });
+    try {
+      await seedRows(storage, other.id, OTHERS);
+      await seedRows(storage, user.id, ROWS);
+    } finally {
+      await storage.close();
+    }
+    const api = createApi({ prefs: { get: async () => null, remove: async () => undefined }, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
+    await api.use('acme.test', server.url);
+    await api.login('ann@acme.test', 'a long password');
+
+    device = createData({ store: opened.store, api, prefs: opened.prefs });
+    const elsewhere = await openStore('acme.test');
+    remote = createData({ store: elsewhere.store, api, prefs: elsewhere.prefs });
+    remote.init({ isServer: () => true, cacheScope: () => 'acme.test' });
+    setWeekStart = async (weekStart) => {
+      await opened.prefs.set(SETTINGS_KEY, JSON.stringify({ week_start: weekStart, default_page: 'tasks' }));
+      await api.post('/settings', { week_start: weekStart });
+    };
+  });
+
+  afterAll(async () => {
+    await server?.dispose();
+    await database?.drop();
+  });
+
+  describe(`the device path and the server path agree (${Intl.DateTimeFormat().resolvedOptions().timeZone})`, () => {
+    it.each(CASES)('$name', async ({ read, weekStart, shows }) => {
+      await setWeekStart(weekStart ?? 6);
+      const mine = await read(device);
+      const theirs = await read(remote);
+      expect(theirs.offline).toBe(false);
+      expect(differences(mine.data, theirs.data)).toEqual([]);
+      const text = JSON.stringify(theirs.data);
+      for (const title of shows) expect(text).toContain(title);
+      expect(text).not.toContain('Not mine');
+    });
+
+    it('the focus figures are the day\'s sessions and the run of days', async () => {
+      const { data } = await remote.pomodoro();
+      expect(data.stats).toMatchObject({ count: 2, minutes: 75, streak: 3 });
+      expect(data.stats.week.map((w) => w.minutes)).toEqual([0, 0, 25, 0, 15, 25, 75]);
+    });
+  });
+});
