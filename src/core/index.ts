@@ -20,3 +20,4 @@ export * from './status';
 export * from './routine';
 export * from './keys';
 export * from './wire';
+export * from './hijri';
