@@ -46,13 +46,13 @@ function checkMonth(year: number, month: number): void {
 }
 
 // A reference day the search starts from: 1 Ramadan 1445 was 11 March 2024.
-const ANCHOR = { key: '2024-03-11', year: 1445, month: 9 };
+const ANCHOR = { day: '2024-03-11', year: 1445, month: 9 };
 
 /** The day key of the first of a Hijri month, found by stepping from an estimate. */
 function firstOfMonth(year: number, month: number): string {
   checkMonth(year, month);
   const target = year * 12 + month;
-  let key = shiftDay(ANCHOR.key, Math.round((target - (ANCHOR.year * 12 + ANCHOR.month)) * MEAN_MONTH));
+  let key = shiftDay(ANCHOR.day, Math.round((target - (ANCHOR.year * 12 + ANCHOR.month)) * MEAN_MONTH));
   // Each step lands within a day or two of the first; a few always suffice. The bound stops a
   // platform with a broken calendar from looping for ever.
   for (let i = 0; i < 12; i++) {
