@@ -110,6 +110,8 @@ export interface EventRow {
   type: string;
   is_yearly: number;
   remind_days: number;
+  /** 'gregorian' or 'hijri' (Umm al-Qura) */
+  calendar: string;
 }
 
 /** What the event sheet hands to `saveEvent`. */
@@ -121,6 +123,8 @@ export interface EventInput {
   type?: string | null;
   is_yearly?: unknown;
   remind_days?: unknown;
+  /** 'hijri' for the Umm al-Qura calendar, anything else Gregorian; left out, an edit keeps the stored one */
+  calendar?: string | null;
 }
 
 export type ListViewName = 'overdue' | 'completed' | 'upcoming' | (string & {});
