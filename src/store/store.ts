@@ -10,6 +10,7 @@ import { createTasks } from './tasks';
 import { createMerge } from './merge';
 import { createFocusLog } from './focus-log';
 import { createEvents } from './events';
+import { createEdit } from './edit';
 
 export { COMPLETED, PAUSED, PENDING } from '../core';
 export { DB_KEY, type SqlJsLoader } from './image';
@@ -49,6 +50,7 @@ export function createStore(deps: StoreDeps): Store {
   const outbox = createOutbox(ctx);
   const tasks = createTasks(ctx, outbox);
   const merge = createMerge(ctx, outbox);
+  const edit = createEdit(ctx, outbox, tasks.ensureRecurring);
 
   function meta(key: string): string | null;
   function meta(key: string, value: unknown): Promise<void>;
@@ -76,6 +78,7 @@ export function createStore(deps: StoreDeps): Store {
     dayOf: (ms: number) => dayOf(ms),
     weekday: () => weekdayOfKey(today()),
     ...tasks,
+    ...edit,
     enqueue: outbox.enqueue,
     outboxAll: outbox.outboxAll,
     clearOutbox: outbox.clearOutbox,

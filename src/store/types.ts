@@ -1,4 +1,5 @@
 // The local database as the other layers see it: row shapes and the Store operations.
+import type { UpdateChanges } from '../core';
 
 /** One row of `tasks`, every column by name. Empty columns are null. */
 export interface TaskRow {
@@ -23,7 +24,7 @@ export interface TaskRow {
 /** The columns of a task record that the changing operations read. */
 export type TaskRef = Pick<TaskRow, 'id' | 'server_id' | 'local_id'>;
 
-export type OutboxType = 'create' | 'complete' | 'reopen' | 'delete' | 'pomodoro';
+export type OutboxType = 'create' | 'complete' | 'reopen' | 'delete' | 'pomodoro' | 'update';
 
 /** One row of `outbox`; `payload` is JSON text. */
 export interface OutboxRow {
@@ -166,6 +167,10 @@ export interface Store {
   togglePause(template: Pick<TaskRow, 'id' | 'status'>): Promise<void>;
   carryOver(rows: Pick<TaskRow, 'id'>[]): Promise<void>;
   findTask(localId: string | null | undefined): TaskRow | null;
+  /** a title for any task, a day for a one-time task, weekdays for a routine; throws EditError otherwise */
+  update(row: TaskRef, fields: UpdateChanges): Promise<void>;
+  /** false while the row's create has not left: its edit needs no server that takes updates */
+  editNeedsServer(row: TaskRef): boolean;
 
   // outbox
   enqueue(type: string, payload?: Record<string, unknown> | null): Promise<void>;
