@@ -21,3 +21,4 @@ export * from './routine';
 export * from './keys';
 export * from './wire';
 export * from './hijri';
+export * from './csv';
