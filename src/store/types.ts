@@ -1,5 +1,6 @@
 // The local database as the other layers see it: row shapes and the Store operations.
 import type { UpdateChanges } from '../core';
+import type { ImageSummary, ReadableExport } from './backup';
 
 /** One row of `tasks`, every column by name. Empty columns are null. */
 export interface TaskRow {
@@ -197,4 +198,19 @@ export interface Store {
   listEvents(): EventRow[];
   saveEvent(data: EventInput, id?: number | null): Promise<void>;
   deleteEvent(id: number): Promise<void>;
+
+  // backup and restore; failures are BackupError with a kind
+  /** the open workspace's database as a SQLite file, unsaved changes included */
+  exportImage(): Uint8Array;
+  /** tasks, routines, focus sessions and events as plain rows, for JSON or CSV */
+  exportReadable(): ReadableExport;
+  /** what a file holds; refuses anything but a sound database of this app */
+  inspectImage(bytes: Uint8Array): Promise<ImageSummary>;
+  /** replaces the open workspace's database with a checked file, keeping the replaced image for one undo */
+  restoreImage(bytes: Uint8Array): Promise<ImageSummary>;
+  canUndoRestore(): Promise<boolean>;
+  undoRestore(): Promise<void>;
+  noteBackup(): Promise<void>;
+  /** ISO time of the last backup noted, or null */
+  lastBackup(): string | null;
 }
