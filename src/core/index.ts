@@ -20,3 +20,5 @@ export * from './status';
 export * from './routine';
 export * from './keys';
 export * from './wire';
+export * from './hijri';
+export * from './csv';

@@ -3,6 +3,8 @@
 export const KEYS = {
   /** + workspace label: the database image */
   db: 'qirva-planner-db:',
+  /** + workspace label: the image a restore replaced, kept so the restore can be undone once */
+  dbBeforeRestore: 'qirva-planner-db-before-restore:',
   /** + workspace label: the sign-in token, in the credential store only */
   token: 'qirva-planner-token:',
   lastMode: 'qirva-planner-last-mode',

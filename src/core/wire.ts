@@ -109,3 +109,80 @@ export function checkPullAnswer(value: unknown): PullAnswer | null {
   const templates = value.templates === undefined ? [] : records(value.templates);
   return items && templates ? { items, templates } : null;
 }
+
+// ---- editing a task
+
+/** The abilities a planner server may announce in its bootstrap answer's `abilities` object. */
+export type Ability = 'team' | 'edit';
+
+/** The ability of a server that takes `update` operations. */
+export const ABILITY_EDIT: Ability = 'edit';
+
+/**
+ * The operation that changes a task's fields. A server that does not announce `edit: true`
+ * would refuse it for good as unknown, so the device never sends it one.
+ */
+export const OPERATION_UPDATE = 'update';
+
+/** The fields an edit may change: a title for any task, a day for a one-time task, weekdays for a routine. */
+export interface UpdateChanges {
+  title?: string;
+  start_date?: string;
+  planner_weekdays?: number[];
+}
+
+/**
+ * The data of an `update`. The task is named as a complete names it: `local_id` (the device's
+ * own id of a confirmed create, or "s" + server id) and `id`, or, for an occurrence the device
+ * made itself, its routine and day. The changes sit apart, so the occurrence's naming day
+ * (`start_date` beside `routine_local_id`) is never read as a new day.
+ */
+export interface UpdateData {
+  id: number;
+  local_id: string;
+  routine_local_id?: string;
+  start_date?: string;
+  changes: UpdateChanges;
+}
+
+const WEEKDAY = (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 6;
+const DAY_KEY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The changes of an update, or null when they do not match: no known field, a field of
+ * another name, an empty title, a day that is not YYYY-MM-DD, weekdays outside 0–6. Titles come
+ * back trimmed; whether the date is a real calendar date is the caller's check (`isDayKey`).
+ */
+export function checkUpdateChanges(value: unknown): UpdateChanges | null {
+  if (!isRecord(value)) return null;
+  const keys = Object.keys(value);
+  if (keys.length === 0 || keys.some((k) => k !== 'title' && k !== 'start_date' && k !== 'planner_weekdays')) return null;
+  const out: UpdateChanges = {};
+  if ('title' in value) {
+    if (typeof value.title !== 'string' || value.title.trim() === '') return null;
+    out.title = value.title.trim();
+  }
+  if ('start_date' in value) {
+    if (typeof value.start_date !== 'string' || !DAY_KEY_FORM.test(value.start_date)) return null;
+    out.start_date = value.start_date;
+  }
+  if ('planner_weekdays' in value) {
+    const list = value.planner_weekdays;
+    if (!Array.isArray(list) || !list.every(WEEKDAY)) return null;
+    out.planner_weekdays = [...new Set(list as number[])].sort((a, b) => a - b);
+  }
+  return out;
+}
+
+/** Whether the stored abilities (the bootstrap's object, or its JSON text) announce one as true. */
+export function announces(abilities: unknown, ability: Ability): boolean {
+  let value = abilities;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return false;
+    }
+  }
+  return isRecord(value) && value[ability] === true;
+}

@@ -166,6 +166,19 @@ describe('pushOutbox', () => {
     });
   });
 
+  it.each([
+    ['without the edit ability', undefined, ['c1', 'c3'], [2]],
+    ['against a server that does not announce it', () => false, ['c1', 'c3'], [2]],
+    ['against a server that takes edits', () => true, ['c1', 'u2', 'c3'], []],
+  ])('holds updates back %s', async (_, canEdit, sent, left) => {
+    const { store } = fakeStore([op('complete', 'c1'), op('update', 'u2', '{"id":4,"local_id":"s4","changes":{"title":"x"}}'), op('complete', 'c3')]);
+    const { api } = fakeApi();
+    const { results } = await createSync({ api, store, canEdit }).pushOutbox();
+    expect(api.push.mock.calls.flatMap(([ops]) => ops.map((o) => o.client_request_id))).toEqual(sent);
+    expect(results).toHaveLength(sent.length);
+    expect(store.outboxAll().map((r) => r.id)).toEqual(left);
+  });
+
   it('answers an empty result without a request when nothing is queued', async () => {
     const { api } = fakeApi();
     await expect(createSync({ api, store: fakeStore().store }).pushOutbox()).resolves.toEqual({ results: [] });
@@ -388,6 +401,32 @@ describe('with the real store', () => {
 });
 
 describe('against the planner server', () => {
+  it('keeps an edit queued for a server that does not announce edits, and sends the rest', async () => {
+    const server = await startPlannerServer();
+    try {
+      const user = { email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' };
+      await server.addUser(user);
+      const { store } = await openStore('acme.test');
+      const prefs = { get: async () => null, remove: async () => undefined };
+      const api = createApi({ prefs, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
+      await api.use('acme.test', server.url);
+      await api.login(user.email, user.password);
+      await store.addOnce('Report', 'self');
+      const onRefused = vi.fn();
+      const sync = createSync({ api, store, onRefused, canEdit: () => false });
+      await sync.full();
+      const row = store.listDay(store.today())[0]!;
+      await store.update(row, { title: 'Report for Monday' });
+      await store.toggle(row, true);
+      await sync.full();
+      expect(store.outboxAll().map((o) => o.type)).toEqual(['update']);
+      expect(store.listDay(store.today()).map((r) => r.is_completed)).toEqual([1]);
+      expect(onRefused).not.toHaveBeenCalled();
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it('sends an outbox past the push cap in pieces the server takes, and empties it', async () => {
     const server = await startPlannerServer();
     try {

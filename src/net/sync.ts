@@ -1,6 +1,6 @@
 import type { Api } from './api';
 import type { OutboxRow, PushConfirmation, Store } from '../store';
-import { PUSH_MAX_OPERATIONS, isFinalRefusal, type PullAnswer, type PushAnswer, type PushOperation, type PushResult } from '../core';
+import { OPERATION_UPDATE, PUSH_MAX_OPERATIONS, isFinalRefusal, type PullAnswer, type PushAnswer, type PushOperation, type PushResult } from '../core';
 import { RequestError } from './request-error';
 
 /** What synchronisation needs of the local database. */
@@ -11,6 +11,12 @@ export interface SyncDeps {
   store: SyncStore;
   /** told how many operations the server refused for good, once they left the outbox */
   onRefused?: (operations: readonly OutboxRow[]) => void;
+  /**
+   * Whether the server announced that it takes updates (`edit: true`). Until it does, updates
+   * stay in the outbox, in their places, and go once a server that takes them is met: another
+   * server would refuse them for good as unknown, and the user's edit would be lost.
+   */
+  canEdit?: () => boolean;
 }
 
 export interface Sync {
@@ -31,7 +37,7 @@ function readData(payload: string | null): Record<string, unknown> {
   }
 }
 
-export function createSync({ api, store, onRefused }: SyncDeps): Sync {
+export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
   // An answer that arrives after the user left the workspace belongs to a database that is
   // no longer open; applying it would edit another workspace's rows.
   function ensureSameWorkspace(workspace: string): void {
@@ -58,7 +64,8 @@ export function createSync({ api, store, onRefused }: SyncDeps): Sync {
   }
 
   async function pushOutbox(): Promise<PushAnswer> {
-    const rows = store.outboxAll();
+    const editing = canEdit?.() === true;
+    const rows = store.outboxAll().filter((row) => editing || row.type !== OPERATION_UPDATE);
     const workspace = api.workspace();
     const results: PushResult[] = [];
     const saves: Promise<void>[] = [];

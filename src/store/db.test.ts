@@ -56,6 +56,7 @@ const LAYOUT: Record<string, [string, string, number, unknown, number][]> = {
     ['type', 'TEXT', 0, "'general'", 0],
     ['is_yearly', 'INTEGER', 0, '0', 0],
     ['remind_days', 'INTEGER', 0, '0', 0],
+    ['calendar', 'TEXT', 0, "'gregorian'", 0],
   ],
 };
 
@@ -97,12 +98,18 @@ describe('opening a workspace', () => {
         status TEXT, planner_kind TEXT, planner_origin TEXT, planner_weekdays TEXT,
         is_recurrence_template INTEGER DEFAULT 0, recurrence_parent_id INTEGER, start_date TEXT,
         is_completed INTEGER DEFAULT 0, synced INTEGER DEFAULT 1, deleted INTEGER DEFAULT 0);
-      INSERT INTO tasks (local_id, title, start_date) VALUES ('a', 'old task', '2024-03-13');`);
+      INSERT INTO tasks (local_id, title, start_date) VALUES ('a', 'old task', '2024-03-13');
+      CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, description TEXT,
+        event_date TEXT NOT NULL, event_time TEXT, type TEXT DEFAULT 'general', is_yearly INTEGER DEFAULT 0,
+        remind_days INTEGER DEFAULT 0);
+      INSERT INTO events (title, event_date, is_yearly) VALUES ('old birthday', '2020-05-01', 1);`);
     const prefs = memoryPrefs({ [key('standalone')]: old });
     const { store } = await openStore('standalone', prefs);
     expect(store.findTask('a')).toMatchObject({ title: 'old task', planner_quadrant: null, due_date: null });
+    expect(store.listEvents()).toEqual([expect.objectContaining({ title: 'old birthday', is_yearly: 1, calendar: 'gregorian' })]);
     const first = prefs.map.get(key('standalone')) ?? '';
     expect(layoutOf(await readImage(first), 'tasks')).toEqual(LAYOUT.tasks);
+    expect(layoutOf(await readImage(first), 'events')).toEqual(LAYOUT.events);
 
     expect(prefs.writes).toHaveLength(1);
 

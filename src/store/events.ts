@@ -23,17 +23,20 @@ export function createEvents(ctx: StoreContext) {
       isTrue(data.is_yearly) ? 1 : 0,
       Number.isFinite(remind) ? remind : 0,
     ];
+    const given = data.calendar;
+    const calendar = given === undefined || given === null ? null : given === 'hijri' ? 'hijri' : 'gregorian';
     if (id !== undefined && id !== null) {
+      // a sheet that does not know the calendar leaves a Hijri event Hijri
       run(
         `UPDATE events SET title = ?, description = ?, event_date = ?, event_time = ?, type = ?, is_yearly = ?,
-         remind_days = ? WHERE id = ?`,
-        [...values, id],
+         remind_days = ?, calendar = COALESCE(?, calendar) WHERE id = ?`,
+        [...values, calendar, id],
       );
     } else {
       run(
-        `INSERT INTO events (title, description, event_date, event_time, type, is_yearly, remind_days)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        values,
+        `INSERT INTO events (title, description, event_date, event_time, type, is_yearly, remind_days, calendar)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [...values, calendar ?? 'gregorian'],
       );
     }
     await persist();

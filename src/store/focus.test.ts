@@ -106,9 +106,9 @@ describe('events', () => {
     await store.saveEvent({ title: 'Earlier', event_date: '2024-04-01', event_time: '09:30', type: 'meeting', is_yearly: true, remind_days: 3, description: 'room 4' });
     await store.saveEvent({ title: 'Third on the day', event_date: '2024-05-01', remind_days: '2' });
     expect(store.listEvents()).toEqual([
-      { id: 2, title: 'Earlier', description: 'room 4', event_date: '2024-04-01', event_time: '09:30', type: 'meeting', is_yearly: 1, remind_days: 3 },
-      { id: 1, title: 'Second on the day', description: null, event_date: '2024-05-01', event_time: null, type: 'general', is_yearly: 0, remind_days: 0 },
-      { id: 3, title: 'Third on the day', description: null, event_date: '2024-05-01', event_time: null, type: 'general', is_yearly: 0, remind_days: 2 },
+      { id: 2, title: 'Earlier', description: 'room 4', event_date: '2024-04-01', event_time: '09:30', type: 'meeting', is_yearly: 1, remind_days: 3, calendar: 'gregorian' },
+      { id: 1, title: 'Second on the day', description: null, event_date: '2024-05-01', event_time: null, type: 'general', is_yearly: 0, remind_days: 0, calendar: 'gregorian' },
+      { id: 3, title: 'Third on the day', description: null, event_date: '2024-05-01', event_time: null, type: 'general', is_yearly: 0, remind_days: 2, calendar: 'gregorian' },
     ]);
   });
 
@@ -118,10 +118,20 @@ describe('events', () => {
     await store.saveEvent({ title: 'Birthday party', event_date: '2024-06-02' }, 1);
     await store.saveEvent({ title: 'Ghost', event_date: '2024-06-03' }, 99);
     expect(store.listEvents()).toEqual([
-      { id: 1, title: 'Birthday party', description: null, event_date: '2024-06-02', event_time: null, type: 'general', is_yearly: 0, remind_days: 0 },
+      { id: 1, title: 'Birthday party', description: null, event_date: '2024-06-02', event_time: null, type: 'general', is_yearly: 0, remind_days: 0, calendar: 'gregorian' },
     ]);
     await store.deleteEvent(1);
     expect(store.listEvents()).toEqual([]);
+  });
+
+  it('keeps the calendar an event is on, unless the change names another', async () => {
+    const { store } = await openStore();
+    await store.saveEvent({ title: 'Eid', event_date: '2024-04-10', is_yearly: true, calendar: 'hijri' });
+    await store.saveEvent({ title: 'Other', event_date: '2024-04-11', calendar: 'lunar?' });
+    await store.saveEvent({ title: 'Eid al-Fitr', event_date: '2024-04-10', is_yearly: true }, 1);
+    expect(store.listEvents().map((e) => [e.title, e.calendar])).toEqual([['Eid al-Fitr', 'hijri'], ['Other', 'gregorian']]);
+    await store.saveEvent({ title: 'Eid al-Fitr', event_date: '2024-04-10', calendar: 'gregorian' }, 1);
+    expect(store.listEvents()[0]?.calendar).toBe('gregorian');
   });
 
   it.each([

@@ -55,4 +55,6 @@ export const SCHEMA: readonly string[] = [
 export const ADDED_COLUMNS: readonly string[] = [
   'ALTER TABLE tasks ADD COLUMN planner_quadrant INTEGER',
   'ALTER TABLE tasks ADD COLUMN due_date TEXT',
+  // the default keeps every event of an older image, and every event an older build saves, Gregorian
+  "ALTER TABLE events ADD COLUMN calendar TEXT DEFAULT 'gregorian'",
 ];

@@ -10,6 +10,8 @@ import { createTasks } from './tasks';
 import { createMerge } from './merge';
 import { createFocusLog } from './focus-log';
 import { createEvents } from './events';
+import { createEdit } from './edit';
+import { createBackup } from './backup';
 
 export { COMPLETED, PAUSED, PENDING } from '../core';
 export { DB_KEY, type SqlJsLoader } from './image';
@@ -31,7 +33,8 @@ export function createStore(deps: StoreDeps): Store {
   let image: Image | null = null;
   const current = () => image?.current() ?? null;
   const sql = createSql(current);
-  image = createImage({ prefs, loadEngine: deps.sqlJs ?? defaultLoader, forgetStatements: sql.forgetStatements });
+  const loadEngine = deps.sqlJs ?? defaultLoader;
+  image = createImage({ prefs, loadEngine, forgetStatements: sql.forgetStatements });
   const { open, persist } = image;
 
   const today = () => dayOf(clock.now());
@@ -49,6 +52,8 @@ export function createStore(deps: StoreDeps): Store {
   const outbox = createOutbox(ctx);
   const tasks = createTasks(ctx, outbox);
   const merge = createMerge(ctx, outbox);
+  const edit = createEdit(ctx, outbox, tasks.ensureRecurring);
+  const backup = createBackup(ctx, { prefs, loadEngine, label: () => image?.label() ?? null, open });
 
   function meta(key: string): string | null;
   function meta(key: string, value: unknown): Promise<void>;
@@ -76,6 +81,7 @@ export function createStore(deps: StoreDeps): Store {
     dayOf: (ms: number) => dayOf(ms),
     weekday: () => weekdayOfKey(today()),
     ...tasks,
+    ...edit,
     enqueue: outbox.enqueue,
     outboxAll: outbox.outboxAll,
     clearOutbox: outbox.clearOutbox,
@@ -84,5 +90,6 @@ export function createStore(deps: StoreDeps): Store {
     ...merge,
     ...createFocusLog(ctx),
     ...createEvents(ctx),
+    ...backup,
   };
 }

@@ -7,6 +7,22 @@ import type { Outbox } from './outbox';
 
 type Stored = TaskRef & Pick<TaskRow, 'recurrence_parent_id' | 'start_date'>;
 
+/**
+ * How the server finds an occurrence the device made itself: by its routine and day. The
+ * server never saw the device's copy, but has, or makes on request, its own occurrence of that
+ * routine on that day, whatever day that was.
+ */
+export function occurrenceName(
+  query: StoreContext['query'],
+  row: Partial<Stored>,
+): { routine_local_id: string; start_date: string } | Record<string, never> {
+  const parent = row.recurrence_parent_id;
+  if ((row.server_id !== null && row.server_id !== undefined) || parent === null || parent === undefined || !row.start_date) return {};
+  const template = query<{ local_id: string }>('SELECT local_id FROM tasks WHERE id = ? AND is_recurrence_template = 1', [parent])[0];
+  // an occurrence kept under a confirmed routine waits there under the server's id
+  return { routine_local_id: template?.local_id ?? `s${parent}`, start_date: row.start_date };
+}
+
 export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'withdrawOps' | 'hasQueuedCreate' | 'wasSent'>) {
   const { query, run, tx, persist, today, uuid } = ctx;
   const { queue, withdrawOps, hasQueuedCreate, wasSent } = outbox;
@@ -164,19 +180,6 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     return query<Stored>(`SELECT ${columns} FROM tasks WHERE local_id = ?`, [String(localId)])[0] ?? null;
   }
 
-  /**
-   * How the server finds an occurrence the device made itself: by its routine and day. The
-   * server never saw the device's copy, but has, or makes on request, its own occurrence of that
-   * routine on that day, whatever day that was.
-   */
-  function occurrenceName(row: Partial<Stored>): { routine_local_id: string; start_date: string } | Record<string, never> {
-    const parent = row.recurrence_parent_id;
-    if ((row.server_id !== null && row.server_id !== undefined) || parent === null || parent === undefined || !row.start_date) return {};
-    const template = query<{ local_id: string }>('SELECT local_id FROM tasks WHERE id = ? AND is_recurrence_template = 1', [parent])[0];
-    // an occurrence kept under a confirmed routine waits there under the server's id
-    return { routine_local_id: template?.local_id ?? `s${parent}`, start_date: row.start_date };
-  }
-
   async function toggle(record: TaskRef, completed: boolean): Promise<void> {
     tx(() => {
       const found = stored(record);
@@ -192,7 +195,7 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
       queue(completed ? 'complete' : 'reopen', uuid(), {
         id: row.server_id ?? row.id,
         local_id: row.local_id,
-        ...occurrenceName(found ?? (record as Partial<Stored>)),
+        ...occurrenceName(query, found ?? (record as Partial<Stored>)),
       });
     });
     await persist();
@@ -229,7 +232,7 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         }
         return;
       }
-      const name = occurrenceName(found ?? (record as Partial<Stored>));
+      const name = occurrenceName(query, found ?? (record as Partial<Stored>));
       if ('routine_local_id' in name) queue('delete', uuid(), { local_id: localId, ...name });
     });
     await persist();

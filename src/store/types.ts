@@ -1,4 +1,6 @@
 // The local database as the other layers see it: row shapes and the Store operations.
+import type { UpdateChanges } from '../core';
+import type { ImageSummary, ReadableExport } from './backup';
 
 /** One row of `tasks`, every column by name. Empty columns are null. */
 export interface TaskRow {
@@ -23,7 +25,7 @@ export interface TaskRow {
 /** The columns of a task record that the changing operations read. */
 export type TaskRef = Pick<TaskRow, 'id' | 'server_id' | 'local_id'>;
 
-export type OutboxType = 'create' | 'complete' | 'reopen' | 'delete' | 'pomodoro';
+export type OutboxType = 'create' | 'complete' | 'reopen' | 'delete' | 'pomodoro' | 'update';
 
 /** One row of `outbox`; `payload` is JSON text. */
 export interface OutboxRow {
@@ -110,6 +112,8 @@ export interface EventRow {
   type: string;
   is_yearly: number;
   remind_days: number;
+  /** 'gregorian' or 'hijri' (Umm al-Qura) */
+  calendar: string;
 }
 
 /** What the event sheet hands to `saveEvent`. */
@@ -121,6 +125,8 @@ export interface EventInput {
   type?: string | null;
   is_yearly?: unknown;
   remind_days?: unknown;
+  /** 'hijri' for the Umm al-Qura calendar, anything else Gregorian; left out, an edit keeps the stored one */
+  calendar?: string | null;
 }
 
 export type ListViewName = 'overdue' | 'completed' | 'upcoming' | (string & {});
@@ -162,6 +168,10 @@ export interface Store {
   togglePause(template: Pick<TaskRow, 'id' | 'status'>): Promise<void>;
   carryOver(rows: Pick<TaskRow, 'id'>[]): Promise<void>;
   findTask(localId: string | null | undefined): TaskRow | null;
+  /** a title for any task, a day for a one-time task, weekdays for a routine; throws EditError otherwise */
+  update(row: TaskRef, fields: UpdateChanges): Promise<void>;
+  /** false while the row's create has not left: its edit needs no server that takes updates */
+  editNeedsServer(row: TaskRef): boolean;
 
   // outbox
   enqueue(type: string, payload?: Record<string, unknown> | null): Promise<void>;
@@ -188,4 +198,19 @@ export interface Store {
   listEvents(): EventRow[];
   saveEvent(data: EventInput, id?: number | null): Promise<void>;
   deleteEvent(id: number): Promise<void>;
+
+  // backup and restore; failures are BackupError with a kind
+  /** the open workspace's database as a SQLite file, unsaved changes included */
+  exportImage(): Uint8Array;
+  /** tasks, routines, focus sessions and events as plain rows, for JSON or CSV */
+  exportReadable(): ReadableExport;
+  /** what a file holds; refuses anything but a sound database of this app */
+  inspectImage(bytes: Uint8Array): Promise<ImageSummary>;
+  /** replaces the open workspace's database with a checked file, keeping the replaced image for one undo */
+  restoreImage(bytes: Uint8Array): Promise<ImageSummary>;
+  canUndoRestore(): Promise<boolean>;
+  undoRestore(): Promise<void>;
+  noteBackup(): Promise<void>;
+  /** ISO time of the last backup noted, or null */
+  lastBackup(): string | null;
 }

@@ -1,8 +1,10 @@
 // Events as dated occurrences: a yearly event falls on its month and day every year from its
-// stored date on, on the month's last day where that day does not exist.
-import { isDayKey, noonOf } from '../../core';
+// stored date on, on the month's last day where that day does not exist. A Hijri event does
+// the same on the Umm al-Qura calendar: the stored date is its first occurrence, and its Hijri
+// month and day recur, about eleven days earlier each Gregorian year.
+import { hijriInYear, hijriKey, hijriOf, isDayKey, nextHijriOccurrence, noonOf } from '../../core';
 import { PAST_EVENTS, shift } from './common';
-import type { EventLike, EventPayload, EventsPayload } from './types';
+import type { EventCalendar, EventLike, EventPayload, EventsPayload } from './types';
 
 const DAY_MS = 86_400_000;
 
@@ -25,11 +27,16 @@ const yearOf = (key: string) => Number(key.slice(0, 4));
 const isYearly = (e: EventLike) => e.is_yearly === true || e.is_yearly === 1;
 // a row with no usable date has no occurrence rather than failing the whole screen
 const usable = (e: EventLike) => isDayKey(e.event_date);
+const calendarOf = (e: EventLike): EventCalendar => (e.calendar === 'hijri' ? 'hijri' : 'gregorian');
 
 /** The event's first occurrence on `from` or later; a one-time event's date whatever it is. */
 export function nextOccurrence(event: EventLike, from: string): string {
   const stored = event.event_date;
   if (!isYearly(event) || stored >= from) return stored;
+  if (calendarOf(event) === 'hijri') {
+    const h = hijriOf(stored);
+    return nextHijriOccurrence(h.month, h.day, from);
+  }
   const here = inYear(stored, yearOf(from));
   return here >= from ? here : inYear(stored, yearOf(from) + 1);
 }
@@ -47,6 +54,7 @@ function remindDays(value: unknown): number {
 export function eventPayload(event: EventLike, date: string, today: string): EventPayload {
   const daysLeft = daysBetween(today, date);
   const remind = remindDays(event.remind_days);
+  const calendar = calendarOf(event);
   return {
     id: event.id,
     title: event.title,
@@ -59,6 +67,8 @@ export function eventPayload(event: EventLike, date: string, today: string): Eve
     remind_days: remind,
     days_left: daysLeft,
     is_reminder: daysLeft >= 0 && daysLeft <= remind,
+    calendar,
+    hijri_date: calendar === 'hijri' ? hijriKey(date) : null,
   };
 }
 
@@ -75,6 +85,14 @@ export function eventsBetween(
     if (!usable(e)) continue;
     if (!isYearly(e)) {
       if (e.event_date >= from && e.event_date <= to) add(e, e.event_date);
+      continue;
+    }
+    if (calendarOf(e) === 'hijri') {
+      const h = hijriOf(e.event_date);
+      for (let y = hijriOf(from).year; y <= hijriOf(to).year; y++) {
+        const date = hijriInYear(y, h.month, h.day);
+        if (date >= e.event_date && date >= from && date <= to) add(e, date);
+      }
       continue;
     }
     for (let y = yearOf(from); y <= yearOf(to); y++) {

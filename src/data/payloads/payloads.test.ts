@@ -386,6 +386,12 @@ describe('events', () => {
     ['yearly on a leap day, from the common year\'s 28th', ev(1, '2024-02-29', { is_yearly: 1 }), '2027-03-01', '2028-02-29'],
     ['yearly, stored ahead', ev(1, '2030-01-01', { is_yearly: 1 }), '2024-03-10', '2030-01-01'],
     ['one-time, past', ev(1, '2022-03-15'), '2024-03-10', '2022-03-15'],
+    // 2023-04-21 was 1 Shawwal 1444 (Eid al-Fitr); 2024-04-09 was 30 Ramadan 1445
+    ['Hijri, ahead this Hijri year', ev(1, '2023-04-21', { is_yearly: 1, calendar: 'hijri' }), '2024-03-10', '2024-04-10'],
+    ['Hijri, passed this Hijri year', ev(1, '2023-04-21', { is_yearly: 1, calendar: 'hijri' }), '2024-04-11', '2025-03-30'],
+    ['Hijri on a 30th, in a month of 29 days', ev(1, '2024-04-09', { is_yearly: 1, calendar: 'hijri' }), '2024-04-10', '2025-03-29'],
+    ['Hijri, one-time', ev(1, '2023-04-21', { calendar: 'hijri' }), '2024-03-10', '2023-04-21'],
+    ['an unknown calendar counts as Gregorian', ev(1, '2023-04-21', { is_yearly: 1, calendar: 'julian' }), '2024-03-10', '2024-04-21'],
   ])('next occurrence: %s', (_, e, from, out) => {
     expect(nextOccurrence(e, from)).toBe(out);
   });
@@ -416,8 +422,27 @@ describe('events', () => {
         remind_days: 0,
         days_left: 7,
         is_reminder: false,
+        calendar: 'gregorian',
+        hijri_date: null,
       },
     ]);
+  });
+
+  it('repeats a Hijri event once per Hijri year, twice in a Gregorian year that holds two', () => {
+    // 1 Muharram 1429 and 1430 both fell in 2008
+    const newYear = ev(1, '2000-04-06', { is_yearly: 1, calendar: 'hijri', remind_days: 3 });
+    const fitr = ev(2, '2019-06-04', { is_yearly: 1, calendar: 'hijri', remind_days: 3 });
+    const byDay = eventsBetween([newYear], '2008-01-01', '2008-12-31', '2008-01-01');
+    expect(Object.keys(byDay)).toEqual(['2008-01-10', '2008-12-29']);
+    expect(byDay['2008-12-29']![0]).toMatchObject({ calendar: 'hijri', hijri_date: '1430-01-01', event_date: '2000-04-06' });
+    expect(Object.keys(eventsBetween([fitr], '2018-01-01', '2025-12-31', T))).toEqual([
+      '2019-06-04', '2020-05-24', '2021-05-13', '2022-05-02', '2023-04-21', '2024-04-10', '2025-03-30',
+    ]);
+    // days left and the notice count to the Hijri date, not to the Gregorian anniversary
+    expect(upcomingEvents([fitr], '2024-04-07', 30)).toEqual([
+      expect.objectContaining({ date: '2024-04-10', days_left: 3, is_reminder: true, hijri_date: '1445-10-01' }),
+    ]);
+    expect(eventsPage([fitr], '2024-04-11').upcoming).toEqual([expect.objectContaining({ date: '2025-03-30', days_left: 353 })]);
   });
 
   it('holds yearly occurrences of both years of a range, never before the stored date', () => {

@@ -35,7 +35,11 @@ export interface EventLike {
   type?: string | null;
   is_yearly: number | boolean;
   remind_days?: unknown;
+  /** 'hijri' for an event kept on the Umm al-Qura calendar; anything else, or none, is Gregorian */
+  calendar?: string | null;
 }
+
+export type EventCalendar = 'gregorian' | 'hijri';
 
 export interface PlannerSettings {
   week_start: number;
@@ -178,6 +182,9 @@ export interface EventPayload {
   remind_days: number;
   days_left: number;
   is_reminder: boolean;
+  calendar: EventCalendar;
+  /** the occurrence's Hijri date as YYYY-MM-DD in Hijri numbers, for a Hijri event; null otherwise */
+  hijri_date: string | null;
 }
 
 export interface EventsPayload {
@@ -194,6 +201,7 @@ export interface EventFields {
   is_yearly?: boolean;
   remind_days?: number;
   description?: string | null;
+  calendar?: EventCalendar;
 }
 
 // ---- focus and team

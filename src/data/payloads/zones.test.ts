@@ -42,6 +42,12 @@ const cases: [string, unknown[], unknown][] = [
       expect.objectContaining({ id: 1, date: '2025-01-02', days_left: 5, is_reminder: false }),
     ],
   ],
+  ['a Hijri event\'s next Eid al-Adha', ['nextOccurrence', { ...yearly(4, '2019-08-11'), calendar: 'hijri' }, '2024-03-13'], '2024-06-16'],
+  [
+    'a Hijri event on the Hijri new year',
+    ['upcomingEvents', [{ ...yearly(5, '2024-07-07'), calendar: 'hijri' }], '2025-06-24', 7],
+    [expect.objectContaining({ id: 5, date: '2025-06-26', days_left: 2, is_reminder: true, hijri_date: '1447-01-01' })],
+  ],
   [
     'an event across a spring night',
     ['eventsBetween', [yearly(3, '2020-03-11')], '2024-03-01', '2024-03-31', '2024-03-09'],
