@@ -32,6 +32,8 @@ function ev(over: Partial<EventPayload> = {}): EventPayload {
     remind_days: 0,
     days_left: 2,
     is_reminder: false,
+    calendar: 'gregorian',
+    hijri_date: null,
     ...over,
   };
 }
