@@ -8,6 +8,17 @@ import { DAY, goTo, serverReader, signedIn } from './support/rows';
 
 const rows = (page: Page): Locator => page.locator('#tasks-list .task-row');
 const taskRow = (page: Page, title: string): Locator => rows(page).filter({ has: page.locator('.task-title', { hasText: title }) });
+/** The side of its card the title's text sits nearer to. */
+function nearerSide(title: Locator, card: string): Promise<'left' | 'right'> {
+  return title.evaluate((el, cardSelector) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const text = range.getBoundingClientRect();
+    const box = (el.closest(cardSelector) as HTMLElement).getBoundingClientRect();
+    return text.left - box.left < box.right - text.right ? 'left' : 'right';
+  }, card);
+}
+
 const titles = <T extends { title: string }>(items: T[]): string[] => items.map((i) => i.title);
 
 test.describe('secondary screens on the planner server', () => {
@@ -147,6 +158,37 @@ test.describe('secondary screens on the planner server', () => {
     await expect(list).toHaveText(['Dentist', 'عيد ميلاد']);
     expect(titles((await read<{ upcoming: ServerEvent[] }>('/events')).upcoming)).toEqual(['Dentist', 'عيد ميلاد']);
   });
+
+  // A title typed in the other script keeps its own side: an English title in the Arabic
+  // interface starts at the left of its card, an Arabic one in the English interface at the right.
+  for (const lang of ['ar', 'en'] as const) {
+    test(`titles line up by their own direction on every screen (${lang})`, async ({ page, planner }) => {
+      await signedIn(page, planner, { lang });
+      const checks = [
+        ['dashboard', '.dash-events .event-row', '.event-title', 'Dentist', 'عيد ميلاد'],
+        ['tasks', '.task-row', '.task-title', 'Pay rent', 'دفع الفاتورة'],
+        ['eisenhower', '.quad-card', '.quad-card-title', 'Pay rent', 'دفع الفاتورة'],
+        ['habits', '.habit-card', '.habit-title', 'Read', 'ورد'],
+        ['events', '#events-list .event-row', '.event-title', 'Dentist', 'عيد ميلاد'],
+        ['team', '.team-row', '.team-name', 'Mona', 'سارة'],
+      ] as const;
+      const seen: string[] = [];
+      const expected: string[] = [];
+      for (const [screen, card, title, english, arabic] of checks) {
+        await goTo(page, screen);
+        for (const [text, side] of [
+          [english, 'left'],
+          [arabic, 'right'],
+        ] as const) {
+          const el = page.locator(card).locator(title, { hasText: new RegExp(`^${text}$`) });
+          await expect(el, `${screen}: ${text}`).toBeVisible();
+          seen.push(`${screen}: ${text} at the ${await nearerSide(el, card)}`);
+          expected.push(`${screen}: ${text} at the ${side}`);
+        }
+      }
+      expect(seen).toEqual(expected);
+    });
+  }
 
   // The phone losing its connection and the server going away are both a lost connection to
   // the app; each screen then shows its copy under the offline bar, or the failure box without one.
