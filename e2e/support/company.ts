@@ -1,22 +1,51 @@
 // Company mode for the browser tests: a planner server of each test's own, signing in, and
 // a second device that changes the server behind the page's back.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { startPlannerServer, type PlannerServerHandle } from '../../server/testing';
+import type { Clock } from '../../server/planner';
+import { openStorage, type Storage } from '../../server/storage';
+import { seedRows, startPlannerServer, type PlannerServerHandle, type SeedRows } from '../../server/testing';
+import { assignTask } from '../../server/users';
 import { useLangThemeOnce, type Lang } from './app';
 
 // Each test talks to planner servers of its own, on free ports, with fresh databases.
-export const test = base.extend<{ planner: () => Promise<PlannerServerHandle> }>({
+export const test = base.extend<{ planner: (options?: { clock?: Clock }) => Promise<PlannerServerHandle> }>({
   // eslint-disable-next-line no-empty-pattern
   planner: async ({}, use) => {
     const started: PlannerServerHandle[] = [];
-    await use(async () => {
-      const server = await startPlannerServer({ port: 0 });
+    await use(async (options = {}) => {
+      const server = await startPlannerServer({ port: 0, server: { clock: options.clock } });
       started.push(server);
       return server;
     });
     await Promise.all(started.map((s) => s.dispose()));
   },
 });
+
+/**
+ * A server clock that starts at the given instant and runs on from there, so the server's today
+ * is the day the page's fixed clock shows, whatever the real date and zone of the machine.
+ */
+export function clockFrom(at: Date): Clock {
+  const started = Date.now();
+  return { now: () => at.getTime() + (Date.now() - started) };
+}
+
+/** Writes rows straight into the server's database, as an administrator's tools would. */
+async function withStorage<T>(server: PlannerServerHandle, work: (storage: Storage) => Promise<T>): Promise<T> {
+  const storage = await openStorage(server.dbPath, { poolSize: 1 });
+  try {
+    return await work(storage);
+  } finally {
+    await storage.close();
+  }
+}
+
+export const seed = (server: PlannerServerHandle, userId: number, rows: SeedRows): Promise<void> =>
+  withStorage(server, (storage) => seedRows(storage, userId, rows));
+
+/** A task from the user's manager, given by the server's own administration command. */
+export const assign = (server: PlannerServerHandle, task: { to: string; title: string; day: string }): Promise<{ id: number }> =>
+  withStorage(server, (storage) => assignTask(storage, task));
 
 export const USER = { email: 'mona@acme.test', password: 'correct horse battery', name: 'Mona', company: 'Acme' };
 
