@@ -22,3 +22,4 @@ export * from './keys';
 export * from './wire';
 export * from './hijri';
 export * from './csv';
+export { icon } from './icon';

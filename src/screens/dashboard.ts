@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ChevronLeft, ChevronRight } from 'lucide';
 import type { CalendarCell, DashboardPayload, DashboardStats, EventPayload } from '../data';
 import { bar, cssVar, emptyBox, eventRow, num, shiftMonth, statCard, type Frame } from './frame';
-import { icon } from './icons';
+import { icon } from '../core';
 
 export const DASHBOARD = 'screen-dashboard';
 const UPCOMING_SHOWN = 6;

@@ -3,10 +3,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { CloudOff } from 'lucide';
-import type { Lists, TextKey, Tx } from '../core';
+import { icon, type Lists, type TextKey, type Tx } from '../core';
 import type { Data, Envelope, EventPayload } from '../data';
 import type { TaskRow } from '../store';
-import { icon } from './icons';
 
 export type NoticeKind = 'success' | 'error' | 'info' | 'warning';
 

@@ -6,7 +6,7 @@ import { X } from 'lucide';
 import type { Item, TaskListPayload, TaskView } from '../data';
 import type { TaskRow } from '../store';
 import { emptyBox, num, type Frame } from './frame';
-import { icon } from './icons';
+import { icon } from '../core';
 import { listen, type Stop } from './listen';
 
 export const TASKS = 'screen-tasks';

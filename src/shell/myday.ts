@@ -20,9 +20,8 @@ import {
   type DayRow,
   type TemplateRow,
 } from './myday-model';
-import { icon } from './myday-icons';
+import { icon, type Lists, type Tx } from '../core';
 import { createAddSheet, type AddSheet } from './addsheet';
-import type { Lists, Tx } from '../core';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
 import { listen, type Stop } from './listen';

@@ -1,5 +1,5 @@
-// Icons of the secondary screens. Each place keeps the SVG it was given, so a redraw that
-// shows the same icon touches nothing.
+// Icons drawn in templates (My Day, the add sheet, the secondary screens). Each place keeps the
+// SVG it was given, so a redraw that shows the same icon touches nothing (no new nodes, no layout).
 import { noChange, type Part } from 'lit-html';
 import { Directive, directive, type PartInfo } from 'lit-html/directive.js';
 import { createElement, type IconNode } from 'lucide';
