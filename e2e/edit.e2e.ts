@@ -1,7 +1,9 @@
 // Editing a task in standalone mode: a tap on a title opens the add sheet as its edit form.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { packs } from '../src/core/messages';
+import type { PlannerServerHandle } from '../server/testing';
 import { addTask, enterStandalone, openCards, swipeCard, type Lang } from './myday-touch';
+import { USER, addedElsewhere, open, otherDevice, serverCard, signIn, test as companyTest, today } from './support/company';
 
 // Tuesday 11 March 2025, mid-morning in Cairo (the configured time zone).
 const TUESDAY = new Date('2025-03-11T10:00:00+02:00');
@@ -128,3 +130,100 @@ for (const [lang, theme] of [
     });
   });
 }
+
+// ---- company mode, against the real planner server
+
+/** What the server holds for the user on a day, read past the app. */
+async function serverTitles(server: PlannerServerHandle, day: string): Promise<string[]> {
+  const token = await otherDevice(server);
+  const pull = await fetch(`${server.url}/api/planner-app/pull?day=${day}`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await pull.json()) as { items: Array<{ title: string }> }).items.map((i) => i.title);
+}
+
+/** Every operation type the page pushes, in order. */
+function pushedTypes(page: Page): string[] {
+  const types: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/planner-app/push')) return;
+    const body = r.postDataJSON() as { operations?: Array<{ type: string }> } | null;
+    for (const o of body?.operations ?? []) types.push(o.type);
+  });
+  return types;
+}
+
+companyTest.describe('editing in company mode', () => {
+  companyTest('an edit on My Day and on the tasks screen reaches the server (en, light)', async ({ page, planner }) => {
+    const server = await planner();
+    await server.addUser(USER);
+    await open(page, 'en', 'light');
+    await signIn(page, server);
+    const day = await today(page);
+    const later = await page.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() + 3);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    });
+    await addedElsewhere(server, 'Cal the bank', day);
+    await addedElsewhere(server, 'Dentsit', later);
+    await page.locator('#btn-sync').click();
+    await expect(serverCard(page, 'Cal the bank')).toBeVisible();
+
+    await page.getByRole('button', { name: packs.en.edit_task_named.replace('{title}', 'Cal the bank') }).click();
+    await page.locator('#quick-title').fill('Call the bank');
+    await page.locator('#quick-submit').click();
+    await expect(serverCard(page, 'Call the bank')).toBeVisible();
+    await expect.poll(() => serverTitles(server, day)).toEqual(['Call the bank']);
+    await expect(serverCard(page, 'Call the bank').locator('.badge-unsent')).toHaveCount(0);
+
+    await page.locator('#nav-tasks').click();
+    await expect(page.locator('#tasks-list .task-row .task-title')).toHaveText(['Dentsit']);
+    await page.getByRole('button', { name: packs.en.edit_task_named.replace('{title}', 'Dentsit') }).click();
+    await page.locator('#quick-title').fill('Dentist');
+    await page.locator('#quick-submit').click();
+    await expect(page.locator('#tasks-list .task-row .task-title')).toHaveText(['Dentist']);
+    expect(await serverTitles(server, later)).toEqual(['Dentist']);
+  });
+
+  companyTest('a server that does not take edits: no form for its tasks, but one for a task still waiting to be sent (ar, dark)', async ({ page, planner }) => {
+    const server = await planner();
+    await server.addUser(USER);
+    // the server's sign-in and bootstrap answers, as a server from before edits gives them
+    await page.route(/\/api\/planner-app\/(login|bootstrap)$/, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { abilities?: Record<string, unknown> };
+      delete body.abilities?.edit;
+      await route.fulfill({ response, json: body });
+    });
+    const types = pushedTypes(page);
+    await open(page, 'ar', 'dark');
+    await signIn(page, server, packs.ar.sync_ok);
+    const day = await today(page);
+    await addedElsewhere(server, 'From elsewhere', day);
+    await page.locator('#btn-sync').click();
+    await expect(serverCard(page, 'From elsewhere')).toBeVisible();
+    const named = (title: string) => packs.ar.edit_task_named.replace('{title}', title);
+    await expect(page.getByRole('button', { name: named('From elsewhere') })).toHaveCount(0);
+
+    // a synchronisation hangs on its pull; the create made meanwhile waits for it, unsent, and
+    // its edit changes the create itself
+    const held: Route[] = [];
+    await page.route(/\/api\/planner-app\/pull\b/, (route) => void held.push(route));
+    const pulling = page.waitForRequest(/\/api\/planner-app\/pull\b/);
+    await page.locator('#btn-sync').click();
+    await pulling;
+    await addTask(page, 'Typo tsak');
+    const waiting = page.locator('.task-card', { has: page.locator('.task-title', { hasText: 'Typo tsak' }) });
+    await expect(waiting.locator('.badge-unsent')).toBeVisible();
+    await page.getByRole('button', { name: named('Typo tsak') }).click();
+    await page.locator('#quick-title').fill('Typo task');
+    await page.locator('#quick-submit').click();
+    await expect(openCards(page).locator('.task-title')).toContainText(['Typo task']);
+
+    await page.unroute(/\/api\/planner-app\/pull\b/);
+    for (const route of held) await route.continue();
+    await expect(serverCard(page, 'Typo task')).toBeVisible();
+    expect((await serverTitles(server, day)).sort()).toEqual(['From elsewhere', 'Typo task']);
+    expect(types).not.toContain('update');
+  });
+});
