@@ -183,8 +183,8 @@ export function createPlanner(storage: Storage, clock: Clock) {
     /**
      * An edit, on the rules the device keeps: a title for any task, a day for a one-time task,
      * weekdays for a routine. A routine's new title and weekdays reach its occurrences nobody has
-     * completed, from the day before the server's today on: a device west of the server is
-     * still on that day.
+     * completed, from the device's day on; a day more than one from the server's is not the
+     * device's today, and the server's own is used.
      */
     async function update(data: Record<string, unknown>): Promise<OperationResult> {
       const changes = checkUpdateChanges(data.changes);
@@ -202,7 +202,10 @@ export function createPlanner(storage: Storage, clock: Clock) {
       await tasks.setFields(row.id, changes, now);
       if (template && (changes.title !== undefined || changes.planner_weekdays !== undefined)) {
         const days = changes.planner_weekdays ? new Set(changes.planner_weekdays) : null;
-        for (const occurrence of await tasks.openOccurrencesFrom(row.id, shiftDay(today(), -1))) {
+        const own = today();
+        const asked = data.today;
+        const from = isDayKey(asked) && asked >= shiftDay(own, -1) && asked <= shiftDay(own, 1) ? asked : own;
+        for (const occurrence of await tasks.openOccurrencesFrom(row.id, from)) {
           if (days && !days.has(weekday(occurrence.start_date))) await tasks.markDeleted(occurrence.id, now);
           else if (changes.title !== undefined) await tasks.setFields(occurrence.id, { title: changes.title }, now);
         }

@@ -202,6 +202,19 @@ eachBackend((backend) => {
       expect((await pull(ann, '2024-05-05')).items).toMatchObject([{ id: sunday!.id, is_completed: true }]);
     });
 
+    it.each([
+      ['the device’s day, a day behind the server’s', '2024-05-05', ['Walk far', 'Walk far']],
+      ['the server’s day when the device names none', undefined, ['Walk', 'Walk far']],
+      ['the server’s day when the device’s is far from it', '2024-01-01', ['Walk', 'Walk far']],
+    ])('renames a routine’s open occurrences from the day that is %s', async (_case, day, titles) => {
+      const [tpl] = await push(ann, [routine('Walk', [0, 1])]);
+      await pull(ann, '2024-05-05');
+      await pull(ann, '2024-05-06');
+      await push(ann, [op('update', { ...byId(tpl!.id!), ...(day ? { today: day } : {}), changes: { title: 'Walk far' } })]);
+      const shown = [...(await pull(ann, '2024-05-05')).items, ...(await pull(ann, '2024-05-06')).items];
+      expect(shown.map((i) => i.title)).toEqual(titles);
+    });
+
     it('finds an occurrence the device made by its routine and day, and answers a resend without applying it again', async () => {
       const [tpl] = await push(ann, [routine('Walk', [1], 'tpl-w')]);
       const rename = update({ id: 5, local_id: 'copy-1', routine_local_id: 'tpl-w', start_date: '2024-05-06' }, { title: 'Walk far' }, 'u-1');

@@ -76,8 +76,8 @@ describe('editing a task', () => {
     const gymToday = () => store.listDay(TODAY).filter((r) => r.recurrence_parent_id === 20);
     expect(gymToday()).toEqual([]);
     expect(ops(store)).toEqual([
-      { type: 'update', data: { id: 20, local_id: 's20', changes: { title: 'Gym at 7' } } },
-      { type: 'update', data: { id: 20, local_id: 's20', changes: { planner_weekdays: [1] } } },
+      { type: 'update', data: { id: 20, local_id: 's20', today: TODAY, changes: { title: 'Gym at 7' } } },
+      { type: 'update', data: { id: 20, local_id: 's20', today: TODAY, changes: { planner_weekdays: [1] } } },
     ]);
 
     await store.update(gym, { planner_weekdays: [1, 3] });
