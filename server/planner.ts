@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { COMPLETED, PAUSED, PENDING, type FinalErrorType, type PullAnswer, type PushResult, type WireTask } from '../src/core/wire';
-import { dayOf, isDayKey } from '../src/core/day';
+import { COMPLETED, PAUSED, PENDING, OPERATION_UPDATE, checkUpdateChanges, type FinalErrorType, type PullAnswer, type PushResult, type WireTask } from '../src/core/wire';
+import { dayOf, isDayKey, shiftDay, weekday } from '../src/core/day';
 import { routineFallsOn, routineWeekdays } from '../src/core/routine';
 import type { Clock } from '../src/core/types';
 import type { MessageKey } from './messages';
@@ -180,6 +180,39 @@ export function createPlanner(storage: Storage, clock: Clock) {
       return { success: true, id: row.id };
     }
 
+    /**
+     * An edit, on the rules the device keeps: a title for any task, a day for a one-time task,
+     * weekdays for a routine. A routine's new title and weekdays reach its occurrences nobody has
+     * completed, from the device's day on; a day more than one from the server's is not the
+     * device's today, and the server's own is used.
+     */
+    async function update(data: Record<string, unknown>): Promise<OperationResult> {
+      const changes = checkUpdateChanges(data.changes);
+      if (!changes) throw new OperationError('invalid_operation', 'changes');
+      if (changes.title !== undefined && changes.title.length > TITLE_MAX) throw new OperationError('invalid_operation', 'title');
+      if (changes.start_date !== undefined && !isDayKey(changes.start_date)) throw new OperationError('invalid_operation', 'start_date');
+      const row = await findTask(data);
+      if (!row || row.deleted) throw new OperationError('task_not_found');
+      const template = row.is_recurrence_template === 1;
+      if (changes.start_date !== undefined && (template || row.recurrence_parent_id !== null)) {
+        throw new OperationError('invalid_operation', 'start_date');
+      }
+      if (changes.planner_weekdays !== undefined && !template) throw new OperationError('invalid_operation', 'planner_weekdays');
+      const now = iso();
+      await tasks.setFields(row.id, changes, now);
+      if (template && (changes.title !== undefined || changes.planner_weekdays !== undefined)) {
+        const days = changes.planner_weekdays ? new Set(changes.planner_weekdays) : null;
+        const own = today();
+        const asked = data.today;
+        const from = isDayKey(asked) && asked >= shiftDay(own, -1) && asked <= shiftDay(own, 1) ? asked : own;
+        for (const occurrence of await tasks.openOccurrencesFrom(row.id, from)) {
+          if (days && !days.has(weekday(occurrence.start_date))) await tasks.markDeleted(occurrence.id, now);
+          else if (changes.title !== undefined) await tasks.setFields(occurrence.id, { title: changes.title }, now);
+        }
+      }
+      return { success: true, id: row.id };
+    }
+
     async function pomodoro(data: Record<string, unknown>): Promise<OperationResult> {
       const minutes = typeof data.minutes === 'string' ? Number(data.minutes) : data.minutes;
       if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes <= 0 || minutes > MINUTES_MAX) {
@@ -204,6 +237,8 @@ export function createPlanner(storage: Storage, clock: Clock) {
           return remove(data);
         case 'pomodoro':
           return pomodoro(data);
+        case OPERATION_UPDATE:
+          return update(data);
         default:
           throw new OperationError('unknown_operation');
       }

@@ -166,6 +166,100 @@ eachBackend((backend) => {
     });
   });
 
+  describe('update', () => {
+    const update = (target: Record<string, unknown>, changes: Record<string, unknown>, id?: string) => op('update', { ...target, changes }, id);
+    const byId = (id: number) => ({ id, local_id: `s${id}` });
+
+    it('changes a title of any task, the day of a one-time task, a routine’s weekdays, and its open occurrences with it', async () => {
+      const [task, tpl] = await push(ann, [once('Wirte report', '2024-05-06', 'once-1'), routine('Raed', [1, 3], 'tpl-1')]);
+      // Monday's occurrence exists; Sunday's is done and keeps what it was done as
+      f.clock.set('2024-05-05T09:00:00');
+      await pull(ann, '2024-05-05');
+      await f.run('UPDATE tasks SET planner_weekdays = ? WHERE id = ?', ['[0,1,3]', tpl!.id]);
+      await pull(ann, '2024-05-05');
+      const sunday = (await pull(ann, '2024-05-05')).items.find((i) => i.recurrence_parent_id === tpl!.id);
+      await push(ann, [op('complete', byId(sunday!.id))]);
+      f.clock.set('2024-05-06T09:00:00');
+      const monday = (await pull(ann)).items.find((i) => i.recurrence_parent_id === tpl!.id)!;
+
+      const results = await push(ann, [
+        // named as the device names a row it made: its own id beside a device row id
+        update({ id: 77, local_id: 'once-1' }, { title: ' Write report ', start_date: '2024-05-09' }),
+        update(byId(tpl!.id!), { title: 'Read' }),
+      ]);
+      expect(results).toEqual([{ success: true, id: task!.id }, { success: true, id: tpl!.id }]);
+      let day = await pull(ann);
+      expect(day.items).toEqual([expect.objectContaining({ id: monday.id, title: 'Read', is_completed: false })]);
+      expect((await pull(ann, '2024-05-09')).items).toEqual([expect.objectContaining({ id: task!.id, title: 'Write report' })]);
+      expect((await pull(ann, '2024-05-05')).items).toEqual([expect.objectContaining({ id: sunday!.id, title: 'Raed', is_completed: true })]);
+
+      // Monday leaves the routine: today's open occurrence goes, and Wednesday's is made as before
+      expect((await push(ann, [update(byId(tpl!.id!), { planner_weekdays: [3, 0, 3] })]))[0]!.success).toBe(true);
+      day = await pull(ann);
+      expect(day.items).toEqual([]);
+      expect(day.templates).toEqual([expect.objectContaining({ title: 'Read', planner_weekdays: [0, 3] })]);
+      expect((await pull(ann, '2024-05-08')).items).toMatchObject([{ title: 'Read' }]);
+      expect((await pull(ann, '2024-05-05')).items).toMatchObject([{ id: sunday!.id, is_completed: true }]);
+    });
+
+    it.each([
+      ['the device’s day, a day behind the server’s', '2024-05-05', ['Walk far', 'Walk far']],
+      ['the server’s day when the device names none', undefined, ['Walk', 'Walk far']],
+      ['the server’s day when the device’s is far from it', '2024-01-01', ['Walk', 'Walk far']],
+    ])('renames a routine’s open occurrences from the day that is %s', async (_case, day, titles) => {
+      const [tpl] = await push(ann, [routine('Walk', [0, 1])]);
+      await pull(ann, '2024-05-05');
+      await pull(ann, '2024-05-06');
+      await push(ann, [op('update', { ...byId(tpl!.id!), ...(day ? { today: day } : {}), changes: { title: 'Walk far' } })]);
+      const shown = [...(await pull(ann, '2024-05-05')).items, ...(await pull(ann, '2024-05-06')).items];
+      expect(shown.map((i) => i.title)).toEqual(titles);
+    });
+
+    it('finds an occurrence the device made by its routine and day, and answers a resend without applying it again', async () => {
+      const [tpl] = await push(ann, [routine('Walk', [1], 'tpl-w')]);
+      const rename = update({ id: 5, local_id: 'copy-1', routine_local_id: 'tpl-w', start_date: '2024-05-06' }, { title: 'Walk far' }, 'u-1');
+      const [first] = await push(ann, [rename]);
+      expect(first).toMatchObject({ success: true });
+      await push(ann, [update(byId(first!.id!), { title: 'Walk home' })]);
+      // re-addressed by the device after it went out: still the same operation, answered as before
+      const again = await push(ann, [{ ...rename, data: { ...rename.data, id: 9, routine_local_id: `s${tpl!.id}` } }]);
+      expect(again).toEqual([first]);
+      expect((await pull(ann)).items).toMatchObject([{ id: first!.id, title: 'Walk home', recurrence_parent_id: tpl!.id }]);
+      const [reused] = await push(ann, [update(byId(first!.id!), { title: 'Other' }, 'u-1')]);
+      expect(reused).toMatchObject({ success: false, error_type: 'request_id_conflict' });
+    });
+
+    it('refuses what no task may hold, and what this task may not, and changes nothing of it', async () => {
+      const [task, tpl] = await push(ann, [once('Once'), routine('Routine', [1])]);
+      const occurrence = (await pull(ann)).items.find((i) => i.recurrence_parent_id === tpl!.id)!;
+      const [gone] = await push(ann, [once('Gone')]);
+      await push(ann, [op('delete', byId(gone!.id!))]);
+      const [bobs] = await push(bob, [once('Bob’s')]);
+      const cases: [Record<string, unknown>, unknown, string][] = [
+        [byId(task!.id!), {}, 'invalid_operation'],
+        [byId(task!.id!), undefined, 'invalid_operation'],
+        [byId(task!.id!), { title: '   ' }, 'invalid_operation'],
+        [byId(task!.id!), { title: 'x'.repeat(1001) }, 'invalid_operation'],
+        [byId(task!.id!), { title: 'x', status: 'done' }, 'invalid_operation'],
+        [byId(task!.id!), { start_date: '2024-02-30' }, 'invalid_operation'],
+        [byId(task!.id!), { planner_weekdays: [1] }, 'invalid_operation'],
+        [byId(tpl!.id!), { start_date: '2024-05-07' }, 'invalid_operation'],
+        [byId(tpl!.id!), { planner_weekdays: [7] }, 'invalid_operation'],
+        [byId(occurrence.id), { start_date: '2024-05-07' }, 'invalid_operation'],
+        [byId(gone!.id!), { title: 'Back' }, 'task_not_found'],
+        [byId(bobs!.id!), { title: 'Mine now' }, 'task_not_found'],
+        [{ id: 3, local_id: 'never-created' }, { title: 'x' }, 'task_not_found'],
+      ];
+      const results = await push(ann, cases.map(([target, changes]) => op('update', { ...target, changes })));
+      expect(results.map((r) => [r.success, r.error_type])).toEqual(cases.map(([, , type]) => [false, type]));
+      expect(results.every((r) => typeof r.message === 'string' && r.message !== '')).toBe(true);
+      const day = await pull(ann);
+      expect(day.items.map((i) => [i.title, i.start_date])).toEqual([['Once', '2024-05-06'], ['Routine', '2024-05-06']]);
+      expect(day.templates).toMatchObject([{ planner_weekdays: [1] }]);
+      expect((await pull(bob)).items).toMatchObject([{ title: 'Bob’s' }]);
+    });
+  });
+
   describe('pull', () => {
     it.each([
       ['on one of its weekdays (Monday)', true, [1, 4], null],

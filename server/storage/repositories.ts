@@ -189,6 +189,19 @@ function tasks(sql: Sql) {
       sql.run('UPDATE tasks SET is_completed = ?, status = ?, completed_at = ?, updated_at = ? WHERE id = ?', [
         done ? 1 : 0, status, done ? now : null, now, id,
       ]),
+    /** an edit's fields; a field not given keeps its value */
+    setFields: (id: number, fields: { title?: string; start_date?: string; planner_weekdays?: number[] }, now: string) =>
+      sql.run(
+        `UPDATE tasks SET title = COALESCE(?, title), start_date = COALESCE(?, start_date),
+           planner_weekdays = COALESCE(?, planner_weekdays), updated_at = ? WHERE id = ?`,
+        [fields.title ?? null, fields.start_date ?? null, fields.planner_weekdays ? JSON.stringify(fields.planner_weekdays) : null, now, id],
+      ),
+    /** a routine's occurrences from that day on that nobody has completed yet */
+    openOccurrencesFrom: (templateId: number, day: string) =>
+      sql.all<TaskRow>(
+        `SELECT * FROM tasks WHERE recurrence_parent_id = ? AND is_completed = 0 AND deleted = 0 AND start_date >= ? ORDER BY id`,
+        [templateId, day],
+      ),
     markDeleted: (id: number, now: string) => sql.run('UPDATE tasks SET deleted = 1, updated_at = ? WHERE id = ?', [now, id]),
     setQuadrant: (id: number, quadrant: number, now: string) =>
       sql.run('UPDATE tasks SET planner_quadrant = ?, updated_at = ? WHERE id = ?', [quadrant, now, id]),

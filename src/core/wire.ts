@@ -142,6 +142,11 @@ export interface UpdateData {
   local_id: string;
   routine_local_id?: string;
   start_date?: string;
+  /**
+   * The device's day when the edit was made: a routine's new title and weekdays reach its
+   * open occurrences from that day on, as on the device, whatever the server's own day.
+   */
+  today?: string;
   changes: UpdateChanges;
 }
 

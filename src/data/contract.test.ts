@@ -159,9 +159,11 @@ eachBackend((backend) => {
   let remote: Data;
   let clock: TestClock;
   let setWeekStart: (n: number) => Promise<void>;
+  let opened: Awaited<ReturnType<typeof seededStore>>;
+  let api: ReturnType<typeof createApi>;
 
   beforeAll(async () => {
-    const opened = await seededStore(deviceSql());
+    opened = await seededStore(deviceSql());
     clock = opened.clock;
     database = await freshDatabase(backend);
     server = await startPlannerServer({ database: database.database, server: { clock: { now: () => clock.now() } } });
@@ -174,7 +176,7 @@ eachBackend((backend) => {
     } finally {
       await storage.close();
     }
-    const api = createApi({ prefs: { get: async () => null, remove: async () => undefined }, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
+    api = createApi({ prefs: { get: async () => null, remove: async () => undefined }, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
     await api.use('acme.test', server.url);
     await api.login('ann@acme.test', 'a long password');
 
@@ -203,6 +205,27 @@ eachBackend((backend) => {
       const text = JSON.stringify(theirs.data);
       for (const title of shows) expect(text).toContain(title);
       expect(text).not.toContain('Not mine');
+    });
+
+    // Last: it changes the rows of both paths.
+    it('after the same edits on both paths, the lists, the board and the habits still agree', async () => {
+      await setWeekStart(6);
+      const listed = async (d: Data, title: string) => (await d.tasks('upcoming')).data.items.find((i) => i.title === title)!;
+      for (const d of [device, remote]) await d.update(await listed(d, 'Tomorrow'), { title: 'Tomorrow, edited', start_date: day(4) });
+      // a routine loses today's weekday and is renamed: today's occurrence goes on both sides
+      await opened.store.update({ id: 2, server_id: null, local_id: 'l2' }, { title: 'Gym at 7', planner_weekdays: [5, 1] });
+      const [pushed] = (
+        await api.push([{ type: 'update', client_request_id: 'edit-gym', data: { id: 2, local_id: 's2', today: T, changes: { title: 'Gym at 7', planner_weekdays: [1, 5] } } }])
+      ).results;
+      expect(pushed).toMatchObject({ success: true });
+      for (const read of [(d: Data) => d.tasks('upcoming'), (d: Data) => d.eisenhower(), (d: Data) => d.habits()]) {
+        const mine = await read(device);
+        const theirs = await read(remote);
+        expect(differences(mine.data, theirs.data)).toEqual([]);
+        expect(JSON.stringify(theirs.data)).not.toMatch(/"Tomorrow"|"Gym"/);
+      }
+      expect(JSON.stringify((await remote.tasks('upcoming')).data)).toContain('Tomorrow, edited');
+      expect(JSON.stringify((await remote.habits()).data)).toContain('Gym at 7');
     });
 
     it('the focus figures are the day\'s sessions and the run of days', async () => {

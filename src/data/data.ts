@@ -1,7 +1,7 @@
 // Data: the one source of the planner screens. Each entry asks at call time whether to read the
 // planner server (keeping its last good answer for offline viewing) or to compute the same
 // payload from the local database.
-import { KEYS, uuid, type Clock, type PrefsApi } from '../core';
+import { KEYS, OPERATION_UPDATE, uuid, type Clock, type PrefsApi, type UpdateChanges } from '../core';
 import { RequestError, type Answer, type Api } from '../net';
 import type { Store, TaskRow } from '../store';
 import {
@@ -53,6 +53,7 @@ export type DataStore = Pick<
   | 'occurrences'
   | 'toggle'
   | 'remove'
+  | 'update'
   | 'setQuadrant'
   | 'togglePause'
   | 'pomodoroStats'
@@ -120,6 +121,8 @@ export interface Data {
   tasks(view: string, offset?: number | null): Promise<Envelope<TaskListPayload<TaskRow>>>;
   setCompleted(item: Item, done: boolean): Promise<void>;
   remove(item: Item): Promise<void>;
+  /** an edit of a listed task; on the server path only for a server that announced edits */
+  update(item: Item, changes: UpdateChanges): Promise<void>;
   eisenhower(): Promise<Envelope<BoardPayload<TaskRow>>>;
   setQuadrant(card: Card, quadrant: number): Promise<void>;
   completeCard(card: Card): Promise<void>;
@@ -172,7 +175,7 @@ export function createData(deps: DataDeps): Data {
     return { data: answer as T, offline: false };
   }
 
-  async function pushOne(type: 'complete' | 'reopen' | 'delete', data: { id: number }): Promise<PushResult> {
+  async function pushOne(type: 'complete' | 'reopen' | 'delete' | typeof OPERATION_UPDATE, data: { id: number } & Record<string, unknown>): Promise<PushResult> {
     const answer = await api.push([{ type, client_request_id: uuid('r', clock), data }]);
     const results = answer.results;
     const first: unknown = Array.isArray(results) ? results[0] : undefined;
@@ -306,6 +309,11 @@ export function createData(deps: DataDeps): Data {
     else await pushOne('delete', { id: item.id });
   }
 
+  async function update(item: Item, changes: UpdateChanges): Promise<void> {
+    if (item._row) await store.update(item._row, changes);
+    else await pushOne(OPERATION_UPDATE, { id: item.id, local_id: `s${item.id}`, changes });
+  }
+
   async function eisenhower(): Promise<Envelope<BoardPayload<TaskRow>>> {
     if (server()) return cached('eisenhower', () => api.get('/eisenhower'));
     const t = store.today();
@@ -392,6 +400,7 @@ export function createData(deps: DataDeps): Data {
     tasks,
     setCompleted,
     remove,
+    update,
     eisenhower,
     setQuadrant,
     completeCard,

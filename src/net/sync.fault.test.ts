@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createMemoryCredentials } from '../core/credentials';
 import type { PrefsApi } from '../core/types';
+import { shiftDay } from '../core/day';
 import { nodeSqlJs } from '../store/engine-node';
 import { createStore, type Store, type TaskRow } from '../store';
 import { buildServer } from '../../server/app';
@@ -138,6 +139,8 @@ type Command =
   | { t: 'routine'; n: number; weekdays: number[] }
   | { t: 'toggle'; pick: number }
   | { t: 'remove'; pick: number }
+  | { t: 'edit'; pick: number; later: boolean }
+  | { t: 'ability'; edit: boolean }
   | { t: 'days'; n: number }
   | { t: 'net'; to: Net }
   | { t: 'lose'; count: number }
@@ -158,6 +161,9 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   },
   { weight: 5, arbitrary: fc.record({ t: fc.constant('toggle' as const), pick: fc.nat() }) },
   { weight: 3, arbitrary: fc.record({ t: fc.constant('remove' as const), pick: fc.nat() }) },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('edit' as const), pick: fc.nat(), later: fc.boolean() }) },
+  // the server stops or starts announcing edits (an older process behind the same address)
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('ability' as const), edit: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('days' as const), n: fc.integer({ min: 1, max: 3 }) }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('net' as const), to: fc.constantFrom<Net>('online', 'offline') }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('lose' as const), count: fc.integer({ min: 1, max: 2 }) }) },
@@ -191,6 +197,7 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
   let net: Net = 'online';
   let lose = 0;
   let freezeOnPush: { writes: number } | null = null;
+  let edits = true;
   let device: Device | null = null;
   const model = new Model();
   let titles = 0;
@@ -219,7 +226,7 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
     const api = createApi({ prefs, credentials, i18n: { lang: () => 'en' }, fetch: fetchWithFaults });
     await api.use(workspace, server.url);
     await api.setToken(user.token);
-    return { store, sync: createSync({ api, store }), api, prefs };
+    return { store, sync: createSync({ api, store, canEdit: () => edits }), api, prefs };
   }
 
   let crashed = deferred();
@@ -244,7 +251,11 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
     for (const row of rows) {
       const { map, key } = identify(row);
       const want = map.get(key);
-      if (map === model.onces) expect(want?.deleted ?? false, `deleted "${key}" is shown again`).toBe(false);
+      if (map === model.onces) {
+        // every task here is the user's own: a title they changed never shows again
+        expect(want, `"${key}" is shown, a title the user no longer gave it`).toBeDefined();
+        expect(want?.deleted ?? false, `deleted "${key}" is shown again`).toBe(false);
+      }
       expect(row.is_completed === 1, `"${key}" shows the wrong completion`).toBe(want?.done ?? false);
     }
   }
@@ -283,6 +294,22 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
         }
         break;
       }
+      case 'edit': {
+        // a one-time task gets a new title, and maybe the next day; the model follows its title
+        const rows = store.listDay(today()).filter((r) => r.recurrence_parent_id === null);
+        expectShownAsModelled(rows);
+        if (rows.length === 0) break;
+        const row = rows[c.pick % rows.length]!;
+        const title = `task ${++titles}`;
+        const want = model.onces.get(row.title);
+        await store.update(row, c.later ? { title, start_date: shiftDay(today(), 1) } : { title });
+        model.onces.delete(row.title);
+        model.onces.set(title, want ?? { done: row.is_completed === 1, deleted: false });
+        break;
+      }
+      case 'ability':
+        edits = c.edit;
+        break;
       case 'days':
         clock.t += c.n * DAY_MS;
         break;
@@ -316,9 +343,10 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
     }
   }
 
-  // Online again: synchronise until nothing is left to send.
+  // Online again, on a server that takes edits: synchronise until nothing is left to send.
   net = 'online';
   lose = 0;
+  edits = true;
   // A connection kept from before a server restart may fail once more; the app would simply try
   // again at its next synchronisation.
   for (let i = 0, ok = false; i < 6 && (!ok || device.store.outboxAll().length > 0); i++) {
@@ -412,7 +440,11 @@ describe('synchronisation under faults', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(fc.array(commandArb, { minLength: 1, maxLength: 30 }), (commands) => runSequence(server, commands)),
-        { numRuns: RUNS },
+        {
+          numRuns: RUNS,
+          // an edit held back from a server without edits, across a pull
+          examples: [[[{ t: 'add', n: 0 }, { t: 'sync' }, { t: 'ability', edit: false }, { t: 'edit', pick: 0, later: false }, { t: 'sync' }, { t: 'toggle', pick: 0 }]]],
+        },
       );
     },
     600_000,

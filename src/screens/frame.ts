@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { CloudOff } from 'lucide';
 import { icon, type Lists, type TextKey, type Tx } from '../core';
-import type { Data, Envelope, EventPayload } from '../data';
+import type { Data, Envelope, EventPayload, Item } from '../data';
 import type { TaskRow } from '../store';
 
 export type NoticeKind = 'success' | 'error' | 'info' | 'warning';
@@ -29,6 +29,11 @@ export interface ScreensContext {
   locale(): string;
   /** the id of the screen shown */
   shown(): string;
+  /**
+   * What opens the edit form of a listed task, or null where it cannot be edited; `after`
+   * redraws the list once the form is done.
+   */
+  editor?(item: Item, after: () => void): (() => void) | null;
 }
 
 export type ScreensData = Pick<

@@ -65,10 +65,25 @@ export function createTasks(f: Frame): Tasks {
         await renderTasks();
       });
     };
+    const edit = ctx.editor?.(item, () => void renderTasks()) ?? null;
     return html`<div class=${item.is_completed ? 'row-card task-row done' : 'row-card task-row'}>
       <input type="checkbox" class="task-check" .checked=${live(!!item.is_completed)} aria-labelledby=${titleId} @change=${onCheck} />
       <div class="task-body">
-        <p class="task-title" id=${titleId} dir="auto">${item.title ?? ''}</p>
+        ${edit
+          ? html`<p
+              class="task-title"
+              dir="auto"
+              role="button"
+              tabindex="0"
+              aria-label=${t('edit_task_named').replace('{title}', item.title ?? '')}
+              @click=${edit}
+              @keydown=${(e: KeyboardEvent) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                edit();
+              }}
+            ><span id=${titleId}>${item.title ?? ''}</span></p>`
+          : html`<p class="task-title" id=${titleId} dir="auto">${item.title ?? ''}</p>`}
         ${badges.length ? html`<div class="badges">${badges}</div>` : nothing}
       </div>
       <button type="button" class="task-delete" aria-label=${t('delete')} aria-describedby=${titleId} @click=${onDelete}>${icon(X)}</button>

@@ -1,6 +1,8 @@
-// The add sheet: a one-time task for a chosen day, or a routine on chosen weekdays.
+// The add sheet: a one-time task for a chosen day, or a routine on chosen weekdays. The same
+// sheet edits a task: its title, and a one-time task's day or a routine's weekdays.
 import { html, render } from 'lit-html';
-import type { Lists, Tx } from '../core';
+import type { Lists, Tx, UpdateChanges } from '../core';
+import { EditError } from '../store';
 import { WEEK_ORDER, isDayKey } from './myday-model';
 import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
@@ -25,6 +27,18 @@ export interface AddSheetDeps {
   doc?: Document;
 }
 
+/** A task the edit form opens on, and how its changes are saved. */
+export interface EditTarget {
+  /** which fields the form offers besides the title: a day, weekdays, or none (an occurrence) */
+  kind: 'once' | 'routine' | 'occurrence';
+  title: string;
+  day?: string | null;
+  weekdays?: readonly number[];
+  save(changes: UpdateChanges): Promise<unknown>;
+  /** redraws what shows the task, saved or not */
+  after(): unknown;
+}
+
 export interface AddSheet {
   buildWeekdays(): void;
   onRecurringToggle(): void;
@@ -32,6 +46,8 @@ export interface AddSheet {
   addQuick(): Promise<void>;
   /** what `fab-add` does: today as the earliest and the chosen day, then the sheet opens */
   openAddSheet(): void;
+  /** the sheet as the edit form of one task */
+  openEditSheet(target: EditTarget): void;
   wire(): Stop;
 }
 
@@ -84,7 +100,23 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
     }
   }
 
+  let editing: EditTarget | null = null;
+  /** a title typed into the add form before an edit took the sheet; it comes back after */
+  let draft = '';
+
+  // The sheet's captions and rows as the add form has them, or as the edit form of `target`.
+  function setMode(target: EditTarget | null): void {
+    editing = target;
+    const caption = $('sheet-add-title');
+    if (caption) caption.textContent = deps.tx(target ? 'edit_task' : 'add_task');
+    const submit = $('quick-submit');
+    if (submit) submit.textContent = deps.tx(target ? 'save' : 'add');
+    const toggle = $('recurring-row');
+    if (toggle) toggle.hidden = target !== null;
+  }
+
   function resetQuickForm(): void {
+    if (editing) setMode(null);
     const title = $<HTMLInputElement>('quick-title');
     if (title) title.value = '';
     const sw = $<HTMLInputElement>('recurring-toggle');
@@ -97,6 +129,7 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
   }
 
   function openAddSheet(): void {
+    if (editing) leaveEdit();
     const day = $<HTMLInputElement>('quick-day');
     const today = deps.store.today();
     if (day) {
@@ -104,6 +137,79 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
       day.value = today;
     }
     deps.openSheet('sheet-add');
+  }
+
+  function leaveEdit(): void {
+    resetQuickForm();
+    const title = $<HTMLInputElement>('quick-title');
+    if (title) title.value = draft;
+    draft = '';
+  }
+
+  function openEditSheet(target: EditTarget): void {
+    const title = $<HTMLInputElement>('quick-title');
+    if (!editing) draft = title?.value ?? '';
+    resetQuickForm();
+    setMode(target);
+    if (title) title.value = target.title;
+    const dayRow = $('quick-day-row');
+    if (dayRow) dayRow.hidden = target.kind !== 'once';
+    const day = $<HTMLInputElement>('quick-day');
+    if (day) {
+      const today = deps.store.today();
+      day.value = target.day ?? today;
+      // an overdue task may keep its day; a new one is today or later
+      day.min = target.day && target.day < today ? target.day : today;
+    }
+    const box = $('weekdays-box');
+    if (box) box.hidden = target.kind !== 'routine';
+    const days = new Set(target.weekdays ?? []);
+    for (const b of boxes()) setOn(b, target.kind === 'routine' && days.has(Number(b.value)));
+    deps.openSheet('sheet-add');
+  }
+
+  /** What the edit form changes; an unchanged field is left out. */
+  function editedFields(target: EditTarget, title: string): UpdateChanges {
+    const changes: UpdateChanges = {};
+    if (title !== target.title) changes.title = title;
+    if (target.kind === 'once') {
+      const raw = $<HTMLInputElement>('quick-day')?.value ?? '';
+      const today = deps.store.today();
+      if (isDayKey(raw) && raw !== target.day) changes.start_date = raw < today ? today : raw;
+    }
+    if (target.kind === 'routine') {
+      const days = boxes()
+        .filter((b) => b.checked)
+        .map((b) => Number(b.value))
+        .sort((a, b) => a - b);
+      const before = [...new Set(target.weekdays ?? [])].sort((a, b) => a - b);
+      // a routine keeps at least one day, as one added without any gets today's
+      if (days.length && JSON.stringify(days) !== JSON.stringify(before)) changes.planner_weekdays = days;
+    }
+    return changes;
+  }
+
+  async function saveEdit(target: EditTarget, title: string): Promise<void> {
+    const changes = editedFields(target, title);
+    let failure: { error: unknown } | null = null;
+    try {
+      if (Object.keys(changes).length) await target.save(changes);
+    } catch (error) {
+      failure = { error };
+    }
+    // as for an add: a save that did not land still holds the change in memory, and shows it
+    leaveEdit();
+    deps.closeSheet('sheet-add');
+    target.after();
+    if (failure) {
+      if (failure.error instanceof EditError) deps.toast(deps.tx('edit_refused'));
+      else deps.reportFailure(failure.error, 'change');
+      return;
+    }
+    if (!Object.keys(changes).length) return;
+    deps.haptic('success');
+    deps.afterChange();
+    deps.toast(deps.tx('saved'));
   }
 
   async function addQuick(): Promise<void> {
@@ -118,6 +224,10 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
     const submit = $<HTMLButtonElement>('quick-submit');
     if (submit) submit.disabled = true;
     try {
+      if (editing) {
+        await saveEdit(editing, title);
+        return;
+      }
       const today = deps.store.today();
       let added = today;
       let failure: { error: unknown } | null = null;
@@ -164,8 +274,12 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
         void addQuick();
       }),
       listen($('recurring-toggle'), 'change', () => onRecurringToggle()),
+      // closed unsaved (back, the backdrop): the next opening is an add again
+      listen($('sheet-add'), 'close', () => {
+        if (editing) leaveEdit();
+      }),
     ]);
   }
 
-  return { buildWeekdays, onRecurringToggle, resetQuickForm, addQuick, openAddSheet, wire };
+  return { buildWeekdays, onRecurringToggle, resetQuickForm, addQuick, openAddSheet, openEditSheet, wire };
 }

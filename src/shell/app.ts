@@ -1,6 +1,8 @@
 // The composition root: the one instance of every module, the screen registry, wired together,
 // then the start-up.
 import {
+  ABILITY_EDIT,
+  announces,
   createCredentials,
   createI18n,
   createNative,
@@ -26,6 +28,7 @@ import { createNav, type Nav } from './nav';
 import { createStartup, type Startup } from './startup';
 import { fillIcons } from './icons';
 import { createMyDay, type MyDay } from './myday';
+import type { EditTarget } from './addsheet';
 import { createSignIn, type SignIn } from './signin';
 import { createReporter, type ReportFailure } from './failures';
 import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
@@ -101,9 +104,13 @@ export function createApp(options: AppOptions = {}): App {
   const api = createApi({ prefs: native.Prefs, credentials: options.credentials ?? createCredentials(), i18n });
   // Operations the server refuses for good leave the outbox; the user hears how many, and the
   // count stays in the workspace for the screens that show what is not synchronised.
+  // The bootstrap's abilities, kept in the workspace: a server that does not announce edits
+  // is never sent an update.
+  const serverEdits = (): boolean => announces(store.meta('abilities'), ABILITY_EDIT);
   const sync = createSync({
     api,
     store,
+    canEdit: serverEdits,
     onRefused: (operations) => {
       const before = Number(store.meta(REFUSED_KEY) ?? 0) || 0;
       store.meta(REFUSED_KEY, before + operations.length).catch((error: unknown) => reportFailure(error, 'sync'));
@@ -192,6 +199,16 @@ export function createApp(options: AppOptions = {}): App {
       today: () => store.today(),
       locale: () => localeOf(i18n.lang()),
       shown: () => state.currentScreen,
+      editor: (item, after) => {
+        // bound late: My Day, which owns the sheet, is made below
+        let target: EditTarget | null = null;
+        if (item._row) target = myday.editTargetOf(item._row, item._row.start_date, after);
+        else if (online() && serverEdits()) {
+          const kind = item.recurrence_parent_id !== null && item.recurrence_parent_id !== undefined ? 'occurrence' : 'once';
+          target = { kind, title: item.title ?? '', day: item.start_date, save: (changes) => data.update(item, changes), after };
+        }
+        return target ? () => myday.openEditSheet(target) : null;
+      },
     },
     { data, carryOver: (rows) => store.carryOver([...rows]) },
   );
@@ -223,6 +240,7 @@ export function createApp(options: AppOptions = {}): App {
       dialog: (o) => dialogs.open(o),
       afterChange,
       unsent: (row) => state.mode === 'server' && row.synced === 0,
+      canEdit: (row) => state.mode !== 'server' || !store.editNeedsServer(row) || serverEdits(),
       doc,
     },
     {

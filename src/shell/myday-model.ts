@@ -20,6 +20,9 @@ export interface DayRow {
 
 export interface TemplateRow {
   id: number;
+  /** the store's names of the row, which an edit of the routine uses */
+  local_id?: string;
+  server_id?: number | null;
   title: string;
   planner_origin?: string | null;
   planner_weekdays?: string | null;

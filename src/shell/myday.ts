@@ -20,8 +20,8 @@ import {
   type DayRow,
   type TemplateRow,
 } from './myday-model';
-import { icon, type Lists, type Tx } from '../core';
-import { createAddSheet, type AddSheet } from './addsheet';
+import { icon, routineWeekdays, type Lists, type Tx, type UpdateChanges } from '../core';
+import { createAddSheet, type AddSheet, type EditTarget } from './addsheet';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
 import { listen, type Stop } from './listen';
@@ -50,6 +50,7 @@ export interface MyDayStore {
   remove(row: StoredRef): Promise<unknown>;
   addOnce(title: string, origin: string, day: string): Promise<unknown>;
   addRecurring(title: string, weekdays: number[], origin: string): Promise<unknown>;
+  update(row: StoredRef, changes: UpdateChanges): Promise<unknown>;
 }
 
 export interface TimerSnapshot {
@@ -78,6 +79,8 @@ export interface MyDayShell {
   afterChange(): void;
   /** true for a row whose change the server has not had yet (company mode only) */
   unsent?(row: DayRow): boolean;
+  /** whether the edit form may be offered for this task (a server that takes edits, or none needed) */
+  canEdit?(row: StoredRef): boolean;
   doc?: Document;
 }
 
@@ -109,6 +112,8 @@ export interface MyDay extends AddSheet {
   setCompleted(row: DayRow, completed: boolean, card?: HTMLElement | null): Promise<void>;
   deleteTask(row: DayRow): Promise<boolean>;
   celebrate(): void;
+  /** the edit form of a task record listed elsewhere (the task lists), or null where it cannot be edited */
+  editTargetOf(row: DayRow, day: string | null | undefined, after: () => void): EditTarget | null;
   /** connects the screen's own controls; returns the function that disconnects them */
   wire(): () => void;
 }
@@ -210,6 +215,8 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       const box = e.currentTarget as HTMLInputElement;
       void setCompleted(row, box.checked, box.closest<HTMLElement>('.task-card'));
     };
+    const target = readOnly || row.is_virtual ? null : editTarget(row);
+    const edit = target ? (): void => sheet.openEditSheet(target) : null;
     return html`<article class=${cls} data-local-id=${row.local_id}>
       <div class="swipe-bg" aria-hidden="true">
         <span class="swipe-mark mark-right">${icon(Check)}</span>
@@ -225,7 +232,21 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
           @change=${readOnly ? nothing : onCheck}
         />
         <div class="task-body">
-          <p class="task-title" id=${titleId} dir="auto">${row.title}</p>
+          ${edit
+            ? html`<p
+                class="task-title"
+                dir="auto"
+                role="button"
+                tabindex="0"
+                aria-label=${tx('edit_task_named').replace('{title}', row.title)}
+                @click=${edit}
+                @keydown=${(e: KeyboardEvent) => {
+                  if (e.key !== 'Enter' && e.key !== ' ') return;
+                  e.preventDefault();
+                  edit();
+                }}
+              ><span id=${titleId}>${row.title}</span></p>`
+            : html`<p class="task-title" id=${titleId} dir="auto">${row.title}</p>`}
           ${badges.length ? html`<div class="badges">${badges}</div>` : nothing}
         </div>
         ${done || readOnly
@@ -254,6 +275,25 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
             </button>`}
       </div>
     </article>`;
+  }
+
+  /**
+   * The edit form of a card: an occurrence edits its routine (title and weekdays), whose title
+   * then reaches today's open occurrence; a one-time task its title and day. None when the task
+   * cannot be edited here (its change would wait for a server that never takes it).
+   */
+  function editTarget(row: DayRow, day = store.today(), after = (): void => void renderDay(false)): EditTarget | null {
+    const template = hasParent(row) ? store.listTemplates().find((t) => String(t.id) === String(row.recurrence_parent_id)) : undefined;
+    if (template?.local_id) {
+      const ref: StoredRef = { id: template.id, local_id: template.local_id, server_id: template.server_id ?? null };
+      if (ctx.canEdit && !ctx.canEdit(ref)) return null;
+      const weekdays = routineWeekdays(template.planner_weekdays);
+      return { kind: 'routine', title: template.title, weekdays, save: (changes) => store.update(ref, changes), after };
+    }
+    const ref = asStored(row);
+    if (ctx.canEdit && !ctx.canEdit(ref)) return null;
+    const kind = hasParent(row) ? 'occurrence' : 'once';
+    return { kind, title: row.title, day, save: (changes) => store.update(ref, changes), after };
   }
 
   function renderHero(rows: readonly DayRow[], day: string): void {
@@ -532,6 +572,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     setCompleted,
     deleteTask,
     celebrate,
+    editTargetOf: (row, day, after) => editTarget(row, day ?? store.today(), after),
     wire,
   };
 }

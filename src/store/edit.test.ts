@@ -76,8 +76,8 @@ describe('editing a task', () => {
     const gymToday = () => store.listDay(TODAY).filter((r) => r.recurrence_parent_id === 20);
     expect(gymToday()).toEqual([]);
     expect(ops(store)).toEqual([
-      { type: 'update', data: { id: 20, local_id: 's20', changes: { title: 'Gym at 7' } } },
-      { type: 'update', data: { id: 20, local_id: 's20', changes: { planner_weekdays: [1] } } },
+      { type: 'update', data: { id: 20, local_id: 's20', today: TODAY, changes: { title: 'Gym at 7' } } },
+      { type: 'update', data: { id: 20, local_id: 's20', today: TODAY, changes: { planner_weekdays: [1] } } },
     ]);
 
     await store.update(gym, { planner_weekdays: [1, 3] });
@@ -120,5 +120,44 @@ describe('editing a task', () => {
     await store.update({ id: 20, server_id: 20, local_id: 's20' }, { planner_weekdays: [3, 3] });
     expect(store.outboxAll()).toEqual([]);
     expect(prefs.writes.length).toBe(writes);
+  });
+});
+
+describe('a pull while edits wait for the server', () => {
+  const server = {
+    items: [
+      { id: 12, title: 'Cal Sara', start_date: TODAY },
+      { id: 30, title: 'Gym', recurrence_parent_id: 20, start_date: TODAY },
+    ],
+    templates: [{ id: 20, title: 'Gym', planner_kind: 'recurring', planner_weekdays: [3], is_recurrence_template: true }],
+  };
+  const pull = (store: Store) => store.replaceFromServer(server.items, server.templates);
+
+  it('shows the edits on the server’s rows, as unsent, and keeps them queued, that of a replaced copy too', async () => {
+    const { store } = await seededStore(serverRows);
+    const copy = store.listDay(TODAY).find((r) => r.recurrence_parent_id === 20)!;
+    expect(copy.server_id).toBeNull();
+    await store.update({ id: 12, server_id: 12, local_id: 's12' }, { title: 'Call Sara', start_date: '2024-03-14' });
+    await store.update({ id: 20, server_id: 20, local_id: 's20' }, { title: 'Gym at 7' });
+    await store.update(copy, { title: 'Gym, legs' });
+    const queued = store.outboxAll();
+
+    await pull(store);
+    expect(store.outboxAll()).toEqual(queued);
+    expect(store.findTask('s12')).toMatchObject({ title: 'Call Sara', start_date: '2024-03-14', synced: 0 });
+    expect(store.findTask('s20')).toMatchObject({ title: 'Gym at 7', synced: 0 });
+    expect(store.listDay(TODAY).map((r) => [r.local_id, r.title])).toEqual([['s30', 'Gym, legs']]);
+  });
+
+  it('hides an open occurrence a held change of weekdays took away, until that change is dropped', async () => {
+    const { store } = await seededStore(serverRows);
+    await store.update({ id: 20, server_id: 20, local_id: 's20' }, { title: 'Gym at 7', planner_weekdays: [1] });
+    await pull(store);
+    expect(store.listDay(TODAY).map((r) => r.title)).toEqual(['Cal Sara']);
+    expect(store.findTask('s20')).toMatchObject({ planner_weekdays: '[1]' });
+
+    await store.dropOutbox(store.outboxAll().map((r) => r.id));
+    await pull(store);
+    expect(store.listDay(TODAY).map((r) => r.title)).toEqual(['Cal Sara', 'Gym']);
   });
 });

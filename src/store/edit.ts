@@ -120,6 +120,7 @@ export function createEdit(
         id: target.server_id ?? target.id,
         local_id: target.local_id,
         ...occurrenceName(query, row ?? (record as Partial<TaskRow>)),
+        ...(row?.is_recurrence_template === 1 ? { today: today() } : {}),
         changes,
       });
       return true;

@@ -1,6 +1,6 @@
 // Reconciling device rows with the planner server: dropping a confirmed create, and the merge
 // of a pull. Device rows and server ids share one key space, so device rows move aside.
-import { COMPLETED } from '../core';
+import { COMPLETED, OPERATION_UPDATE, checkUpdateChanges, routineFallsOn, type UpdateChanges } from '../core';
 import type { OutboxRow, PushConfirmation, TaskRow } from './types';
 import { isTrue, parseJson, serverId, type StoreContext } from './context';
 import type { Outbox } from './outbox';
@@ -131,6 +131,8 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     start_date: string;
     is_completed: number;
     synced: number;
+    /** an open occurrence on a day a held edit took out of its routine */
+    hidden?: boolean;
   }
 
   function readServerTask(o: unknown, t: string): Incoming | null {
@@ -155,6 +157,48 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     };
   }
 
+  /**
+   * The changes of queued updates, by the server id they name ("s" + id), or by the local id of
+   * a device row. Later edits of a row win over earlier ones.
+   */
+  function heldEdits(): { byServer: Map<number, UpdateChanges>; byLocal: Map<string, UpdateChanges> } {
+    const byServer = new Map<number, UpdateChanges>();
+    const byLocal = new Map<string, UpdateChanges>();
+    for (const op of query<OutboxRow>('SELECT payload FROM outbox WHERE type = ? ORDER BY id', [OPERATION_UPDATE])) {
+      const data = parseJson(op.payload) as Record<string, unknown> | undefined;
+      const changes = data && typeof data === 'object' ? checkUpdateChanges(data.changes) : null;
+      if (!changes || typeof data?.local_id !== 'string') continue;
+      const fromServer = /^s(\d+)$/.exec(data.local_id);
+      if (fromServer) byServer.set(Number(fromServer[1]), { ...byServer.get(Number(fromServer[1])), ...changes });
+      else byLocal.set(data.local_id, { ...byLocal.get(data.local_id), ...changes });
+    }
+    return { byServer, byLocal };
+  }
+
+  /**
+   * An edit the server has not had yet stays on screen: the pull's copy of the row shows it, as
+   * the server's row will once the update lands, and counts as unsent. A routine's edit reaches
+   * its open occurrences from today on, as it did when it was made.
+   */
+  function overlay(incoming: Incoming[], edits: Map<number, UpdateChanges>, t: string): void {
+    if (edits.size === 0) return;
+    for (const r of incoming) {
+      const own = edits.get(r.id);
+      const routine = r.recurrence_parent_id !== null ? edits.get(r.recurrence_parent_id) : undefined;
+      if (own) {
+        if (own.title !== undefined) r.title = own.title;
+        if (own.start_date !== undefined && !r.is_recurrence_template && r.recurrence_parent_id === null) r.start_date = own.start_date;
+        if (own.planner_weekdays !== undefined && r.is_recurrence_template) r.planner_weekdays = JSON.stringify(own.planner_weekdays);
+        r.synced = 0;
+      }
+      if (!routine || r.is_recurrence_template || r.is_completed || r.start_date < t) continue;
+      if (routine.title !== undefined && !own?.title) r.title = routine.title;
+      if (routine.planner_weekdays !== undefined && !routineFallsOn({ planner_weekdays: routine.planner_weekdays }, r.start_date)) {
+        r.hidden = true;
+      }
+    }
+  }
+
   async function replaceFromServer(
     items: readonly Record<string, unknown>[],
     templates: readonly Record<string, unknown>[],
@@ -171,6 +215,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
       // completion made on the device copy carries over and is queued for the server. A
       // template that is itself a device row may share its id with a server template: its
       // occurrences are the user's own and stay.
+      const held = heldEdits();
       const copies = query<TaskRow>(
         `SELECT * FROM tasks WHERE recurrence_parent_id IS NOT NULL
          AND recurrence_parent_id NOT IN (SELECT id FROM tasks)`,
@@ -200,7 +245,15 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
           gone.add(copy.local_id);
           run('DELETE FROM tasks WHERE id = ?', [copy.id]);
         }
-        withdrawOps(gone);
+        // A held edit of a copy names it by routine and day, which the server resolves to its own
+        // occurrence: it stays queued, and its changes now show on the server's row.
+        for (const copy of copies) {
+          if (!gone.has(copy.local_id)) continue;
+          const edits = held.byLocal.get(copy.local_id);
+          const server = byTemplateDay.get(`${copy.recurrence_parent_id}|${copy.start_date}`);
+          if (edits && server) held.byServer.set(server.id, { ...held.byServer.get(server.id), ...edits });
+        }
+        withdrawOps(gone, OPERATION_UPDATE);
         for (const r of byTemplateDay.values()) {
           if (r.synced === 0) queue('complete', uuid(), { id: r.id, local_id: `s${r.id}` });
         }
@@ -222,6 +275,8 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         if (id !== null) deleting.add(id);
       }
 
+      overlay(incoming, held.byServer, t);
+
       for (const r of incoming) {
         run(
           `INSERT OR REPLACE INTO tasks (id, local_id, server_id, title, status, planner_kind, planner_origin,
@@ -241,7 +296,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
             r.start_date,
             r.is_completed,
             deleting.has(r.id) ? 0 : r.synced,
-            deleting.has(r.id) ? 1 : 0,
+            deleting.has(r.id) || r.hidden ? 1 : 0,
           ],
         );
       }

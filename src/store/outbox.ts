@@ -26,9 +26,11 @@ export function createOutbox(ctx: StoreContext) {
   }
 
   /** Takes every queued operation of a row made on the device out of the outbox. */
-  function withdrawOps(localIds: Set<string>): void {
+  /** `keep`: a type of operation these rows' changes still need, which stays */
+  function withdrawOps(localIds: Set<string>, keep?: string): void {
     if (localIds.size === 0) return;
-    for (const op of query<OutboxRow>('SELECT id, client_request_id, payload FROM outbox')) {
+    for (const op of query<OutboxRow>('SELECT id, type, client_request_id, payload FROM outbox')) {
+      if (keep !== undefined && op.type === keep) continue;
       const named = payloadLocalId(op.payload);
       if (localIds.has(op.client_request_id) || (named !== undefined && localIds.has(named))) {
         run('DELETE FROM outbox WHERE id = ?', [op.id]);

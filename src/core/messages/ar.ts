@@ -46,6 +46,9 @@ export const ar: Pack = {
   // my day
   quick_placeholder: 'مهمة جديدة…',
   add_task: 'مهمة جديدة',
+  edit_task: 'عدّل المهمة',
+  edit_task_named: 'عدّل: {title}',
+  edit_refused: 'التغيير ده مينفعش يتعمل في المهمة دي',
   swipe_hint: 'اسحب يمين عشان تخلّص، وشمال عشان تحذف',
   day_of: 'من',
   done_word: 'خلصت',

@@ -44,6 +44,10 @@ export const en = {
   // my day
   quick_placeholder: 'New task…',
   add_task: 'New task',
+  edit_task: 'Edit task',
+  /** the label of a task title that opens its edit form; {title} is the task's */
+  edit_task_named: 'Edit: {title}',
+  edit_refused: "This change can't be made to this task",
   swipe_hint: 'Swipe right to complete, left to delete',
   day_of: 'of',
   done_word: 'done',
