@@ -1,5 +1,7 @@
 // The entry of the page: fonts and styles, then the shell's start-up. Inside the phone shell
 // the platform is the Capacitor one, loaded only there.
+// First of all, before the rest of the bundle is evaluated: the engine's fetch and compile.
+import './early';
 import '@fontsource/ibm-plex-sans-arabic/400.css';
 import '@fontsource/ibm-plex-sans-arabic/500.css';
 import '@fontsource/ibm-plex-sans-arabic/700.css';

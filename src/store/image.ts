@@ -106,10 +106,14 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
 
   async function openNow(workspace: string): Promise<void> {
     const name = String(workspace ?? '') || 'default';
-    const SQL = await engineOnce();
+    const loading = engineOnce();
     // a write still on its way would be read back stale and then overwritten by the new database
     while (queued || inFlight > 0) await writing;
-    const stored = await prefs.get(DB_KEY + name);
+    // the entry's read and the engine's compile are the two long waits of a start: side by side
+    const read = prefs.get(DB_KEY + name);
+    read.catch(() => undefined);
+    const SQL = await loading;
+    const stored = await read;
     let next: Database | null = null;
     let loadedVersion = -1;
     try {
