@@ -84,6 +84,15 @@ function rawPut(db: IDBDatabase, key: string, value: string): Promise<void> {
   });
 }
 
+/** The floor's fallback write: past its quota the store refuses it too, and forgets the older copy. */
+function floorLocal(text: string): void {
+  try {
+    localStorage.setItem(KEY, text);
+  } catch {
+    localStorage.removeItem(KEY);
+  }
+}
+
 const pause = () => new Promise((r) => setTimeout(r, 20));
 
 async function run(image: string, runs: number) {
@@ -117,7 +126,7 @@ async function run(image: string, runs: number) {
     const t1 = performance.now();
     const text = encodeBase64(bytes);
     const t2 = performance.now();
-    localStorage.setItem(KEY, text);
+    floorLocal(text);
     const t3 = performance.now();
     await rawPut(raw, KEY, text);
     const t4 = performance.now();
@@ -147,7 +156,7 @@ async function run(image: string, runs: number) {
     await pause();
     stop = blockProbe();
     const text = encodeBase64(copy.export());
-    localStorage.setItem(KEY, text);
+    floorLocal(text);
     await rawPut(raw, KEY, text);
     floorBlocked.push(stop());
     await pause();

@@ -199,7 +199,7 @@ function firstBundle(dist: string): StartupFigures['bundle'] {
 }
 
 /** Builds the app and the floor page once; measures start-up with each given image in turn. */
-export async function measureStartup(images: string[], runs = RUNS): Promise<StartupFigures[]> {
+export async function measureStartup(images: (() => Promise<string>)[], runs = RUNS): Promise<StartupFigures[]> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(join(work, 'floor'), { recursive: true });
   const appDist = join(work, 'dist');
@@ -222,7 +222,8 @@ export async function measureStartup(images: string[], runs = RUNS): Promise<Sta
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
   const out: StartupFigures[] = [];
   try {
-    for (let image of images) {
+    for (const make of images) {
+      let image = await make();
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
       // A plain script text: a function would be passed through the TypeScript runner's helpers.
       // The moment the start-up hides the splash, My Day has been drawn.
@@ -284,7 +285,7 @@ function timeline(m: Marks): string {
 }
 
 async function main(): Promise<void> {
-  const [r] = await measureStartup([await heavyImageBase64()]);
+  const [r] = await measureStartup([heavyImageBase64]);
   if (!r) return;
   const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
   console.log(`start-up to a drawn My Day, heavy fixture (${(r.chars / 1e6).toFixed(2)} M Base64 characters), ${RUNS} runs each`);

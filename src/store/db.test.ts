@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../core/base64';
 import { nodeSqlJs } from './engine-node';
 import { createStore, DB_KEY } from './store';
+import { ADDED_COLUMNS, SCHEMA } from './schema';
 import { memoryPrefs, openStore, readImage, rows, testClock } from './test-support';
 
 const key = (ws: string) => DB_KEY + ws;
@@ -82,8 +83,10 @@ describe('opening a workspace', () => {
       Object.keys(LAYOUT),
     );
     for (const [table, columns] of Object.entries(LAYOUT)) expect(layoutOf(db, table)).toEqual(columns);
-    // nothing beyond the keys' own indexes
-    expect(rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'")).toEqual([]);
+    // beyond the keys' own indexes, only those of the windowed reads
+    expect(rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'").map((r) => r.name)).toEqual(
+      ['tasks_by_day', 'tasks_routines', 'pomodoros_by_day'],
+    );
 
     const again = createStore({ prefs, clock: testClock(), sqlJs: nodeSqlJs });
     await again.open('default');
@@ -105,6 +108,24 @@ describe('opening a workspace', () => {
     expect(layoutOf(await readImage(first), 'tasks')).toEqual(LAYOUT.tasks);
 
     expect(prefs.writes).toHaveLength(1);
+    const indexes = (text: string) =>
+      readImage(text).then((db) => rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").map((r) => r.name));
+    expect(await indexes(first)).toEqual(['tasks_by_day', 'tasks_routines', 'pomodoros_by_day']);
+
+    // an older build opens the newer image with its own statements and writes to it: SQLite keeps
+    // the indexes it does not know of in step, and the image stays sound
+    const older = await readImage(first);
+    for (const sql of [...SCHEMA, ...ADDED_COLUMNS]) {
+      try {
+        older.run(sql);
+      } catch {
+        // the column is there
+      }
+    }
+    older.run("INSERT INTO tasks (local_id, title, start_date) VALUES ('b', 'written by an older build', '2024-03-14')");
+    expect(rows(older, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    const { store: newer } = await openStore('standalone', memoryPrefs({ [key('standalone')]: encodeBase64(older.export()) }));
+    expect(newer.listDayOnly('2024-03-14').map((r) => r.local_id)).toEqual(['b']);
 
     // already complete: nothing to add, so the image is not written again
     const { prefs: p2 } = await openStore('standalone', memoryPrefs({ [key('standalone')]: first }));
@@ -126,7 +147,8 @@ describe('opening a workspace', () => {
       ['bytes that are not a database', Buffer.from('just some text, no database here at all').toString('base64')],
       // these two still answer queries; only the check finds the damage
       ['a truncated image', bytes.subarray(0, bytes.length - 1000).toString('base64')],
-      ['an image with a damaged page', Buffer.from(bytes).fill(0x41, 10 * 4096 + 100, 10 * 4096 + 600).toString('base64')],
+      // a stretch across pages full of rows: a page with room to spare takes damage in its unused space unharmed
+      ['an image with a damaged page', Buffer.from(bytes).fill(0x41, 20 * 4096 + 100, 23 * 4096).toString('base64')],
       // shorter than a SQLite header: one byte opens as an empty database
       ['one zero byte', Buffer.from([0]).toString('base64')],
       ['the first byte of an image', bytes.subarray(0, 1).toString('base64')],

@@ -2,7 +2,7 @@
 // whole database back as Base64, one write at a time.
 import type { Database, SqlJsStatic } from 'sql.js';
 import { type PrefsApi, decodeBase64, encodeBase64, KEYS } from '../core';
-import { SCHEMA, ADDED_COLUMNS } from './schema';
+import { SCHEMA, ADDED_COLUMNS, INDEXES } from './schema';
 
 export const DB_KEY = KEYS.db;
 
@@ -142,6 +142,7 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
           if (!/duplicate column/i.test(error instanceof Error ? error.message : String(error))) throw error;
         }
       }
+      for (const sql of INDEXES) next.run(sql);
     } catch (error) {
       next?.close();
       // nothing may be saved under this entry now, and the previous workspace is no longer current
