@@ -1,10 +1,11 @@
 import initSqlJs from 'sql.js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeBase64 } from '../core/base64';
 import { nodeSqlJs } from './engine-node';
 import { createStore, DB_KEY } from './store';
 import { ADDED_COLUMNS, SCHEMA } from './schema';
-import { memoryPrefs, openStore, readImage, rows, testClock } from './test-support';
+import { memoryPrefs, openStore, readImage, rows, seededStore, testClock } from './test-support';
+import { COMPACT_QUIET_MS } from './image';
 
 const key = (ws: string) => DB_KEY + ws;
 
@@ -260,6 +261,61 @@ describe('saving', () => {
     expect(store.meta('k')).toBeNull();
     await store.meta('k', 'v');
     expect(prefs.writes).toEqual([]);
+  });
+});
+
+describe('compacting', () => {
+  // an outbox of a long offline stretch, drained: its pages are left free in the image
+  const drained = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+    INSERT INTO outbox (client_request_id, type, payload) SELECT 'op' || i, 'complete', printf('%.500c', 'x') FROM n;
+    INSERT INTO tasks (local_id, title, start_date) VALUES ('a', 'kept before', '2024-03-13');`;
+  const settle = () => new Promise((r) => setImmediate(r));
+  const pagesOf = async (text: string) => {
+    const db = await readImage(text);
+    return { free: Number(rows(db, 'PRAGMA freelist_count')[0]?.freelist_count), pages: Number(rows(db, 'PRAGMA page_count')[0]?.page_count) };
+  };
+
+  afterEach(() => void vi.useRealTimers());
+
+  it('compacts once the saves are quiet, never while a write is on its way, and keeps a change made meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { store, prefs } = await seededStore(`${drained} DELETE FROM outbox;`);
+    const before = await pagesOf(prefs.map.get(key('standalone')) ?? '');
+    expect(before.free).toBeGreaterThan(before.pages / 2);
+
+    // a change while the compaction waits, its write still in flight when the wait is over
+    prefs.hold = true;
+    const writes = prefs.writes.length;
+    const change = store.addOnce('made while compaction waits', 'self');
+    await settle();
+    vi.advanceTimersByTime(COMPACT_QUIET_MS);
+    prefs.release();
+    await change;
+    await settle();
+    // the write that landed holds the change; nothing was compacted behind its back
+    expect(prefs.writes.length).toBe(writes + 1);
+
+    prefs.hold = false;
+    vi.advanceTimersByTime(COMPACT_QUIET_MS);
+    await settle();
+    expect(prefs.writes.length).toBe(writes + 2);
+    const after = await pagesOf(prefs.map.get(key('standalone')) ?? '');
+    expect(after.free).toBe(0);
+    expect(after.pages).toBeLessThan(before.pages / 2);
+    const { store: reopened } = await openStore('standalone', memoryPrefs({ [key('standalone')]: prefs.map.get(key('standalone')) ?? '' }));
+    expect(reopened.listDayOnly('2024-03-13').map((r) => r.title)).toEqual(['kept before', 'made while compaction waits']);
+  });
+
+  it.each([
+    ['a few free pages', `${drained} DELETE FROM outbox WHERE id <= 40;`],
+    ['no free pages', drained],
+  ])('leaves an image with %s as it is', async (_, sql) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { prefs } = await seededStore(sql);
+    const writes = prefs.writes.length;
+    vi.advanceTimersByTime(COMPACT_QUIET_MS * 2);
+    await settle();
+    expect(prefs.writes.length).toBe(writes);
   });
 });
 

@@ -30,8 +30,35 @@ interface Write {
   settle: (error?: unknown) => void;
 }
 
-export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; forgetStatements: () => void }): Image {
+/**
+ * Free pages left by deleted rows are saved with every change until SQLite reuses them. In
+ * steady use they are reused at once (none after a simulated year); a drained outbox after a
+ * long offline stretch, or a pull that shrinks, can leave most of the image free. Past this share
+ * the image is compacted once the saves have been quiet for a while.
+ */
+export const COMPACT_SHARE = 0.25;
+/** below this many free pages (of 4 KB) a compaction saves too little to be worth its pass */
+export const COMPACT_MIN_PAGES = 32;
+export const COMPACT_QUIET_MS = 5000;
+
+export interface ImageDeps {
+  prefs: PrefsApi;
+  loadEngine: SqlJsLoader;
+  forgetStatements: () => void;
+  /** runs the compaction's check later; a timer by default */
+  later?: (run: () => void, ms: number) => () => void;
+}
+
+const timer = (run: () => void, ms: number): (() => void) => {
+  const id = setTimeout(run, ms);
+  // a pending compaction must not keep a Node process (tests, benchmarks) alive
+  (id as { unref?: () => void }).unref?.();
+  return () => clearTimeout(id);
+};
+
+export function createImage(deps: ImageDeps): Image {
   const { prefs, loadEngine, forgetStatements } = deps;
+  const later = deps.later ?? timer;
 
   let engine: Promise<SqlJsStatic> | null = null;
   let db: Database | null = null;
@@ -58,6 +85,7 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
       () => {
         inFlight--;
         w.settle();
+        if (!queued && inFlight === 0) planCompaction();
       },
       (error: unknown) => {
         inFlight--;
@@ -80,6 +108,47 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
     queued = w;
     writing = writing.then(() => startWrite(w));
     return promise;
+  }
+
+  // ---- compacting ---------------------------------------------------------------------------
+
+  let cancelCompaction: (() => void) | null = null;
+
+  function freeShare(d: Database): { free: number; pages: number } {
+    const one = (sql: string) => Number(d.exec(sql)[0]?.values[0]?.[0] ?? 0);
+    return { free: one('PRAGMA freelist_count'), pages: one('PRAGMA page_count') };
+  }
+
+  function worthCompacting(d: Database): boolean {
+    const { free, pages } = freeShare(d);
+    return free >= COMPACT_MIN_PAGES && free >= pages * COMPACT_SHARE;
+  }
+
+  /** After a write has landed with nothing else queued: compacts later, if the saves stay quiet. */
+  function planCompaction(): void {
+    cancelCompaction?.();
+    cancelCompaction = null;
+    const d = db;
+    if (!d || !worthCompacting(d)) return;
+    cancelCompaction = later(() => {
+      cancelCompaction = null;
+      compact(d);
+    }, COMPACT_QUIET_MS);
+  }
+
+  // Never while a write is queued or in flight: the write that lands then plans again. The
+  // statements run synchronously, so no change can come between the check and the VACUUM, and
+  // the save that follows goes through the same queue as any change.
+  function compact(d: Database): void {
+    if (d !== db || queued || inFlight > 0 || !worthCompacting(d)) return;
+    forgetStatements();
+    try {
+      d.run('VACUUM');
+    } catch {
+      // inside a transaction left open, or out of memory: the image stays as it is
+      return;
+    }
+    void persist().catch(() => undefined);
   }
 
   /** Takes a database out of use; a write still waiting for it gets its image first. */
