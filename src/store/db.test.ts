@@ -5,7 +5,7 @@ import { nodeSqlJs } from './engine-node';
 import { createStore, DB_KEY } from './store';
 import { ADDED_COLUMNS, SCHEMA } from './schema';
 import { memoryPrefs, openStore, readImage, rows, seededStore, testClock } from './test-support';
-import { COMPACT_QUIET_MS } from './image';
+import { COMPACT_QUIET_MS, SPLIT_BYTES } from './image';
 
 const key = (ws: string) => DB_KEY + ws;
 
@@ -214,6 +214,24 @@ describe('saving', () => {
     expect(prefs.map.get(key('standalone'))).toBe(w2?.value);
   });
 
+  it('lets the page run between the steps of a large image\'s save; a change made meanwhile goes in the next write', async () => {
+    const { store, prefs } = await seededStore(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2500)
+      INSERT INTO outbox (client_request_id, type, payload) SELECT 'op' || i, 'complete', printf('%.500c', 'x') FROM n;`);
+    expect((prefs.map.get(key('standalone')) ?? '').length).toBeGreaterThan((SPLIT_BYTES * 4) / 3);
+    const start = prefs.writes.length;
+    const first = store.addOnce('first', 'self');
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(prefs.writes.length).toBe(start);
+    const second = store.meta('made', 'during the save');
+    await first;
+    expect(prefs.writes.length).toBe(start + 1);
+    await second;
+    const [w1, w2] = await Promise.all(prefs.writes.slice(start).map((w) => readImage(w.value)));
+    expect(rows(w1 as never, 'SELECT title FROM tasks')).toEqual([{ title: 'first' }]);
+    expect(rows(w1 as never, 'SELECT k FROM meta')).toEqual([]);
+    expect(rows(w2 as never, 'SELECT k FROM meta')).toEqual([{ k: 'made' }]);
+  });
+
   it('lands a write held back across a workspace switch under its own workspace', async () => {
     const { store, prefs } = await openStore('one');
     prefs.hold = true;
@@ -287,7 +305,7 @@ describe('compacting', () => {
     prefs.hold = true;
     const writes = prefs.writes.length;
     const change = store.addOnce('made while compaction waits', 'self');
-    await settle();
+    while (prefs.writes.length === writes) await settle();
     vi.advanceTimersByTime(COMPACT_QUIET_MS);
     prefs.release();
     await change;
@@ -297,7 +315,7 @@ describe('compacting', () => {
 
     prefs.hold = false;
     vi.advanceTimersByTime(COMPACT_QUIET_MS);
-    await settle();
+    for (let i = 0; i < 5; i++) await settle();
     expect(prefs.writes.length).toBe(writes + 2);
     const after = await pagesOf(prefs.map.get(key('standalone')) ?? '');
     expect(after.free).toBe(0);

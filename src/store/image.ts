@@ -56,6 +56,25 @@ const timer = (run: () => void, ms: number): (() => void) => {
   return () => clearTimeout(id);
 };
 
+/** from this size on (bytes), a save yields to the page between its export, its Base64 and its writes */
+export const SPLIT_BYTES = 1 << 20;
+
+// A message, queued behind whatever waits already: not a timer, which is clamped, throttled in
+// the background and faked in tests.
+function yieldToPage(): Promise<void> {
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export function createImage(deps: ImageDeps): Image {
   const { prefs, loadEngine, forgetStatements } = deps;
   const later = deps.later ?? timer;
@@ -71,17 +90,25 @@ export function createImage(deps: ImageDeps): Image {
 
   // ---- saving -------------------------------------------------------------------------------
 
+  // The export is the image as it stands now: a change made while this write goes on is
+  // queued for the next one. A large image lets the page run between the steps, so input and
+  // animation are not held for all of them at once; both stores are still written in one step.
+  async function write(w: Write): Promise<void> {
+    let text = w.text;
+    if (text === undefined) {
+      const bytes = w.db.export();
+      const large = bytes.length >= SPLIT_BYTES;
+      if (large) await yieldToPage();
+      text = encodeBase64(bytes);
+      if (large) await yieldToPage();
+    }
+    await prefs.set(w.key, text);
+  }
+
   function startWrite(w: Write): Promise<void> {
     if (queued === w) queued = null;
     inFlight++;
-    let landed: Promise<void>;
-    try {
-      const text = w.text ?? encodeBase64(w.db.export());
-      landed = Promise.resolve(prefs.set(w.key, text));
-    } catch (error) {
-      landed = Promise.reject(error);
-    }
-    return landed.then(
+    return write(w).then(
       () => {
         inFlight--;
         w.settle();
