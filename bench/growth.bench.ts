@@ -56,6 +56,8 @@ async function storeFigures(scale: number): Promise<Column> {
     'pomodoroStats (day and streak)': await time(30, () => store.pomodoroStats()),
     'pomodoroWeek': await time(30, () => store.pomodoroWeek()),
     'listTemplates': await time(30, () => store.listTemplates()),
+    'pomodoroCounts (all of history)': await time(30, () => store.pomodoroCounts()),
+    "pomodoroCounts of today's tasks": await time(30, () => store.pomodoroCounts(store.listDay(today).map((r) => r.local_id))),
   };
   const items = Array.from({ length: 300 }, (_, i) => ({
     id: 10_000_000 + i,

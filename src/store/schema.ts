@@ -60,7 +60,7 @@ export const ADDED_COLUMNS: readonly string[] = [
 
 /**
  * Indexes for the reads that show a window (a day, a range, the newest completions, the
- * routines, a day's sessions): without them each is a scan of all of history, on every draw.
+ * routines, a day's sessions, the sessions of a day's tasks): without them each is a scan of all of history, on every draw.
  * Created at every open, so an older image gains them; an older build keeps them up to date
  * without knowing them (SQLite maintains every index), and reads no differently.
  */
@@ -68,4 +68,7 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS tasks_by_day ON tasks (start_date)',
   'CREATE INDEX IF NOT EXISTS tasks_routines ON tasks (id) WHERE is_recurrence_template = 1',
   'CREATE INDEX IF NOT EXISTS pomodoros_by_day ON pomodoros (day)',
+  // a day's cards count the sessions of their own tasks; with the kind, all tasks' counts are
+  // read from the index alone, in its order, without sorting the whole log
+  'CREATE INDEX IF NOT EXISTS pomodoros_by_task ON pomodoros (task_local_id, kind)',
 ];
