@@ -145,6 +145,11 @@ const PROBE = `
     }
     return req;
   };
+  const idbOpen = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (...a) {
+    mark('storeOpened');
+    return idbOpen.apply(this, a);
+  };
   document.addEventListener('DOMContentLoaded', () => mark('domReady'));
   window.__marks = () => {
     const end = (window.__drawn || window.__done || {}).at || performance.now();
@@ -280,7 +285,7 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
 }
 
 function timeline(m: Marks): string {
-  const order = ['scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'engineReady', 'fontsLoaded'];
+  const order = ['storeOpened', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'engineReady', 'fontsLoaded'];
   return order.filter((k) => m[k] !== undefined && !Number.isNaN(m[k])).map((k) => `${k} ${(m[k] as number).toFixed(0)}`).join(', ');
 }
 

@@ -1,5 +1,17 @@
-// Evaluated before the rest of the page's script: the engine's fetch and compile, the longest
-// wait of a start, run off the main thread while the shell is being built.
+// Evaluated before the rest of the page's script: the engine's fetch and compile, and the reads
+// of the stored entries a resumed start needs, run while the shell is still being built.
+import { KEYS, webPlatform, type WebPlatform } from './core';
 import { startEngine } from './store';
 
+export const inPhoneShell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+
 startEngine();
+
+/** the browser's platform, already reading; none inside the phone shell, which brings its own */
+export const platform: WebPlatform | null = inPhoneShell ? null : webPlatform();
+
+// Only a standalone workspace's entry is known before the last mode has been read.
+void platform?.warm(KEYS.lastMode).then(
+  (mode) => void (mode === 'standalone' && platform.warm(`${KEYS.db}standalone`)),
+  () => undefined,
+);

@@ -1,7 +1,7 @@
 // The entry of the page: fonts and styles, then the shell's start-up. Inside the phone shell
 // the platform is the Capacitor one, loaded only there.
-// First of all, before the rest of the bundle is evaluated: the engine's fetch and compile.
-import './early';
+// First of all, before the rest of the bundle is evaluated: the engine and the stored entries.
+import { inPhoneShell, platform } from './early';
 import '@fontsource/ibm-plex-sans-arabic/400.css';
 import '@fontsource/ibm-plex-sans-arabic/500.css';
 import '@fontsource/ibm-plex-sans-arabic/700.css';
@@ -9,10 +9,8 @@ import './styles/index.css';
 import { start } from './shell/app';
 import { registerServiceWorker } from './pwa';
 
-const inPhoneShell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
-
 if (inPhoneShell) void import('./core/capacitor-shell').then(({ phoneShell }) => start(phoneShell()));
 else {
   registerServiceWorker();
-  void start();
+  void start(platform ? { platform } : {});
 }
