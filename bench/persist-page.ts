@@ -105,7 +105,8 @@ async function run(image: string, runs: number) {
   if (!row) throw new Error('no task to change');
 
   const SQL = await browserSqlJs();
-  const copy = new SQL.Database(decodeBase64(image));
+  // the floor exports the image as the store saved it at open, indexes and all
+  const copy = new SQL.Database(decodeBase64((await native.Prefs.get(KEY)) ?? image));
   const raw = await openRaw();
 
   const change: number[] = [];
@@ -164,7 +165,7 @@ async function run(image: string, runs: number) {
   copy.close();
   raw.close();
   return {
-    imageChars: image.length,
+    imageChars: ((await native.Prefs.get(KEY)) ?? image).length,
     nativeBase64: typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function',
     localAccepted: localStorage.getItem(KEY) !== null,
     change: median(change),
