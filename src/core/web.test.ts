@@ -86,5 +86,11 @@ describe('reading ahead', () => {
     void store.warm('k');
     await store.remove('k');
     expect(await store.get('k')).toBeNull();
+    // a read ahead let go of answers nothing any more
+    data.set('k', 'v3');
+    void store.warm('k');
+    store.drop('k');
+    data.set('k', 'v4');
+    expect(await store.get('k')).toBe('v4');
   });
 });

@@ -128,6 +128,8 @@ export function indexedDbPrefs(factory: IDBFactory, name = PREFS_DB): Preference
 export interface ReadAhead extends PreferenceStore {
   /** starts reading a key now; the next read of it takes this answer, unless a write came between */
   warm(key: string): Promise<string | null | undefined>;
+  /** lets go of a read ahead that no one will ask for */
+  drop(key: string): void;
 }
 
 /**
@@ -147,6 +149,9 @@ export function readAhead(store: PreferenceStore): ReadAhead {
         early.set(key, reading);
       }
       return reading;
+    },
+    drop(key) {
+      early.delete(key);
     },
     get(key) {
       const reading = early.get(key);
@@ -180,6 +185,8 @@ function uuid(crypto: Crypto | undefined): string | null {
 export interface WebPlatform extends Platform {
   /** reads an entry of the preference store ahead, for the start that will ask for it; null without one */
   warm(key: string): Promise<string | null | undefined>;
+  /** lets go of a read ahead that no one will ask for */
+  drop(key: string): void;
 }
 
 export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal): WebPlatform {
@@ -196,6 +203,9 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
       } catch {
         return Promise.resolve(null); // read when asked for, then
       }
+    },
+    drop(key) {
+      prefs?.drop(key);
     },
     service(name) {
       if (name !== 'preferences') return null;
