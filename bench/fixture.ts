@@ -11,6 +11,8 @@ export interface FixtureOptions {
   /** the last day of the three years, the fixture's "today"; the real today when left out */
   today?: string;
   seed?: number;
+  /** how many times three years of use: history, sessions and events grow, the routines and the outbox stay */
+  scale?: number;
 }
 
 export interface HeavyFixture {
@@ -48,6 +50,8 @@ const ROUTINES = [
 
 export async function buildHeavyFixture(options: FixtureOptions = {}): Promise<HeavyFixture> {
   const today = options.today ?? dayOf(Date.now());
+  const scale = options.scale ?? 1;
+  const size = { ...SIZES, tasks: SIZES.tasks * scale, pomodoros: SIZES.pomodoros * scale, events: SIZES.events * scale, days: SIZES.days * scale };
   const rnd = random(options.seed ?? 20240313);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
   const title = () => Array.from({ length: 2 + Math.floor(rnd() * 4) }, () => pick(WORDS)).join(' ');
@@ -61,7 +65,7 @@ export async function buildHeavyFixture(options: FixtureOptions = {}): Promise<H
   const SQL = await initSqlJs();
   const db = new SQL.Database();
   for (const sql of [...SCHEMA, ...ADDED_COLUMNS]) db.run(sql);
-  const first = shiftDay(today, -(SIZES.days - 1));
+  const first = shiftDay(today, -(size.days - 1));
   db.exec('BEGIN');
 
   const addTask = db.prepare(`INSERT INTO tasks (id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
@@ -72,7 +76,7 @@ export async function buildHeavyFixture(options: FixtureOptions = {}): Promise<H
   // 15 routines: most on several weekdays, one paused; today is a day of most of them
   const templates: { id: number; title: string; days: number[] }[] = [];
   const todayW = weekday(today);
-  for (let i = 0; i < SIZES.templates; i++) {
+  for (let i = 0; i < size.templates; i++) {
     const days = [0, 1, 2, 3, 4, 5, 6].filter((w) => w === todayW ? i % 5 !== 4 : rnd() < 0.55);
     id++;
     templates.push({ id, title: ROUTINES[i] ?? title(), days });
@@ -81,10 +85,10 @@ export async function buildHeavyFixture(options: FixtureOptions = {}): Promise<H
   }
 
   // a third of all tasks are occurrences, spread over the days the routines were visited
-  const occurrenceCount = Math.round(SIZES.tasks / 3);
-  const onceCount = SIZES.tasks - SIZES.templates - occurrenceCount;
+  const occurrenceCount = Math.round(size.tasks / 3);
+  const onceCount = size.tasks - size.templates - occurrenceCount;
   const slots: [string, number][] = [];
-  for (let d = 0; d < SIZES.days; d++) {
+  for (let d = 0; d < size.days; d++) {
     const day = shiftDay(first, d);
     const w = weekday(day);
     for (const t of templates) if (t.days.includes(w)) slots.push([day, t.id]);
@@ -107,7 +111,7 @@ export async function buildHeavyFixture(options: FixtureOptions = {}): Promise<H
   const localIds: string[] = [];
   for (let i = 0; i < onceCount; i++) {
     id++;
-    const offset = Math.floor(rnd() * (SIZES.days + 30)) - (SIZES.days - 1);
+    const offset = Math.floor(rnd() * (size.days + 30)) - (size.days - 1);
     const day = shiftDay(today, Math.min(offset, 30));
     const past = day < today;
     const done = past ? rnd() < 0.93 : day === today && rnd() < 0.3;
@@ -121,8 +125,8 @@ export async function buildHeavyFixture(options: FixtureOptions = {}): Promise<H
   const addSession = db.prepare(`INSERT INTO pomodoros (task_local_id, task_title, kind, minutes, started_at, ended_at, day)
     VALUES (?, ?, 'work', ?, ?, ?, ?)`);
   const startMs = noonOf(first).getTime() - 12 * 3_600_000;
-  const span = SIZES.days * 86_400_000;
-  const sessionTimes = Array.from({ length: SIZES.pomodoros }, () => startMs + Math.floor(rnd() * span)).sort((a, b) => a - b);
+  const span = size.days * 86_400_000;
+  const sessionTimes = Array.from({ length: size.pomodoros }, () => startMs + Math.floor(rnd() * span)).sort((a, b) => a - b);
   for (const end of sessionTimes) {
     const minutes = pick([25, 25, 25, 50, 15]);
     const task = rnd() < 0.8 ? pick(localIds) : null;
@@ -132,9 +136,9 @@ export async function buildHeavyFixture(options: FixtureOptions = {}): Promise<H
 
   const addEvent = db.prepare(`INSERT INTO events (title, description, event_date, event_time, type, is_yearly, remind_days)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  for (let i = 0; i < SIZES.events; i++) {
+  for (let i = 0; i < size.events; i++) {
     const type = pick(['general', 'meeting', 'deadline', 'occasion'] as const);
-    addEvent.run([title(), rnd() < 0.5 ? `${title()} ${title()}` : null, shiftDay(first, Math.floor(rnd() * (SIZES.days + 60))),
+    addEvent.run([title(), rnd() < 0.5 ? `${title()} ${title()}` : null, shiftDay(first, Math.floor(rnd() * (size.days + 60))),
       rnd() < 0.6 ? `${String(8 + Math.floor(rnd() * 12)).padStart(2, '0')}:${pick(['00', '15', '30', '45'])}` : null,
       type, type === 'occasion' ? 1 : 0, pick([0, 0, 1, 3, 7])]);
   }
@@ -143,10 +147,10 @@ export async function buildHeavyFixture(options: FixtureOptions = {}): Promise<H
   // the outbox of a long offline stretch: creates of recent tasks and completions
   const addOp = db.prepare('INSERT INTO outbox (client_request_id, type, payload, created_at) VALUES (?, ?, ?, ?)');
   const recent = db.exec(`SELECT id, local_id, title, start_date FROM tasks WHERE recurrence_parent_id IS NULL
-    AND is_recurrence_template = 0 ORDER BY id DESC LIMIT ${SIZES.outbox}`)[0]?.values ?? [];
-  for (let i = 0; i < SIZES.outbox; i++) {
+    AND is_recurrence_template = 0 ORDER BY id DESC LIMIT ${size.outbox}`)[0]?.values ?? [];
+  for (let i = 0; i < size.outbox; i++) {
     const [rowId, lid, t, day] = recent[i % recent.length] as [number, string, string, string];
-    const at = new Date(startMs + span - (SIZES.outbox - i) * 3_600_000).toISOString();
+    const at = new Date(startMs + span - (size.outbox - i) * 3_600_000).toISOString();
     if (i % 2 === 0) addOp.run([lid, 'create', JSON.stringify({ title: t, planner_kind: 'once', start_date: day }), at]);
     else addOp.run([`op-${i}-${lid}`, 'complete', JSON.stringify({ id: rowId, local_id: lid }), at]);
   }

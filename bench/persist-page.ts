@@ -84,6 +84,15 @@ function rawPut(db: IDBDatabase, key: string, value: string): Promise<void> {
   });
 }
 
+/** The floor's fallback write: past its quota the store refuses it too, and forgets the older copy. */
+function floorLocal(text: string): void {
+  try {
+    localStorage.setItem(KEY, text);
+  } catch {
+    localStorage.removeItem(KEY);
+  }
+}
+
 const pause = () => new Promise((r) => setTimeout(r, 20));
 
 async function run(image: string, runs: number) {
@@ -96,7 +105,8 @@ async function run(image: string, runs: number) {
   if (!row) throw new Error('no task to change');
 
   const SQL = await browserSqlJs();
-  const copy = new SQL.Database(decodeBase64(image));
+  // the floor exports the image as the store saved it at open, indexes and all
+  const copy = new SQL.Database(decodeBase64((await native.Prefs.get(KEY)) ?? image));
   const raw = await openRaw();
 
   const change: number[] = [];
@@ -117,7 +127,7 @@ async function run(image: string, runs: number) {
     const t1 = performance.now();
     const text = encodeBase64(bytes);
     const t2 = performance.now();
-    localStorage.setItem(KEY, text);
+    floorLocal(text);
     const t3 = performance.now();
     await rawPut(raw, KEY, text);
     const t4 = performance.now();
@@ -147,7 +157,7 @@ async function run(image: string, runs: number) {
     await pause();
     stop = blockProbe();
     const text = encodeBase64(copy.export());
-    localStorage.setItem(KEY, text);
+    floorLocal(text);
     await rawPut(raw, KEY, text);
     floorBlocked.push(stop());
     await pause();
@@ -155,7 +165,7 @@ async function run(image: string, runs: number) {
   copy.close();
   raw.close();
   return {
-    imageChars: image.length,
+    imageChars: ((await native.Prefs.get(KEY)) ?? image).length,
     nativeBase64: typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function',
     localAccepted: localStorage.getItem(KEY) !== null,
     change: median(change),

@@ -1,8 +1,12 @@
 // Start-up to a drawn My Day in Chromium, with the heavy workspace stored and standalone mode to
 // resume, against the floor: a page that only reads the same entry, loads the SQLite engine and
 // opens (and checks) the same image. Both are timed from the navigation's start, on the same
-// origin, the same stores and a warm HTTP cache. Prints figures; asserts nothing.
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// origin, the same stores and a warm HTTP cache, with service workers kept out (the app's would
+// answer the floor's page with its own). A probe records when the entry's read, the engine and
+// the first drawing happen, and the main thread's long tasks, to show where the time above the
+// floor goes. Prints figures; asserts nothing. Imported by growth.bench.ts for larger images.
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
@@ -14,7 +18,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(here, '..');
 const work = join(here, 'out', 'startup');
 const RUNS = 9;
-const BUDGET = 2;
+const BUDGET = 1.5;
 const DB_KEY = `${KEYS.db}standalone`;
 const LAST_MODE_KEY = KEYS.lastMode;
 
@@ -94,30 +98,118 @@ async function readEntry(page: Page): Promise<string | null> {
 }
 
 /** Milliseconds from the navigation's start until My Day is drawn and the splash is gone. */
-async function appRun(page: Page, base: string): Promise<{ at: number; cards: number }> {
+async function appRun(page: Page, base: string): Promise<{ at: number; cards: number; marks: Marks }> {
   await page.goto(`${base}index.html`);
   await page.waitForFunction(() => (window as unknown as { __drawn?: unknown }).__drawn, null, { timeout: 120_000 });
-  return page.evaluate(() => (window as unknown as { __drawn: { at: number; cards: number } }).__drawn);
+  return page.evaluate(() => {
+    const w = window as unknown as { __drawn: { at: number; cards: number }; __marks: () => Marks };
+    return { ...w.__drawn, marks: w.__marks() };
+  });
 }
 
-async function floorRun(page: Page, base: string): Promise<number> {
+async function floorRun(page: Page, base: string): Promise<{ at: number; marks: Marks }> {
   await page.goto(`${base}floor/index.html`);
   await page.waitForFunction(() => (window as unknown as { __done?: unknown }).__done, null, { timeout: 120_000 });
   const r = await page.evaluate(() => (window as unknown as { __done: { at: number; error?: string; verdict?: string } }).__done);
   if (r.error) throw new Error(r.error);
   if (r.verdict !== 'ok') throw new Error(`image check: ${String(r.verdict)}`);
-  return r.at;
+  return { at: r.at, marks: await page.evaluate(() => (window as unknown as { __marks: () => Marks }).__marks()) };
 }
+
+type Marks = Record<string, number>;
+
+// Plain script text, run before the page's own scripts. Times from the navigation's start: the
+// entry's read (asked, answered), the engine's compile (asked, ready), the first script's
+// download, the fonts, and the main thread's long tasks (count and sum until the drawing).
+const PROBE = `
+(() => {
+  const t = {};
+  const mark = (k) => { if (t[k] === undefined) t[k] = performance.now(); };
+  const longs = [];
+  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) longs.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true }); } catch {}
+  for (const name of ['instantiate', 'instantiateStreaming', 'compile', 'compileStreaming']) {
+    const real = WebAssembly[name];
+    WebAssembly[name] = function (...a) {
+      mark('engineAsked');
+      const p = real.apply(this, a);
+      p.then(() => mark('engineReady'), () => undefined);
+      return p;
+    };
+  }
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (key) {
+    const req = get.call(this, key);
+    if (String(key).startsWith(${JSON.stringify(KEYS.db)})) {
+      mark('entryAsked');
+      req.addEventListener('success', () => mark('entryRead'));
+    }
+    return req;
+  };
+  const idbOpen = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (...a) {
+    mark('storeOpened');
+    return idbOpen.apply(this, a);
+  };
+  document.addEventListener('DOMContentLoaded', () => mark('domReady'));
+  window.__marks = () => {
+    const end = (window.__drawn || window.__done || {}).at || performance.now();
+    const res = performance.getEntriesByType('resource');
+    const js = res.filter((r) => /\\.js$/.test(r.name)).map((r) => r.responseEnd);
+    const fonts = res.filter((r) => /\\.woff2?$/.test(r.name)).map((r) => r.responseEnd);
+    const before = longs.filter(([s]) => s < end);
+    return {
+      ...t,
+      scriptsLoaded: js.length ? Math.max(...js) : NaN,
+      fontsLoaded: fonts.length ? Math.max(...fonts) : NaN,
+      longTasks: before.length,
+      longTaskMs: before.reduce((a, [, d]) => a + d, 0),
+      longest: before.reduce((a, [, d]) => Math.max(a, d), 0),
+    };
+  };
+})();
+`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function run(): Promise<void> {
-  let image = await heavyImageBase64();
+export interface StartupFigures {
+  app: number;
+  floor: number;
+  appMin: number;
+  floorMin: number;
+  appMarks: Marks;
+  floorMarks: Marks;
+  chars: number;
+  bundle: { firstJs: number; firstJsGzip: number; css: number; wasm: number };
+}
+
+const medianMarks = (all: Marks[]): Marks => {
+  const keys = new Set(all.flatMap((m) => Object.keys(m)));
+  return Object.fromEntries([...keys].map((k) => [k, median(all.map((m) => m[k] ?? NaN).filter((x) => !Number.isNaN(x)))]));
+};
+
+/** The script and style the first drawing waits for: the entry and its static imports. */
+function firstBundle(dist: string): StartupFigures['bundle'] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1] as string);
+  const size = (f: string) => statSync(join(dist, f)).size;
+  const js = files.filter((f) => f.endsWith('.js'));
+  const wasm = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.wasm'));
+  return {
+    firstJs: js.reduce((a, f) => a + size(f), 0),
+    firstJsGzip: js.reduce((a, f) => a + gzipSync(readFileSync(join(dist, f))).length, 0),
+    css: files.filter((f) => f.endsWith('.css')).reduce((a, f) => a + size(f), 0),
+    wasm: wasm.reduce((a, f) => a + size(join('assets', f)), 0),
+  };
+}
+
+/** Builds the app and the floor page once; measures start-up with each given image in turn. */
+export async function measureStartup(images: (() => Promise<string>)[], runs = RUNS): Promise<StartupFigures[]> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(join(work, 'floor'), { recursive: true });
   const appDist = join(work, 'dist');
   await build({ root: rootDir, base: './', logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
+  const bundle = firstBundle(appDist);
   writeFileSync(join(work, 'floor', 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./floor.js"></script>\n');
   writeFileSync(join(work, 'floor', 'floor.js'), floorEntry());
   await build({
@@ -133,53 +225,87 @@ async function run(): Promise<void> {
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error('no preview address');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const out: StartupFigures[] = [];
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    // A plain script text: a function would be passed through the TypeScript runner's helpers.
-    // The moment the start-up hides the splash, My Day has been drawn.
-    await context.addInitScript(`
-      document.addEventListener('DOMContentLoaded', () => {
-        const splash = document.getElementById('splash');
-        if (!splash) return;
-        new MutationObserver(() => {
-          if (!splash.hidden || window.__drawn) return;
-          window.__drawn = { at: performance.now(), cards: document.querySelectorAll('#screen-myday .task-card').length };
-        }).observe(splash, { attributes: true, attributeFilter: ['hidden'] });
-      });
-    `);
-    const page = await context.newPage();
-    await seed(page, base, image);
-    // warm the HTTP cache and the engine's compiled code cache for both pages
-    await floorRun(page, base);
-    const first = await appRun(page, base);
-    if (!first.cards) console.log('  (My Day of today is empty in this fixture)');
-    // Every run opens the image as the app saved it at that first entry: its meta then holds the
-    // work mode, as in any workspace that is resumed. Put back before each run, so all open the same bytes.
-    await page.waitForTimeout(1000);
-    const saved = await readEntry(page);
-    if (saved) image = saved;
-    await seed(page, base, image);
-
-    const app: number[] = [];
-    const floor: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      floor.push(await floorRun(page, base));
-      app.push((await appRun(page, base)).at);
+    for (const make of images) {
+      let image = await make();
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+      // A plain script text: a function would be passed through the TypeScript runner's helpers.
+      // The moment the start-up hides the splash, My Day has been drawn.
+      await context.addInitScript(`
+        document.addEventListener('DOMContentLoaded', () => {
+          const splash = document.getElementById('splash');
+          if (!splash) return;
+          new MutationObserver(() => {
+            if (!splash.hidden || window.__drawn) return;
+            window.__drawn = { at: performance.now(), cards: document.querySelectorAll('#screen-myday .task-card').length };
+          }).observe(splash, { attributes: true, attributeFilter: ['hidden'] });
+        });
+      `);
+      await context.addInitScript(PROBE);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
       await seed(page, base, image);
+      // warm the HTTP cache and the engine's compiled code cache for both pages
+      await floorRun(page, base);
+      const first = await appRun(page, base);
+      if (!first.cards) console.log('  (My Day of today is empty in this fixture)');
+      // Every run opens the image as the app saved it at that first entry: its meta then holds the
+      // work mode, as in any workspace that is resumed. Put back before each run, so all open the same bytes.
+      await page.waitForTimeout(1000);
+      const saved = await readEntry(page);
+      if (saved) image = saved;
+      await seed(page, base, image);
+
+      const app: { at: number; marks: Marks }[] = [];
+      const floor: { at: number; marks: Marks }[] = [];
+      for (let i = 0; i < runs; i++) {
+        floor.push(await floorRun(page, base));
+        app.push(await appRun(page, base));
+        await seed(page, base, image);
+      }
+      const at = (xs: { at: number }[]) => xs.map((x) => x.at);
+      out.push({
+        app: median(at(app)),
+        floor: median(at(floor)),
+        appMin: Math.min(...at(app)),
+        floorMin: Math.min(...at(floor)),
+        appMarks: medianMarks(app.map((x) => x.marks)),
+        floorMarks: medianMarks(floor.map((x) => x.marks)),
+        chars: image.length,
+        bundle,
+      });
+      await context.close();
     }
-    const a = median(app);
-    const f = median(floor);
-    console.log(`start-up to a drawn My Day, heavy fixture (${(image.length / 1e6).toFixed(2)} M Base64 characters), ${RUNS} runs each`);
-    console.log(`  app:   median ${ms(a)}  (min ${ms(Math.min(...app))}, max ${ms(Math.max(...app))})`);
-    console.log(`  floor: median ${ms(f)}  (min ${ms(Math.min(...floor))}, max ${ms(Math.max(...floor))})  read entry + load engine + open and check image`);
-    console.log(`  ratio: ${(a / f).toFixed(2)} x the floor (budget ${BUDGET} x)`);
   } finally {
     await browser.close();
     await new Promise<void>((r) => server.httpServer.close(() => r()));
   }
+  return out;
 }
 
-run().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+function timeline(m: Marks): string {
+  const order = ['storeOpened', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'engineReady', 'fontsLoaded'];
+  return order.filter((k) => m[k] !== undefined && !Number.isNaN(m[k])).map((k) => `${k} ${(m[k] as number).toFixed(0)}`).join(', ');
+}
+
+async function main(): Promise<void> {
+  const [r] = await measureStartup([heavyImageBase64]);
+  if (!r) return;
+  const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
+  console.log(`start-up to a drawn My Day, heavy fixture (${(r.chars / 1e6).toFixed(2)} M Base64 characters), ${RUNS} runs each`);
+  console.log(`  app:   median ${ms(r.app)}  (min ${ms(r.appMin)})`);
+  console.log(`  floor: median ${ms(r.floor)}  (min ${ms(r.floorMin)})  read entry + load engine + open and check image`);
+  console.log(`  app timeline (ms, medians):   ${timeline(r.appMarks)}, drawn ${r.app.toFixed(0)}`);
+  console.log(`    long tasks before drawn: ${r.appMarks.longTasks} (${ms(r.appMarks.longTaskMs ?? 0)}, longest ${ms(r.appMarks.longest ?? 0)})`);
+  console.log(`  floor timeline (ms, medians): ${timeline(r.floorMarks)}, done ${r.floor.toFixed(0)}`);
+  console.log(`  first drawing's bundle: script ${kb(r.bundle.firstJs)} (${kb(r.bundle.firstJsGzip)} gzip), style ${kb(r.bundle.css)}; engine ${kb(r.bundle.wasm)} .wasm`);
+  console.log(`  ratio: ${(r.app / r.floor).toFixed(2)} x the floor (budget ${BUDGET} x)`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

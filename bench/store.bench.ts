@@ -36,7 +36,10 @@ console.log(
 );
 const tOpen = performance.now();
 await store.open('standalone');
-console.log(`open (decode, check, schema)           ${ms(performance.now() - tOpen)}`);
+console.log(`first open (decode, check, schema, indexes made and saved)  ${ms(performance.now() - tOpen)}`);
+const tAgain = performance.now();
+await createStore({ prefs, clock, sqlJs: nodeSqlJs }).open('standalone');
+console.log(`open of the image as saved (decode, check, schema)          ${ms(performance.now() - tAgain)}`);
 
 const today = store.today();
 console.log(`listDay, routine-heavy day (${store.listDay(today).length} tasks)  ${ms(await time(50, () => store.listDay(today)))}`);

@@ -1,8 +1,20 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, decodeChecked, encodeBase64, encodeChunked } from './base64';
+import { decodeBase64, decodeChecked, decodeNative, encodeBase64, encodeChunked } from './base64';
 
 const reference = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+// The platform's Uint8Array.fromBase64 in strict mode, as the standard has it: it skips ASCII
+// white space and refuses any other text an encoder would not write (Node 20 has none of its own).
+const platformDecoder = (text: string): Uint8Array => {
+  const body = text.replace(/[\t\n\f\r ]/g, '');
+  const last = body.match(/=*$/)?.[0].length ?? 0;
+  const core = body.slice(0, body.length - last);
+  if (body.length % 4 !== 0 || last > 2 || /[^A-Za-z0-9+/]/.test(core)) throw new SyntaxError('bad');
+  const bytes = new Uint8Array(Buffer.from(body, 'base64'));
+  if (reference(bytes) !== body) throw new SyntaxError('unused bits');
+  return bytes;
+};
 
 describe('Base64', () => {
   it('encodes and decodes any bytes as the standard alphabet with padding, on every path', () => {
@@ -29,6 +41,7 @@ describe('Base64', () => {
     ['missing padding', 'QQ'],
     ['line break', 'QUJD\nREVG'],
     ['space', 'QUJD REVG'],
+    ['white space filling whole quads', 'QUJD\r\n\r\nREVG'],
     ['URL alphabet', 'a-_b'],
     ['padding inside', 'QQ==QUJD'],
     ['three padding characters', 'Q==='],
@@ -37,6 +50,16 @@ describe('Base64', () => {
     ['not text at all', '\u0000\u0001\u0002\u0003'],
   ])('refuses %s', (_, text) => {
     expect(() => decodeBase64(text)).toThrow();
+    expect(() => decodeNative(text, platformDecoder)).toThrow();
+  });
+
+  it('decodes through a platform decoder as through the others', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        expect(decodeNative(reference(bytes), platformDecoder)).toEqual(bytes);
+      }),
+      { numRuns: 100 },
+    );
   });
 
   it('decodes the empty text to no bytes', () => {

@@ -50,12 +50,26 @@ export function encodeChunked(bytes: Uint8Array): string {
   return btoa(parts.join(''));
 }
 
+type NativeDecode = NonNullable<NativeBase64Ctor['fromBase64']>;
+
+/**
+ * The native decoder in its strict mode refuses everything an encoder would not write except
+ * white space, which it skips: a text with any decodes to fewer bytes than its length implies.
+ * This spares a scan of the whole text (several milliseconds for an image) before the decode.
+ */
+export function decodeNative(text: string, decode: NativeDecode): Uint8Array {
+  if (text.length % 4 !== 0) throw new SyntaxError('invalid Base64');
+  const bytes = decode(text, { lastChunkHandling: 'strict' });
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (text.length / 4) * 3 - pad) throw new SyntaxError('invalid Base64');
+  return bytes;
+}
+
 /** Decodes strictly: any text an encoder would not have written throws. */
 export function decodeBase64(text: string): Uint8Array {
-  if (typeof text !== 'string' || !isStrict(text)) {
-    throw new SyntaxError('invalid Base64');
-  }
-  if (nativeDecode) return nativeDecode(text, { lastChunkHandling: 'strict' });
+  if (typeof text !== 'string') throw new SyntaxError('invalid Base64');
+  if (nativeDecode) return decodeNative(text, nativeDecode);
+  if (!isStrict(text)) throw new SyntaxError('invalid Base64');
   if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, 'base64'));
   return decodeChecked(text);
 }

@@ -87,6 +87,30 @@ describe('Prefs', () => {
     expect(await native.Prefs.get('k')).toBeNull();
   });
 
+  it('offers a large value the fallback refused to it again only once shorter, and still fails when no store keeps it', async () => {
+    const { platform, native } = setup({ localRefuse: true });
+    const offered = vi.spyOn(platform.local, 'set');
+    const big = 'x'.repeat(2_000_000);
+    await native.Prefs.set('db', big);
+    await native.Prefs.set('db', `${big}y`);
+    expect(offered).toHaveBeenCalledTimes(1);
+    expect(platform.prefsData.get('db')).toBe(`${big}y`);
+
+    platform.switches.prefsFail = true;
+    await expect(native.Prefs.set('db', `${big}yy`)).rejects.toBeInstanceOf(StorageError);
+    platform.switches.prefsFail = false;
+
+    platform.switches.localRefuse = false;
+    await native.Prefs.set('db', big.slice(1));
+    expect(platform.localData.get('db')).toBe(big.slice(1));
+    // a small value is never judged by an earlier refusal
+    platform.switches.localRefuse = true;
+    await native.Prefs.set('k', 'v');
+    platform.switches.localRefuse = false;
+    await native.Prefs.set('k', 'v');
+    expect(platform.localData.get('k')).toBe('v');
+  });
+
   it('writes the fallback at the call and issues store writes in call order', async () => {
     const { platform, native } = setup();
     const first = native.Prefs.set('k', 'a');

@@ -85,6 +85,12 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     },
   };
 
+  // The fallback's quota is a few megabytes for the whole origin: a large value it refused is
+  // refused again at that length or longer, and offering it costs a copy of the whole text on
+  // every save. It is offered again once shorter.
+  const LARGE = 1 << 20;
+  const refusedAt = new Map<string, number>();
+
   // Not async on purpose: the fallback copy is written, and the preference store write issued,
   // at the moment of the call, so writes reach the stores in call order.
   // One store keeping the value is enough; when neither does, the caller must hear of it,
@@ -92,10 +98,12 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
   function set(key: string, value: string | null | undefined): Promise<void> {
     if (value === null || value === undefined) return remove(key);
     const text = typeof value === 'string' ? value : String(value);
-    const keptLocally = local.set(key, text);
+    const refused = refusedAt.get(key);
+    const keptLocally = refused !== undefined && text.length >= refused ? false : local.set(key, text);
     if (!keptLocally) {
       // A refused write must not leave an older copy behind to be read back later as current.
       local.remove(key);
+      if (text.length >= LARGE && (refused === undefined || text.length < refused)) refusedAt.set(key, text.length);
     }
     const lost = (cause?: unknown): Promise<void> =>
       keptLocally ? Promise.resolve() : Promise.reject(new StorageError(key, cause));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { webPlatform } from './web';
+import { readAhead, webPlatform } from './web';
 import { createNative } from './native';
 
 function fakeStorage(limit = Infinity) {
@@ -59,5 +59,38 @@ describe('web platform', () => {
     const crypto = { getRandomValues: (a: Uint8Array) => a.fill(0xff) } as unknown as Crypto;
     expect(webPlatform({ crypto }).randomUUID()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
     expect(webPlatform({}).randomUUID()).toBeNull();
+  });
+});
+
+describe('reading ahead', () => {
+  it('answers the first read of a key with the early read, and reads afresh after it or after a write or removal', async () => {
+    const data = new Map([['k', 'v1']]);
+    const reads: string[] = [];
+    const store = readAhead({
+      get: async (k) => (reads.push(k), data.get(k) ?? null),
+      set: async (k, v) => void data.set(k, v),
+      remove: async (k) => void data.delete(k),
+    });
+    void store.warm('k');
+    void store.warm('k');
+    expect(await store.get('k')).toBe('v1');
+    expect(reads).toEqual(['k']);
+    expect(await store.get('k')).toBe('v1');
+    expect(reads).toEqual(['k', 'k']);
+
+    // the early read was issued before the write: it must not answer for the key any more
+    void store.warm('k');
+    const writing = store.set('k', 'v2');
+    expect(await store.get('k')).toBe('v2');
+    await writing;
+    void store.warm('k');
+    await store.remove('k');
+    expect(await store.get('k')).toBeNull();
+    // a read ahead let go of answers nothing any more
+    data.set('k', 'v3');
+    void store.warm('k');
+    store.drop('k');
+    data.set('k', 'v4');
+    expect(await store.get('k')).toBe('v4');
   });
 });

@@ -125,6 +125,51 @@ export function indexedDbPrefs(factory: IDBFactory, name = PREFS_DB): Preference
   };
 }
 
+export interface ReadAhead extends PreferenceStore {
+  /** starts reading a key now; the next read of it takes this answer, unless a write came between */
+  warm(key: string): Promise<string | null | undefined>;
+  /** lets go of a read ahead that no one will ask for */
+  drop(key: string): void;
+}
+
+/**
+ * Reads issued early, at the very top of the page, for the entries a start needs. A read ahead
+ * answers only the first read of its key after it, and only while no write or removal of that
+ * key was issued since: requests of one store run in the order they were made, so a later read
+ * sees every earlier write.
+ */
+export function readAhead(store: PreferenceStore): ReadAhead {
+  const early = new Map<string, Promise<string | null | undefined>>();
+  return {
+    warm(key) {
+      let reading = early.get(key);
+      if (!reading) {
+        reading = store.get(key);
+        reading.catch(() => undefined);
+        early.set(key, reading);
+      }
+      return reading;
+    },
+    drop(key) {
+      early.delete(key);
+    },
+    get(key) {
+      const reading = early.get(key);
+      if (!reading) return store.get(key);
+      early.delete(key);
+      return reading;
+    },
+    set(key, value) {
+      early.delete(key);
+      return store.set(key, value);
+    },
+    remove(key) {
+      early.delete(key);
+      return store.remove(key);
+    },
+  };
+}
+
 function uuid(crypto: Crypto | undefined): string | null {
   if (!crypto) return null;
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -137,20 +182,37 @@ function uuid(crypto: Crypto | undefined): string | null {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal): Platform {
+export interface WebPlatform extends Platform {
+  /** reads an entry of the preference store ahead, for the start that will ask for it; null without one */
+  warm(key: string): Promise<string | null | undefined>;
+  /** lets go of a read ahead that no one will ask for */
+  drop(key: string): void;
+}
+
+export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal): WebPlatform {
   const local = webLocalStore(win);
-  let prefs: PreferenceStore | null = null;
+  let prefs: ReadAhead | null = null;
   let persistAsked = false;
 
-  return {
+  const platform: WebPlatform = {
     isNative: false,
     local,
+    warm(key) {
+      try {
+        return (platform.service('preferences') as ReadAhead | null)?.warm(key) ?? Promise.resolve(null);
+      } catch {
+        return Promise.resolve(null); // read when asked for, then
+      }
+    },
+    drop(key) {
+      prefs?.drop(key);
+    },
     service(name) {
       if (name !== 'preferences') return null;
       if (!prefs) {
         const factory = win.indexedDB;
         if (!factory) return null;
-        prefs = indexedDbPrefs(factory);
+        prefs = readAhead(indexedDbPrefs(factory));
       }
       if (!persistAsked) {
         persistAsked = true;
@@ -169,4 +231,5 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
     },
     randomUUID: () => uuid(win.crypto),
   };
+  return platform;
 }

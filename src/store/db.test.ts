@@ -1,9 +1,11 @@
 import initSqlJs from 'sql.js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeBase64 } from '../core/base64';
 import { nodeSqlJs } from './engine-node';
 import { createStore, DB_KEY } from './store';
-import { memoryPrefs, openStore, readImage, rows, testClock } from './test-support';
+import { ADDED_COLUMNS, SCHEMA } from './schema';
+import { memoryPrefs, openStore, readImage, rows, seededStore, testClock } from './test-support';
+import { COMPACT_QUIET_MS, SPLIT_BYTES } from './image';
 
 const key = (ws: string) => DB_KEY + ws;
 
@@ -83,8 +85,10 @@ describe('opening a workspace', () => {
       Object.keys(LAYOUT),
     );
     for (const [table, columns] of Object.entries(LAYOUT)) expect(layoutOf(db, table)).toEqual(columns);
-    // nothing beyond the keys' own indexes
-    expect(rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'")).toEqual([]);
+    // beyond the keys' own indexes, only those of the windowed reads
+    expect(rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'").map((r) => r.name)).toEqual(
+      ['tasks_by_day', 'tasks_routines', 'pomodoros_by_day', 'pomodoros_by_task'],
+    );
 
     const again = createStore({ prefs, clock: testClock(), sqlJs: nodeSqlJs });
     await again.open('default');
@@ -112,6 +116,24 @@ describe('opening a workspace', () => {
     expect(layoutOf(await readImage(first), 'events')).toEqual(LAYOUT.events);
 
     expect(prefs.writes).toHaveLength(1);
+    const indexes = (text: string) =>
+      readImage(text).then((db) => rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").map((r) => r.name));
+    expect(await indexes(first)).toEqual(['tasks_by_day', 'tasks_routines', 'pomodoros_by_day', 'pomodoros_by_task']);
+
+    // an older build opens the newer image with its own statements and writes to it: SQLite keeps
+    // the indexes it does not know of in step, and the image stays sound
+    const older = await readImage(first);
+    for (const sql of [...SCHEMA, ...ADDED_COLUMNS]) {
+      try {
+        older.run(sql);
+      } catch {
+        // the column is there
+      }
+    }
+    older.run("INSERT INTO tasks (local_id, title, start_date) VALUES ('b', 'written by an older build', '2024-03-14')");
+    expect(rows(older, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    const { store: newer } = await openStore('standalone', memoryPrefs({ [key('standalone')]: encodeBase64(older.export()) }));
+    expect(newer.listDayOnly('2024-03-14').map((r) => r.local_id)).toEqual(['b']);
 
     // already complete: nothing to add, so the image is not written again
     const { prefs: p2 } = await openStore('standalone', memoryPrefs({ [key('standalone')]: first }));
@@ -133,7 +155,8 @@ describe('opening a workspace', () => {
       ['bytes that are not a database', Buffer.from('just some text, no database here at all').toString('base64')],
       // these two still answer queries; only the check finds the damage
       ['a truncated image', bytes.subarray(0, bytes.length - 1000).toString('base64')],
-      ['an image with a damaged page', Buffer.from(bytes).fill(0x41, 10 * 4096 + 100, 10 * 4096 + 600).toString('base64')],
+      // a stretch across pages full of rows: a page with room to spare takes damage in its unused space unharmed
+      ['an image with a damaged page', Buffer.from(bytes).fill(0x41, 20 * 4096 + 100, 23 * 4096).toString('base64')],
       // shorter than a SQLite header: one byte opens as an empty database
       ['one zero byte', Buffer.from([0]).toString('base64')],
       ['the first byte of an image', bytes.subarray(0, 1).toString('base64')],
@@ -198,6 +221,24 @@ describe('saving', () => {
     expect(prefs.map.get(key('standalone'))).toBe(w2?.value);
   });
 
+  it('lets the page run between the steps of a large image\'s save; a change made meanwhile goes in the next write', async () => {
+    const { store, prefs } = await seededStore(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2500)
+      INSERT INTO outbox (client_request_id, type, payload) SELECT 'op' || i, 'complete', printf('%.500c', 'x') FROM n;`);
+    expect((prefs.map.get(key('standalone')) ?? '').length).toBeGreaterThan((SPLIT_BYTES * 4) / 3);
+    const start = prefs.writes.length;
+    const first = store.addOnce('first', 'self');
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(prefs.writes.length).toBe(start);
+    const second = store.meta('made', 'during the save');
+    await first;
+    expect(prefs.writes.length).toBe(start + 1);
+    await second;
+    const [w1, w2] = await Promise.all(prefs.writes.slice(start).map((w) => readImage(w.value)));
+    expect(rows(w1 as never, 'SELECT title FROM tasks')).toEqual([{ title: 'first' }]);
+    expect(rows(w1 as never, 'SELECT k FROM meta')).toEqual([]);
+    expect(rows(w2 as never, 'SELECT k FROM meta')).toEqual([{ k: 'made' }]);
+  });
+
   it('lands a write held back across a workspace switch under its own workspace', async () => {
     const { store, prefs } = await openStore('one');
     prefs.hold = true;
@@ -245,6 +286,61 @@ describe('saving', () => {
     expect(store.meta('k')).toBeNull();
     await store.meta('k', 'v');
     expect(prefs.writes).toEqual([]);
+  });
+});
+
+describe('compacting', () => {
+  // an outbox of a long offline stretch, drained: its pages are left free in the image
+  const drained = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+    INSERT INTO outbox (client_request_id, type, payload) SELECT 'op' || i, 'complete', printf('%.500c', 'x') FROM n;
+    INSERT INTO tasks (local_id, title, start_date) VALUES ('a', 'kept before', '2024-03-13');`;
+  const settle = () => new Promise((r) => setImmediate(r));
+  const pagesOf = async (text: string) => {
+    const db = await readImage(text);
+    return { free: Number(rows(db, 'PRAGMA freelist_count')[0]?.freelist_count), pages: Number(rows(db, 'PRAGMA page_count')[0]?.page_count) };
+  };
+
+  afterEach(() => void vi.useRealTimers());
+
+  it('compacts once the saves are quiet, never while a write is on its way, and keeps a change made meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { store, prefs } = await seededStore(`${drained} DELETE FROM outbox;`);
+    const before = await pagesOf(prefs.map.get(key('standalone')) ?? '');
+    expect(before.free).toBeGreaterThan(before.pages / 2);
+
+    // a change while the compaction waits, its write still in flight when the wait is over
+    prefs.hold = true;
+    const writes = prefs.writes.length;
+    const change = store.addOnce('made while compaction waits', 'self');
+    while (prefs.writes.length === writes) await settle();
+    vi.advanceTimersByTime(COMPACT_QUIET_MS);
+    prefs.release();
+    await change;
+    await settle();
+    // the write that landed holds the change; nothing was compacted behind its back
+    expect(prefs.writes.length).toBe(writes + 1);
+
+    prefs.hold = false;
+    vi.advanceTimersByTime(COMPACT_QUIET_MS);
+    for (let i = 0; i < 5; i++) await settle();
+    expect(prefs.writes.length).toBe(writes + 2);
+    const after = await pagesOf(prefs.map.get(key('standalone')) ?? '');
+    expect(after.free).toBe(0);
+    expect(after.pages).toBeLessThan(before.pages / 2);
+    const { store: reopened } = await openStore('standalone', memoryPrefs({ [key('standalone')]: prefs.map.get(key('standalone')) ?? '' }));
+    expect(reopened.listDayOnly('2024-03-13').map((r) => r.title)).toEqual(['kept before', 'made while compaction waits']);
+  });
+
+  it.each([
+    ['a few free pages', `${drained} DELETE FROM outbox WHERE id <= 40;`],
+    ['no free pages', drained],
+  ])('leaves an image with %s as it is', async (_, sql) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { prefs } = await seededStore(sql);
+    const writes = prefs.writes.length;
+    vi.advanceTimersByTime(COMPACT_QUIET_MS * 2);
+    await settle();
+    expect(prefs.writes.length).toBe(writes);
   });
 });
 

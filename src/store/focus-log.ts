@@ -76,13 +76,19 @@ export function createFocusLog(ctx: StoreContext) {
     }));
   }
 
-  function pomodoroCounts(): Record<string, number> {
+  function pomodoroCounts(localIds?: readonly string[]): Record<string, number> {
     const out: Record<string, number> = {};
     if (!ctx.db()) return out;
-    const rows = query<{ t: string; c: number }>(
-      `SELECT task_local_id AS t, COUNT(*) AS c FROM pomodoros WHERE kind = 'work'
-       AND task_local_id IS NOT NULL AND task_local_id <> '' GROUP BY task_local_id`,
-    );
+    const rows = localIds
+      ? query<{ t: string; c: number }>(
+          `SELECT task_local_id AS t, COUNT(*) AS c FROM pomodoros WHERE kind = 'work'
+           AND task_local_id IN (SELECT value FROM json_each(?)) AND task_local_id <> '' GROUP BY task_local_id`,
+          [JSON.stringify(localIds.map(String))],
+        )
+      : query<{ t: string; c: number }>(
+          `SELECT task_local_id AS t, COUNT(*) AS c FROM pomodoros WHERE kind = 'work'
+           AND task_local_id IS NOT NULL AND task_local_id <> '' GROUP BY task_local_id`,
+        );
     for (const r of rows) out[r.t] = r.c;
     return out;
   }

@@ -86,8 +86,12 @@ describe('the focus-session log', () => {
   });
 
   it('counts work sessions per task, leaving out sessions without one', async () => {
-    const { store } = await seededStore(session(TODAY, 25, 'a') + session(TODAY, 25, 'a') + session(TODAY, 25, 'b') + session(TODAY, 25, null) + session(TODAY, 25, ''));
+    const { store } = await seededStore(session(TODAY, 25, 'a') + session(TODAY, 25, 'a') + session(TODAY, 25, 'b') + session(TODAY, 25, null) + session(TODAY, 25, '') +
+      `INSERT INTO pomodoros (task_local_id, kind, minutes, day) VALUES ('a', 'break', 5, '${TODAY}');`);
     expect(store.pomodoroCounts()).toEqual({ a: 2, b: 1 });
+    // only the named tasks; a task without sessions, or an empty name, counts nothing
+    expect(store.pomodoroCounts(['a', 'c', ''])).toEqual({ a: 2 });
+    expect(store.pomodoroCounts([])).toEqual({});
   });
 
   it('answers zeros and empty lists without an open database', () => {

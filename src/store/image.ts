@@ -2,7 +2,7 @@
 // whole database back as Base64, one write at a time.
 import type { Database, SqlJsStatic } from 'sql.js';
 import { type PrefsApi, decodeBase64, encodeBase64, KEYS } from '../core';
-import { SCHEMA, ADDED_COLUMNS } from './schema';
+import { SCHEMA, ADDED_COLUMNS, INDEXES } from './schema';
 
 export const DB_KEY = KEYS.db;
 
@@ -30,8 +30,54 @@ interface Write {
   settle: (error?: unknown) => void;
 }
 
-export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; forgetStatements: () => void }): Image {
+/**
+ * Free pages left by deleted rows are saved with every change until SQLite reuses them. In
+ * steady use they are reused at once (none after a simulated year); a drained outbox after a
+ * long offline stretch, or a pull that shrinks, can leave most of the image free. Past this share
+ * the image is compacted once the saves have been quiet for a while.
+ */
+export const COMPACT_SHARE = 0.25;
+/** below this many free pages (of 4 KB) a compaction saves too little to be worth its pass */
+export const COMPACT_MIN_PAGES = 32;
+export const COMPACT_QUIET_MS = 5000;
+
+export interface ImageDeps {
+  prefs: PrefsApi;
+  loadEngine: SqlJsLoader;
+  forgetStatements: () => void;
+  /** runs the compaction's check later; a timer by default */
+  later?: (run: () => void, ms: number) => () => void;
+}
+
+const timer = (run: () => void, ms: number): (() => void) => {
+  const id = setTimeout(run, ms);
+  // a pending compaction must not keep a Node process (tests, benchmarks) alive
+  (id as { unref?: () => void }).unref?.();
+  return () => clearTimeout(id);
+};
+
+/** from this size on (bytes), a save yields to the page between its export, its Base64 and its writes */
+export const SPLIT_BYTES = 1 << 20;
+
+// A message, queued behind whatever waits already: not a timer, which is clamped, throttled in
+// the background and faked in tests.
+function yieldToPage(): Promise<void> {
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function createImage(deps: ImageDeps): Image {
   const { prefs, loadEngine, forgetStatements } = deps;
+  const later = deps.later ?? timer;
 
   let engine: Promise<SqlJsStatic> | null = null;
   let db: Database | null = null;
@@ -44,20 +90,29 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
 
   // ---- saving -------------------------------------------------------------------------------
 
+  // The export is the image as it stands now: a change made while this write goes on is
+  // queued for the next one. A large image lets the page run between the steps, so input and
+  // animation are not held for all of them at once; both stores are still written in one step.
+  async function write(w: Write): Promise<void> {
+    let text = w.text;
+    if (text === undefined) {
+      const bytes = w.db.export();
+      const large = bytes.length >= SPLIT_BYTES;
+      if (large) await yieldToPage();
+      text = encodeBase64(bytes);
+      if (large) await yieldToPage();
+    }
+    await prefs.set(w.key, text);
+  }
+
   function startWrite(w: Write): Promise<void> {
     if (queued === w) queued = null;
     inFlight++;
-    let landed: Promise<void>;
-    try {
-      const text = w.text ?? encodeBase64(w.db.export());
-      landed = Promise.resolve(prefs.set(w.key, text));
-    } catch (error) {
-      landed = Promise.reject(error);
-    }
-    return landed.then(
+    return write(w).then(
       () => {
         inFlight--;
         w.settle();
+        if (!queued && inFlight === 0) planCompaction();
       },
       (error: unknown) => {
         inFlight--;
@@ -80,6 +135,47 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
     queued = w;
     writing = writing.then(() => startWrite(w));
     return promise;
+  }
+
+  // ---- compacting ---------------------------------------------------------------------------
+
+  let cancelCompaction: (() => void) | null = null;
+
+  function freeShare(d: Database): { free: number; pages: number } {
+    const one = (sql: string) => Number(d.exec(sql)[0]?.values[0]?.[0] ?? 0);
+    return { free: one('PRAGMA freelist_count'), pages: one('PRAGMA page_count') };
+  }
+
+  function worthCompacting(d: Database): boolean {
+    const { free, pages } = freeShare(d);
+    return free >= COMPACT_MIN_PAGES && free >= pages * COMPACT_SHARE;
+  }
+
+  /** After a write has landed with nothing else queued: compacts later, if the saves stay quiet. */
+  function planCompaction(): void {
+    cancelCompaction?.();
+    cancelCompaction = null;
+    const d = db;
+    if (!d || !worthCompacting(d)) return;
+    cancelCompaction = later(() => {
+      cancelCompaction = null;
+      compact(d);
+    }, COMPACT_QUIET_MS);
+  }
+
+  // Never while a write is queued or in flight: the write that lands then plans again. The
+  // statements run synchronously, so no change can come between the check and the VACUUM, and
+  // the save that follows goes through the same queue as any change.
+  function compact(d: Database): void {
+    if (d !== db || queued || inFlight > 0 || !worthCompacting(d)) return;
+    forgetStatements();
+    try {
+      d.run('VACUUM');
+    } catch {
+      // inside a transaction left open, or out of memory: the image stays as it is
+      return;
+    }
+    void persist().catch(() => undefined);
   }
 
   /** Takes a database out of use; a write still waiting for it gets its image first. */
@@ -106,10 +202,14 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
 
   async function openNow(workspace: string): Promise<void> {
     const name = String(workspace ?? '') || 'default';
-    const SQL = await engineOnce();
+    const loading = engineOnce();
     // a write still on its way would be read back stale and then overwritten by the new database
     while (queued || inFlight > 0) await writing;
-    const stored = await prefs.get(DB_KEY + name);
+    // the entry's read and the engine's compile are the two long waits of a start: side by side
+    const read = prefs.get(DB_KEY + name);
+    read.catch(() => undefined);
+    const SQL = await loading;
+    const stored = await read;
     let next: Database | null = null;
     let loadedVersion = -1;
     try {
@@ -138,6 +238,7 @@ export function createImage(deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; fo
           if (!/duplicate column/i.test(error instanceof Error ? error.message : String(error))) throw error;
         }
       }
+      for (const sql of INDEXES) next.run(sql);
     } catch (error) {
       next?.close();
       // nothing may be saved under this entry now, and the previous workspace is no longer current

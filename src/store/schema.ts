@@ -1,5 +1,6 @@
 // The image's table layout is shared with the planner server and with older builds: columns,
-// their order and defaults stay exactly as they are, and no index is added beyond the keys.
+// their order and defaults stay exactly as they are. Indexes beyond the keys are only those in
+// INDEXES below.
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS tasks (
@@ -57,4 +58,19 @@ export const ADDED_COLUMNS: readonly string[] = [
   'ALTER TABLE tasks ADD COLUMN due_date TEXT',
   // the default keeps every event of an older image, and every event an older build saves, Gregorian
   "ALTER TABLE events ADD COLUMN calendar TEXT DEFAULT 'gregorian'",
+];
+
+/**
+ * Indexes for the reads that show a window (a day, a range, the newest completions, the
+ * routines, a day's sessions, the sessions of a day's tasks): without them each is a scan of all of history, on every draw.
+ * Created at every open, so an older image gains them; an older build keeps them up to date
+ * without knowing them (SQLite maintains every index), and reads no differently.
+ */
+export const INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS tasks_by_day ON tasks (start_date)',
+  'CREATE INDEX IF NOT EXISTS tasks_routines ON tasks (id) WHERE is_recurrence_template = 1',
+  'CREATE INDEX IF NOT EXISTS pomodoros_by_day ON pomodoros (day)',
+  // a day's cards count the sessions of their own tasks; with the kind, all tasks' counts are
+  // read from the index alone, in its order, without sorting the whole log
+  'CREATE INDEX IF NOT EXISTS pomodoros_by_task ON pomodoros (task_local_id, kind)',
 ];

@@ -56,8 +56,9 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     if (!ctx.db()) return [];
     const t = today();
     if (view === 'overdue') {
+      // every past day: one pass over the table beats a walk of the day index with a lookup per row
       return query<TaskRow>(
-        `SELECT * FROM tasks WHERE ${TASK_ROWS} AND recurrence_parent_id IS NULL AND is_completed = 0
+        `SELECT * FROM tasks NOT INDEXED WHERE ${TASK_ROWS} AND recurrence_parent_id IS NULL AND is_completed = 0
          AND start_date < ? ORDER BY start_date ASC, id ASC`,
         [t],
       );
@@ -112,15 +113,17 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
 
   function ensureRecurring(day: string): void {
     if (!ctx.db() || !isDayKey(day)) return;
-    // the templates and the day's existing occurrences in one pass over the table
-    const rows = query<TaskRow>(
-      `SELECT * FROM tasks WHERE deleted = 0 AND (is_recurrence_template = 1
-       OR (start_date = ? AND recurrence_parent_id IS NOT NULL)) ORDER BY id DESC`,
-      [day],
+    // two reads, so that each finds its rows by an index rather than by a pass over all of history
+    const templates = query<TaskRow>('SELECT * FROM tasks WHERE is_recurrence_template = 1 AND deleted = 0 ORDER BY id DESC');
+    if (templates.length === 0) return;
+    const present = new Set(
+      query<{ p: number }>(
+        `SELECT recurrence_parent_id AS p FROM tasks WHERE start_date = ? AND recurrence_parent_id IS NOT NULL
+         AND deleted = 0 AND is_recurrence_template <> 1`,
+        [day],
+      ).map((r) => r.p),
     );
-    const present = new Set(rows.filter((r) => r.is_recurrence_template !== 1).map((r) => r.recurrence_parent_id));
-    for (const tpl of rows) {
-      if (tpl.is_recurrence_template !== 1) continue;
+    for (const tpl of templates) {
       if (!routineFallsOn(tpl, day)) continue;
       if (present.has(tpl.id)) continue;
       run(

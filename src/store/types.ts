@@ -192,7 +192,8 @@ export interface Store {
   addPomodoro(entry: PomodoroEntry): Promise<void>;
   pomodoroStats(day?: string | null): DayStats;
   pomodoroWeek(): WeekEntry[];
-  pomodoroCounts(): Record<string, number>;
+  /** work sessions per task over all of history; only of the given tasks when named (found by an index) */
+  pomodoroCounts(localIds?: readonly string[]): Record<string, number>;
 
   // events
   listEvents(): EventRow[];

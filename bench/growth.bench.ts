@@ -1,0 +1,108 @@
+// How each cost grows with years of use: the heavy fixture at 1 x, 4 x and 16 x (history,
+// sessions and events multiplied; routines and outbox as they are). The store's reads and the
+// merge in Node; one change with its save (and the main thread it blocks) and the start-up in
+// Chromium. Prints one table; asserts nothing.
+import { performance } from 'node:perf_hooks';
+import { shiftDay, noonOf } from '../src/core/day';
+import type { PrefsApi } from '../src/core/types';
+import { nodeSqlJs } from '../src/store/engine-node';
+import { createStore, DB_KEY } from '../src/store/store';
+import { buildHeavyFixture } from './fixture';
+import { measurePersist } from './persist.bench';
+import { measureStartup } from './startup.bench';
+
+const SCALES = [1, 4, 16];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+async function time(runs: number, body: (i: number) => unknown): Promise<number> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await body(i);
+    out.push(performance.now() - t0);
+  }
+  return median(out);
+}
+
+type Column = Record<string, number>;
+
+async function storeFigures(scale: number): Promise<Column> {
+  const fixture = await buildHeavyFixture({ scale });
+  const map = new Map<string, string>([[DB_KEY + 'standalone', fixture.base64]]);
+  const prefs: PrefsApi = {
+    get: async (k) => map.get(k) ?? null,
+    set: async (k, v) => void map.set(k, String(v ?? '')),
+    remove: async (k) => void map.delete(k),
+  };
+  const clock = { now: () => noonOf(fixture.today).getTime() };
+  // the first open adds what the generated image lacks and saves it; the others resume it as saved
+  const store = createStore({ prefs, clock, sqlJs: nodeSqlJs });
+  await store.open('standalone');
+  const open = await time(5, () => createStore({ prefs, clock, sqlJs: nodeSqlJs }).open('standalone'));
+  const today = store.today();
+  const week = Array.from({ length: 7 }, (_, i) => shiftDay(today, i - 6));
+  const saved = map.get(DB_KEY + 'standalone') ?? '';
+  const col: Column = {
+    'image, MB': fixture.bytes.length / 1e6,
+    'image as saved (with indexes), MB': (saved.length * 3) / 4 / 1e6,
+    'open (decode, check, schema)': open,
+    'listDay of today': await time(30, () => store.listDay(today)),
+    'listDay, first visit of a day': await time(20, (i) => store.listDay(shiftDay(today, 40 + i))),
+    'listRange of a month': await time(20, () => store.listRange(shiftDay(today, -30), today)),
+    'listView completed (300 rows)': await time(20, () => store.listView('completed')),
+    'listView upcoming': await time(20, () => store.listView('upcoming')),
+    'listView overdue (all of history)': await time(20, () => store.listView('overdue')),
+    'daySummary of a week': await time(30, () => store.daySummary(week)),
+    'pomodoroStats (day and streak)': await time(30, () => store.pomodoroStats()),
+    'pomodoroWeek': await time(30, () => store.pomodoroWeek()),
+    'listTemplates': await time(30, () => store.listTemplates()),
+    'pomodoroCounts (all of history)': await time(30, () => store.pomodoroCounts()),
+    "pomodoroCounts of today's tasks": await time(30, () => store.pomodoroCounts(store.listDay(today).map((r) => r.local_id))),
+  };
+  const items = Array.from({ length: 300 }, (_, i) => ({
+    id: 10_000_000 + i,
+    title: `server task ${i}`,
+    status: 'قيد الانتظار',
+    planner_kind: 'once',
+    start_date: shiftDay(today, (i % 7) - 3),
+    is_completed: i % 3 === 0,
+  }));
+  col['replaceFromServer of 300, with save'] = await time(7, () => store.replaceFromServer(items, []));
+  const row = store.listDay(today)[0];
+  if (!row) throw new Error('no task today');
+  col['Node: one change with its save'] = await time(15, (i) => store.toggle(row, i % 2 === 0));
+  return col;
+}
+
+const columns: Column[] = [];
+for (const scale of SCALES) columns.push(await storeFigures(scale));
+
+const lazy = (scale: number) => async () => (await buildHeavyFixture({ scale })).base64;
+// `npx tsx bench/growth.bench.ts --store` leaves the browser out
+const browser = !process.argv.includes('--store');
+const persisted = browser ? await measurePersist(SCALES.map(lazy), 7) : [];
+persisted.forEach((p, i) => {
+  const col = columns[i] as Column;
+  col['Chromium: one change with its save'] = p.change;
+  col['  its floor (export, Base64, writes)'] = p.floor.all;
+  col['  main thread blocked'] = p.blocked.total;
+  col['  longest blocking stretch'] = p.blocked.longest;
+  col['  localStorage kept it (1 = yes)'] = p.localAccepted ? 1 : 0;
+});
+const started = browser ? await measureStartup(SCALES.map(lazy), 5) : [];
+started.forEach((s, i) => {
+  const col = columns[i] as Column;
+  col['start-up to a drawn My Day'] = s.app;
+  col['  its floor'] = s.floor;
+  col['  ratio to the floor'] = s.app / s.floor;
+});
+
+const names = Object.keys(columns[0] as Column);
+const pad = Math.max(...names.map((n) => n.length)) + 2;
+console.log(`growth with years of use (medians; ms unless named)`);
+console.log(`${''.padEnd(pad)}${SCALES.map((s) => `${s} x`.padStart(10)).join('')}   16 x / 1 x`);
+for (const name of names) {
+  const values = columns.map((c) => c[name] ?? NaN);
+  const growth = (values[2] ?? NaN) / (values[0] ?? NaN);
+  console.log(`${name.padEnd(pad)}${values.map((v) => v.toFixed(2).padStart(10)).join('')}   ${Number.isFinite(growth) ? growth.toFixed(1).padStart(6) : ''}`);
+}

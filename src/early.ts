@@ -1,0 +1,31 @@
+// Evaluated before the rest of the page's script: the engine's fetch and compile, and the reads
+// of the stored entries a resumed start needs, run while the shell is still being built.
+// the few files it needs, not the folders' indexes, so that its script stays small
+import { KEYS } from './core/keys';
+import { webPlatform, type WebPlatform } from './core/web';
+// the engine's file alone, not the store: nothing else of the bundle needs to run first
+import { compileEngine } from './store/wasm';
+
+export const inPhoneShell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+
+compileEngine().catch(() => undefined);
+
+/** the browser's platform, already reading; none inside the phone shell, which brings its own */
+export const platform: WebPlatform | null = inPhoneShell ? null : webPlatform();
+
+// Only a standalone workspace's entry is known before the last mode has been read; both are
+// read at once, each read waiting for the main thread otherwise, and the entry let go of when
+// the start will not open it.
+/** settles once the last mode has been read (and the entry's read issued beside it), or soon in any case */
+export let entryRequested: Promise<unknown> = Promise.resolve();
+
+if (platform) {
+  const entry = `${KEYS.db}standalone`;
+  const mode = platform.warm(KEYS.lastMode);
+  entryRequested = Promise.race([mode.catch(() => undefined), new Promise((r) => setTimeout(r, 50))]);
+  void platform.warm(entry);
+  mode.then(
+    (m) => m !== 'standalone' && platform.drop(entry),
+    () => platform.drop(entry),
+  );
+}
