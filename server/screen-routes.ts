@@ -35,6 +35,7 @@ const eventBody = {
     is_yearly: { type: ['boolean', 'null'] },
     remind_days: { type: ['integer', 'null'], minimum: 0, maximum: 366 },
     description: { type: ['string', 'null'], maxLength: 5000 },
+    calendar: { type: ['string', 'null'], enum: ['gregorian', 'hijri', null] },
   },
 } as const;
 
@@ -46,6 +47,7 @@ interface EventBody {
   is_yearly?: boolean | null;
   remind_days?: number | null;
   description?: string | null;
+  calendar?: 'gregorian' | 'hijri' | null;
 }
 
 /** The stored form of an event, or the name of the first field that cannot be stored. */
@@ -61,6 +63,7 @@ function eventFields(body: EventBody): EventFields | string {
     is_yearly: body.is_yearly === true,
     remind_days: body.remind_days ?? 0,
     description: body.description || null,
+    calendar: body.calendar ?? null,
   };
 }
 

@@ -102,6 +102,20 @@ eachBackend((backend) => {
       expect((await f.call('DELETE', `/events/${id}`, { token: ann })).statusCode).toBe(404);
       expect((await listed()).map((e: { title: string }) => e.title)).toEqual(['Ann event']);
     });
+
+    it('keeps an event\'s calendar, and an edit that does not name one leaves it as it was', async () => {
+      // Eid al-Fitr 1444: yearly on the Hijri calendar it comes next on 30 March 2025, not 21 April
+      const eid = { title: 'Eid', event_date: '2023-04-21', is_yearly: true };
+      const { id } = (await f.call('POST', '/events', { token: ann, body: { ...eid, calendar: 'hijri' } })).json();
+      const mine = async () =>
+        ((await f.call('GET', '/events', { token: ann })).json().upcoming as Array<{ id: number }>).find((e) => e.id === id);
+      const hijri = { calendar: 'hijri', date: '2025-03-30', hijri_date: '1446-10-01' };
+      expect(await mine()).toMatchObject(hijri);
+      await f.call('PUT', `/events/${id}`, { token: ann, body: { ...eid, title: 'Eid al-Fitr' } });
+      expect(await mine()).toMatchObject({ ...hijri, title: 'Eid al-Fitr' });
+      await f.call('PUT', `/events/${id}`, { token: ann, body: { ...eid, calendar: 'gregorian' } });
+      expect(await mine()).toMatchObject({ calendar: 'gregorian', date: '2025-04-21', hijri_date: null });
+    });
   });
 
   it.each<[string, 'GET' | 'POST' | 'PUT', string, unknown?]>([
@@ -122,6 +136,7 @@ eachBackend((backend) => {
     ['an event on 30 February', 'POST', '/events', { title: 'x', event_date: '2024-02-30' }],
     ['an event at 25:00', 'POST', '/events', { title: 'x', event_date: TODAY, event_time: '25:00' }],
     ['negative days of notice', 'POST', '/events', { title: 'x', event_date: TODAY, remind_days: -1 }],
+    ['an unknown calendar', 'POST', '/events', { title: 'x', event_date: TODAY, calendar: 'julian' }],
     ['an event id past any id', 'PUT', '/events/1e400', { title: 'x', event_date: TODAY }],
     ['a habit id past any id', 'POST', '/habits/1e400/pause', {}],
   ])('refuses %s with 422 and a message', async (_case, method, path, body) => {

@@ -98,6 +98,7 @@ export interface SeedRows {
     type?: string;
     is_yearly?: number;
     remind_days?: number;
+    calendar?: 'gregorian' | 'hijri';
   }[];
 }
 
@@ -120,10 +121,10 @@ export async function seedRows(storage: Storage, userId: number, rows: SeedRows)
     }
     for (const e of rows.events ?? []) {
       await sql.run(
-        `INSERT INTO events (id, user_id, title, description, event_date, event_time, type, is_yearly, remind_days, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO events (id, user_id, title, description, event_date, event_time, type, is_yearly, remind_days, calendar, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [e.id, userId, e.title, e.description ?? null, e.event_date, e.event_time ?? null, e.type ?? 'general', e.is_yearly ?? 0,
-          e.remind_days ?? 0, now, now],
+          e.remind_days ?? 0, e.calendar ?? 'gregorian', now, now],
       );
     }
     // PostgreSQL's identities do not move past ids given explicitly.

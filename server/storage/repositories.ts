@@ -29,6 +29,8 @@ export interface EventRow {
   type: string;
   is_yearly: number;
   remind_days: number;
+  /** 'gregorian' or 'hijri' */
+  calendar: string;
 }
 
 /** What is stored of an event; the same fields the app's event sheet sends. */
@@ -40,6 +42,8 @@ export interface EventFields {
   type: string;
   is_yearly: boolean;
   remind_days: number;
+  /** null on an update from an app that does not know the field: the event keeps its own */
+  calendar: 'gregorian' | 'hijri' | null;
 }
 
 export type TaskView = 'upcoming' | 'overdue' | 'completed';
@@ -303,10 +307,10 @@ function events(sql: Sql) {
     byId: (userId: number, id: number) => sql.one<EventRow>('SELECT * FROM events WHERE user_id = ? AND id = ?', [userId, id]),
     async insert(userId: number, event: EventFields, now: string): Promise<number> {
       const row = await sql.one<{ id: number }>(
-        `INSERT INTO events (user_id, title, description, event_date, event_time, type, is_yearly, remind_days, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO events (user_id, title, description, event_date, event_time, type, is_yearly, remind_days, calendar, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [userId, event.title, event.description, event.event_date, event.event_time, event.type, event.is_yearly ? 1 : 0,
-          event.remind_days, now, now],
+          event.remind_days, event.calendar ?? 'gregorian', now, now],
       );
       return num(row?.id);
     },
@@ -314,9 +318,9 @@ function events(sql: Sql) {
     update: (userId: number, id: number, event: EventFields, now: string) =>
       sql.run(
         `UPDATE events SET title = ?, description = ?, event_date = ?, event_time = ?, type = ?, is_yearly = ?, remind_days = ?,
-           updated_at = ? WHERE user_id = ? AND id = ?`,
+           calendar = COALESCE(?, calendar), updated_at = ? WHERE user_id = ? AND id = ?`,
         [event.title, event.description, event.event_date, event.event_time, event.type, event.is_yearly ? 1 : 0, event.remind_days,
-          now, userId, id],
+          event.calendar, now, userId, id],
       ),
     remove: (userId: number, id: number) => sql.run('DELETE FROM events WHERE user_id = ? AND id = ?', [userId, id]),
   };

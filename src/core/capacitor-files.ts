@@ -4,10 +4,13 @@
 // drops writes past about 4 MiB: neither may hold a database image.
 import type { Directory, Encoding } from '@capacitor/filesystem';
 import type { PreferenceStore } from './types';
+import type { OutgoingFile } from './platform';
+import { encodeBase64 } from './base64';
 import type { FilesystemApi } from './capacitor';
 import { KEYS } from './keys';
 
 const DIRECTORY = 'LIBRARY_NO_CLOUD' as Directory.LibraryNoCloud;
+const CACHE = 'CACHE' as Directory.Cache;
 const UTF8 = 'utf8' as Encoding.UTF8;
 const FOLDER = 'prefs';
 
@@ -105,4 +108,17 @@ export function splitStore(
     set: (key, value) => call(key, (s) => s.set(key, value)),
     remove: (key) => call(key, (s) => s.remove(key)),
   };
+}
+
+/**
+ * Writes a file the user takes away into the cache folder, which the share sheet may read and
+ * the system clears by itself; answers its address. Bytes travel to the plugin as Base64.
+ */
+export async function outgoingFile(fs: FilesystemApi, file: OutgoingFile): Promise<string> {
+  const path = `outgoing/${encodeURIComponent(file.name)}`;
+  const { uri } =
+    typeof file.data === 'string'
+      ? await fs.writeFile({ path, data: file.data, directory: CACHE, encoding: UTF8, recursive: true })
+      : await fs.writeFile({ path, data: encodeBase64(file.data), directory: CACHE, recursive: true });
+  return uri;
 }

@@ -7,6 +7,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { QirvaNative } from './capacitor-qirva';
 import { capacitorPlatform } from './capacitor';
@@ -32,6 +33,7 @@ export function phoneShell(win: Window = window): { platform: Platform; credenti
     app: ifAvailable('App', App),
     haptics: ifAvailable('Haptics', Haptics),
     qirva: ifAvailable('QirvaNative', QirvaNative),
+    share: ifAvailable('Share', Share),
     // The shell hands an outside address to the system browser when the web view is sent there.
     navigate: (url) => win.location.assign(url),
     randomUUID: () => win.crypto?.randomUUID?.() ?? null,

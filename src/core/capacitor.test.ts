@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { capacitorPlatform, type AppApi, type CapacitorPlugins, type FilesystemApi, type HapticsApi, type NotificationsApi, type PreferencesApi } from './capacitor';
+import { capacitorPlatform, type AppApi, type CapacitorPlugins, type FilesystemApi, type HapticsApi, type NotificationsApi, type PreferencesApi, type ShareApi } from './capacitor';
+import { decodeBase64 } from './base64';
 import { secureCredentials, type SecureStorageApi } from './capacitor-credentials';
 import { QirvaNativeWeb } from './capacitor-qirva';
 import { createNative } from './native';
@@ -327,6 +328,52 @@ describe('capacitor device, app and vibration', () => {
     expect(() => p.native().haptic()).not.toThrow();
     p.plugins.haptics = () => null;
     expect(() => p.native().haptic('warn')).not.toThrow();
+  });
+});
+
+describe('a file leaving the phone', () => {
+  function sharing(outcome: 'shared' | 'dismissed') {
+    const p = phone();
+    const written: Array<{ path: string; directory: unknown; encoding: unknown; data: unknown }> = [];
+    const base = p.plugins.filesystem?.();
+    const filesystem: FilesystemApi = {
+      ...base!,
+      writeFile: async (o) => {
+        written.push({ path: o.path, directory: o.directory, encoding: o.encoding, data: o.data });
+        return { uri: `file:///cache/${o.path}` };
+      },
+    };
+    const share = {
+      share: vi.fn<ShareApi['share']>(async () => {
+        if (outcome === 'dismissed') throw new Error('Share canceled');
+        return {};
+      }),
+    } satisfies ShareApi;
+    const native = createNative(capacitorPlatform({ ...p.plugins, filesystem: () => filesystem, share: () => share }));
+    return { native, written, share: share.share };
+  }
+
+  it('writes bytes as Base64 and text as UTF-8 to the cache folder, then opens the share sheet on it', async () => {
+    const s = sharing('shared');
+    const bytes = new Uint8Array([0x53, 0x51, 0x4c, 0, 255]);
+    expect(await s.native.saveFile('tavrin-2024-03-10.sqlite', bytes, 'application/vnd.sqlite3')).toBe(true);
+    expect(await s.native.saveFile('tavrin tasks.csv', 'عنوان,يوم', 'text/csv')).toBe(true);
+    expect(s.written.map((w) => [w.path, w.directory, w.encoding])).toEqual([
+      ['outgoing/tavrin-2024-03-10.sqlite', 'CACHE', undefined],
+      ['outgoing/tavrin%20tasks.csv', 'CACHE', 'utf8'],
+    ]);
+    expect(decodeBase64(s.written[0]!.data as string)).toEqual(bytes);
+    expect(s.written[1]!.data).toBe('عنوان,يوم');
+    expect(s.share.mock.calls.map((c) => c[0].files)).toEqual([
+      ['file:///cache/outgoing/tavrin-2024-03-10.sqlite'],
+      ['file:///cache/outgoing/tavrin%20tasks.csv'],
+    ]);
+  });
+
+  it('a dismissed share sheet, or a shell without the plugin, is no saved file', async () => {
+    expect(await sharing('dismissed').native.saveFile('a.sqlite', new Uint8Array(1), 'application/vnd.sqlite3')).toBe(false);
+    const p = phone();
+    expect(await p.native().saveFile('a.sqlite', new Uint8Array(1), 'application/vnd.sqlite3')).toBe(false);
   });
 });
 

@@ -8,10 +8,11 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { HapticsPlugin } from '@capacitor/haptics';
 import type { Channel, LocalNotificationsPlugin, LocalNotificationSchema } from '@capacitor/local-notifications';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SharePlugin } from '@capacitor/share';
 import type { NotificationService, Platform, PlatformServices, ServiceName } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
 import type { QirvaNativePlugin } from './capacitor-qirva';
-import { fileStore, isLargeKey, splitStore } from './capacitor-files';
+import { fileStore, isLargeKey, outgoingFile, splitStore } from './capacitor-files';
 
 export interface CapacitorCore {
   getPlatform(): string;
@@ -23,6 +24,7 @@ export interface CapacitorCore {
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 export type FilesystemApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'rename' | 'deleteFile'>;
 export type DeviceApi = Pick<DevicePlugin, 'getId'>;
+export type ShareApi = Pick<SharePlugin, 'share'>;
 export type HapticsApi = Pick<HapticsPlugin, 'vibrate'>;
 export type AppApi = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 export type NotificationsApi = Pick<
@@ -50,6 +52,8 @@ export interface CapacitorPlugins {
   app?: Lookup<AppApi>;
   haptics?: Lookup<HapticsApi>;
   qirva?: Lookup<QirvaNativePlugin>;
+  /** the share sheet, through which a file leaves the phone */
+  share?: Lookup<ShareApi>;
   /** inside the shell the app navigates to an outside address itself */
   navigate?: (url: string) => void;
   randomUUID?: () => string | null;
@@ -172,5 +176,12 @@ export function capacitorPlatform(plugins: CapacitorPlugins): Platform {
       plugins.navigate?.(url);
     },
     randomUUID: () => plugins.randomUUID?.() ?? globalThis.crypto?.randomUUID?.() ?? null,
+    async saveFile(file) {
+      const fs = plugins.filesystem?.();
+      const share = plugins.share?.();
+      if (!fs || !share) throw new Error('files cannot leave the app here');
+      const uri = await outgoingFile(fs, file);
+      await share.share({ files: [uri] });
+    },
   };
 }

@@ -5,6 +5,7 @@ import type {
   DeviceService,
   NotificationChannel,
   NotificationService,
+  OutgoingFile,
   Platform,
   PlatformServices,
   QirvaNativeService,
@@ -28,6 +29,8 @@ export interface MemorySwitches {
   servicesFail: boolean;
   /** vibration throws */
   vibrateFail: boolean;
+  /** a file handed out is refused (the share sheet dismissed) */
+  saveRefuse: boolean;
   /** answer of the notification permission check, and of the request */
   permission: string;
   permissionAfterRequest: string;
@@ -62,6 +65,8 @@ export interface MemoryPlatform extends Platform {
   lookups: Record<ServiceName, number>;
   vibrations: number[][];
   opened: string[];
+  /** files handed to the user */
+  saved: OutgoingFile[];
   backHandlers: Array<() => void>;
   exits: number;
   /** pending notifications by id */
@@ -82,6 +87,7 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     lookupFail: options.lookupFail ?? false,
     servicesFail: options.servicesFail ?? false,
     vibrateFail: options.vibrateFail ?? false,
+    saveRefuse: options.saveRefuse ?? false,
     permission: options.permission ?? 'granted',
     permissionAfterRequest: options.permissionAfterRequest ?? options.permission ?? 'granted',
   };
@@ -212,6 +218,10 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
       platform.opened.push(url);
     },
     randomUUID: () => (options.noUUID ? null : globalThis.crypto.randomUUID()),
+    saveFile(file) {
+      record('saveFile', file.name);
+      return later('saveFile', () => void platform.saved.push(file), () => switches.saveRefuse);
+    },
     switches,
     prefsData,
     localData,
@@ -219,6 +229,7 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     lookups,
     vibrations: [],
     opened: [],
+    saved: [],
     backHandlers,
     exits: 0,
     pending,

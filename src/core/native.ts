@@ -1,5 +1,5 @@
 // Native: the one gateway to the phone. No operation here ever reports a platform failure;
-// each turns into nothing, no, or no effect.
+// each turns into nothing, no, or no effect (saveFile answers whether the file left).
 import type { AppService, Platform, PlatformServices, ServiceName, NotificationChannel, ScheduledNotification } from './platform';
 import type { Clock, LocalStore, NativeApi, NotifyEntry, PrefsApi } from './types';
 import { systemClock } from './clock';
@@ -209,6 +209,18 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     quiet(() => app.exit());
   }
 
+  // The one platform call whose failure the caller hears of: a backup that never left the
+  // device must not be recorded as made.
+  async function saveFile(name: string, data: Uint8Array | string, mime: string): Promise<boolean> {
+    if (!platform.saveFile) return false;
+    try {
+      await platform.saveFile({ name, data, mime });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async function ensure(): Promise<boolean> {
     const notify = service('notifications');
     if (!notify) return false;
@@ -298,6 +310,7 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     onBack,
     onForeground,
     exitApp,
+    saveFile,
     Notify: {
       ensure,
       openSettings,

@@ -46,6 +46,13 @@ export interface AppService {
   exit(): unknown;
 }
 
+/** A file the user takes away from the app: a backup, an export for a spreadsheet. */
+export interface OutgoingFile {
+  name: string;
+  data: Uint8Array | string;
+  mime: string;
+}
+
 /** The application's own native plugin. */
 export interface QirvaNativeService {
   openNotificationSettings(): Promise<unknown>;
@@ -74,6 +81,12 @@ export interface Platform {
   vibrate(pattern: readonly number[]): void;
   /** open an outside address the platform's way; may throw */
   openUrl(url: string): void;
+  /**
+   * Hands a file to the user the platform's way (a download, the share sheet). Resolves once
+   * the platform took it; rejects when it did not (refused, or the user dismissed the sheet).
+   * Absent where files cannot leave the app.
+   */
+  saveFile?(file: OutgoingFile): Promise<void>;
   /** a random version-4 UUID, or null where the platform has no generator */
   randomUUID(): string | null;
 }

@@ -65,4 +65,6 @@ export interface NativeApi {
   /** the app returns to the foreground (the phone shell says so); answers the stop function */
   onForeground(handler: () => void): () => void;
   exitApp(): void;
+  /** hands a file to the user (a download, the share sheet); true only once the platform took it */
+  saveFile(name: string, data: Uint8Array | string, mime: string): Promise<boolean>;
 }

@@ -1,7 +1,7 @@
 // The browser platform: localStorage as the fallback store and IndexedDB as the preference
 // store, because localStorage refuses values past about 5 MB and a long-used workspace's
 // database image outgrows that.
-import type { Platform } from './platform';
+import type { OutgoingFile, Platform } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
 import { KEYS } from './keys';
 
@@ -14,7 +14,36 @@ type WebGlobal = {
   navigator?: Navigator;
   crypto?: Crypto;
   open?: (url?: string, target?: string, features?: string) => unknown;
+  document?: Document;
+  URL?: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+  Blob?: typeof Blob;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
 };
+
+// The download reads the address after the click returns; a moment later it may go.
+const REVOKE_AFTER_MS = 30_000;
+
+/** A download through an `<a download>` on an object address, taken back once the download has it. */
+export function download(win: WebGlobal, file: OutgoingFile): void {
+  const doc = win.document;
+  const urls = win.URL;
+  const BlobOf = win.Blob;
+  if (!doc?.body || !urls || !BlobOf) throw new Error('no downloads here');
+  const blob = new BlobOf([file.data as BlobPart], { type: file.mime });
+  const url = urls.createObjectURL(blob);
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.hidden = true;
+  doc.body.append(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    const later = win.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+    later(() => urls.revokeObjectURL(url), REVOKE_AFTER_MS);
+  }
+}
 
 /** The window's localStorage as the local fallback store (the phone shell's web view has one too). */
 export function webLocalStore(win: WebGlobal): LocalStore {
@@ -230,6 +259,7 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
       win.open?.(url, '_blank', 'noopener,noreferrer');
     },
     randomUUID: () => uuid(win.crypto),
+    saveFile: async (file) => download(win, file),
   };
   return platform;
 }

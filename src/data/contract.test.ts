@@ -71,6 +71,8 @@ const ROWS: Required<SeedRows> = {
     { id: 5, title: 'Deadline soon', event_date: day(3), remind_days: 3, type: 'deadline' },
     { id: 6, title: 'Yearly from next month', event_date: day(40), is_yearly: 1 },
     { id: 7, title: 'Anniversary', event_date: '2019-03-20', is_yearly: 1, remind_days: 7 },
+    // Eid al-Fitr 1444 (21 April 2023): yearly on the Hijri calendar, so 10 April 2024, not the 21st
+    { id: 8, title: 'Hijri Eid', event_date: '2023-04-21', is_yearly: 1, remind_days: 3, calendar: 'hijri' },
   ],
 };
 
@@ -107,7 +109,7 @@ function deviceSql(): string {
   const events = ROWS.events.map((e) =>
     insert('events', {
       id: e.id, title: e.title, description: e.description ?? null, event_date: e.event_date, event_time: e.event_time ?? null,
-      type: e.type ?? 'general', is_yearly: e.is_yearly ?? 0, remind_days: e.remind_days ?? 0,
+      type: e.type ?? 'general', is_yearly: e.is_yearly ?? 0, remind_days: e.remind_days ?? 0, calendar: e.calendar ?? 'gregorian',
     }),
   );
   return [...tasks, ...sessions, ...events].join('\n');
@@ -141,14 +143,14 @@ const CASES: Case[] = [
   { name: 'dashboard of this month', read: (d) => d.dashboard('2024-03'), shows: ['Today open', 'Stand-up', 'Deadline soon', 'Anniversary'] },
   { name: 'dashboard of this month, weeks from Monday', read: (d) => d.dashboard('2024-03'), weekStart: 1, shows: ['Overdue report'] },
   { name: 'dashboard of last month', read: (d) => d.dashboard('2024-02'), shows: ['Leap birthday'] },
-  { name: 'dashboard of next month', read: (d) => d.dashboard('2024-04'), weekStart: 0, shows: ['Done next month', 'Yearly from next month'] },
+  { name: 'dashboard of next month', read: (d) => d.dashboard('2024-04'), weekStart: 0, shows: ['Done next month', 'Yearly from next month', 'Hijri Eid'] },
   { name: 'upcoming tasks', read: (d) => d.tasks('upcoming'), shows: ['Tomorrow', 'occurrence of 1', 'Past the horizon'] },
   { name: 'overdue tasks', read: (d) => d.tasks('overdue'), shows: ['Overdue report', 'Moved to four'] },
   { name: 'completed tasks', read: (d) => d.tasks('completed'), shows: ['Done long ago', 'Today done', 'occurrence of 2'] },
   { name: 'board', read: (d) => d.eisenhower(), shows: ['Overdue report', 'At the horizon', 'Moved to four', 'Gym'] },
   { name: 'habits', read: (d) => d.habits(), shows: ['Read', 'Gym', 'Paused walk', 'Later routine'] },
   { name: 'habits, weeks from Sunday', read: (d) => d.habits(), weekStart: 0, shows: ['Read'] },
-  { name: 'events', read: (d) => d.events(), shows: ['Yesterday once', 'All day', 'Leap birthday'] },
+  { name: 'events', read: (d) => d.events(), shows: ['Yesterday once', 'All day', 'Leap birthday', '"hijri_date":"1445-10-01"'] },
   { name: 'focus statistics', read: (d) => d.pomodoro(), shows: [] },
 ];
 

@@ -1,5 +1,6 @@
 // The events: two tabs of event rows, and the sheet that adds, edits and deletes an event.
 import { html, render } from 'lit-html';
+import { formatHijri, hasHijri, isDayKey } from '../core';
 import type { EventFields, EventPayload, EventsPayload } from '../data';
 import { emptyBox, eventRow, type Frame } from './frame';
 import { listen, type Stop } from './listen';
@@ -19,6 +20,8 @@ export interface Events {
 }
 
 /** Days of notice: the ASCII digits only, as a whole number; anything else counts as nothing. */
+export const langOf = (locale: string): 'ar' | 'en' => (locale.startsWith('ar') ? 'ar' : 'en');
+
 export function remindDaysOf(text: string): number {
   const digits = text.replace(/[^0-9]/g, '');
   return digits ? Number.parseInt(digits, 10) : 0;
@@ -85,11 +88,24 @@ export function createEvents(f: Frame): Events {
     const yearly = field('event-yearly');
     if (yearly) yearly.checked = ev ? ev.is_yearly === true : false;
     set('event-remind', ev ? String(ev.remind_days ?? 0) : '0');
+    const hijriRow = f.$('event-hijri-row');
+    if (hijriRow) hijriRow.hidden = !hasHijri();
+    const hijri = field('event-hijri');
+    if (hijri) hijri.checked = ev?.calendar === 'hijri';
+    showHijriDate();
     set('event-desc', ev?.description ?? '');
     setEventType(ev?.type || 'general');
     const del = f.$('event-delete');
     if (del) del.hidden = !ev;
     ctx.openSheet(EVENT_SHEET);
+  }
+
+  /** The chosen day on the Hijri calendar beside the switch, or the switch's own hint. */
+  function showHijriDate(): void {
+    const out = f.$('event-hijri-date');
+    if (!out) return;
+    const date = value('event-date');
+    out.textContent = field('event-hijri')?.checked && isDayKey(date) && hasHijri() ? formatHijri(date, langOf(ctx.locale())) : t('event_hijri_hint');
   }
 
   async function submitEvent(event?: Event): Promise<void> {
@@ -115,6 +131,8 @@ export function createEvents(f: Frame): Events {
         remind_days: remindDaysOf(value('event-remind')),
         description: desc || null,
       };
+      // Where the calendar cannot be chosen the field stays out, and an edit keeps the event's own.
+      if (hasHijri()) fields.calendar = field('event-hijri')?.checked ? 'hijri' : 'gregorian';
       await f.deps.data.saveEvent(fields, editingEvent?.id ?? null);
       ctx.closeSheet(EVENT_SHEET);
       ctx.toast(t('saved'));
@@ -159,6 +177,8 @@ export function createEvents(f: Frame): Events {
       listen(f.$('fab-event'), 'click', () => openEvent(null)),
       listen(form, 'submit', (e) => void submitEvent(e)),
       listen(f.$('event-delete'), 'click', () => void removeEvent()),
+      listen(field('event-hijri'), 'change', showHijriDate),
+      listen(field('event-date'), 'input', showHijriDate),
     );
     return () => {
       for (const s of stops.splice(0)) s();

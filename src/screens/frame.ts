@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { CloudOff } from 'lucide';
-import { icon, type Lists, type TextKey, type Tx } from '../core';
+import { formatHijri, hasHijri, icon, type Lists, type TextKey, type Tx } from '../core';
 import type { Data, Envelope, EventPayload, Item } from '../data';
 import type { TaskRow } from '../store';
 
@@ -161,6 +161,11 @@ export const failureBox = (t: Tx): TemplateResult =>
     <p class="empty-title">${t('load_failed')}</p>
   </div>`;
 
+/** The occurrence's Hijri date for people; the payload's own key where this platform has no Hijri calendar. */
+function hijriText(ev: EventPayload, locale: string): string {
+  return hasHijri() ? formatHijri(ev.date, locale.startsWith('ar') ? 'ar' : 'en') : (ev.hijri_date ?? '');
+}
+
 /** The soon-mark, type, time and yearly line of one event occurrence. */
 export function eventRow(f: Pick<Frame, 'ctx' | 'fmtDay' | 'relDay' | 'text'>, ev: EventPayload, onTap: (ev: EventPayload) => void): TemplateResult {
   const type = ev.type || 'general';
@@ -168,6 +173,9 @@ export function eventRow(f: Pick<Frame, 'ctx' | 'fmtDay' | 'relDay' | 'text'>, e
   const line: Array<TemplateResult | string> = [f.text(`type_${type}`)];
   if (ev.time) line.push(' · ', html`<span dir="ltr">${ev.time}</span>`);
   if (ev.is_yearly) line.push(' · ', f.ctx.t('yearly_short'));
+  // a Hijri event carries its date on that calendar beside the Gregorian one
+  const hijri = ev.calendar === 'hijri' && ev.hijri_date ? hijriText(ev, f.ctx.locale()) : null;
+  if (hijri) line.push(' · ', html`<span class="event-hijri" dir="auto">${hijri}</span>`);
   return html`<button type="button" class=${ev.is_reminder ? 'event-row soon' : 'event-row'} data-id=${String(ev.id)} @click=${() => onTap(ev)}>
     <span class="event-date" aria-hidden="true">
       <span class="event-day" dir="ltr">${f.fmtDay(ev.date, { day: 'numeric' })}</span>
@@ -175,7 +183,7 @@ export function eventRow(f: Pick<Frame, 'ctx' | 'fmtDay' | 'relDay' | 'text'>, e
     </span>
     <span class="event-main">
       <span class="event-title" id=${titleId} dir="auto">${ev.title ?? ''}</span>
-      <span class="visually-hidden">${f.fmtDay(ev.date, { day: 'numeric', month: 'long' })}</span>
+      <span class="visually-hidden">${f.fmtDay(ev.date, { day: 'numeric', month: 'long' })}${hijri ? `, ${hijri}` : ''}</span>
       <span class="event-meta">${line}</span>
     </span>
     <span class="event-left">${f.relDay(ev.days_left)}</span>

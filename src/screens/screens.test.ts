@@ -556,7 +556,7 @@ describe('events and the event sheet', () => {
     await flush();
     expect(data.saveEvent).toHaveBeenCalledTimes(1);
     expect(data.saveEvent).toHaveBeenCalledWith(
-      { title: 'Dentist', event_date: TODAY, event_time: null, type: 'deadline', is_yearly: false, remind_days: 3, description: null },
+      { title: 'Dentist', event_date: TODAY, event_time: null, type: 'deadline', is_yearly: false, remind_days: 3, description: null, calendar: 'gregorian' },
       null,
     );
     expect(ctx.closeSheet).toHaveBeenCalledWith('sheet-event');

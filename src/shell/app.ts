@@ -35,6 +35,7 @@ import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
 import { listen } from './listen';
 import type { LaterServices } from './later';
 import { createSettings } from './settings';
+import { createBackupGroup } from './settings-backup';
 import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry, type ScreenId } from './screens';
 
 export interface AppOptions {
@@ -291,6 +292,22 @@ export function createApp(options: AppOptions = {}): App {
     openUrl: (url) => native.openUrl(url),
     openNotificationSettings: () => native.Notify.openSettings(),
     restart: options.restart ?? (() => win.location.reload()),
+    backup: createBackupGroup({
+      state,
+      doc,
+      tx,
+      lang: () => i18n.lang(),
+      store,
+      saveFile: (name, bytes, mime) => native.saveFile(name, bytes, mime),
+      toast,
+      dialog: (o) => dialogs.open(o),
+      reportFailure,
+      // the workspace is another one now: its reminders, and My Day drawn from it
+      replaced: () => {
+        reschedule();
+        void n.go(MYDAY);
+      },
+    }),
   });
 
   // Secondary screens are drawn by Screens; until it exists they show as the page has them.

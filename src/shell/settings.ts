@@ -9,6 +9,7 @@ import { APP_VERSION, type DialogOptions, type ShellState, type ToastIcon } from
 import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
 import { initialOf } from './services';
+import type { BackupGroup } from './settings-backup';
 import '../styles/settings.css';
 
 export const THEME_KEY = KEYS.theme;
@@ -37,6 +38,8 @@ export interface SettingsDeps {
   openNotificationSettings(): unknown;
   /** starts the interface again from its start-up */
   restart(): void;
+  /** the backup group; absent, it stays hidden */
+  backup?: Pick<BackupGroup, 'fill' | 'wire'>;
 }
 
 export interface SettingsScreen {
@@ -89,6 +92,9 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
     mark($('lang-ar'), deps.i18n.lang() === 'ar');
     mark($('lang-en'), deps.i18n.lang() === 'en');
     fillReminders();
+    const backup = $('backup-group');
+    if (backup && !deps.backup) backup.hidden = true;
+    void deps.backup?.fill();
     void fillPlannerSettings();
   }
 
@@ -247,6 +253,7 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
       listen($('form-reminders'), 'submit', (e) => void saveReminders(e)),
       listen($('btn-check-update'), 'click', () => void checkUpdate()),
     ];
+    if (deps.backup) stops.push(deps.backup.wire());
     for (const b of weekButtons()) {
       stops.push(
         listen(b, 'click', () => {

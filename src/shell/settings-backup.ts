@@ -1,0 +1,186 @@
+// The backup group of settings, in standalone mode only: there every byte the user has lives in
+// one database on this device, and a lost phone or cleared browser storage loses all of it. In
+// company mode the server keeps the data and the group stays hidden.
+import { dayOf, noonOf, toCsv, type NativeApi, type TextKey, type Tx } from '../core';
+import { BackupError, type ImageSummary, type Store } from '../store';
+import type { DialogOptions, ShellState, ToastIcon } from './context';
+import type { ReportFailure } from './failures';
+import { listen, stopAll, type Stop } from './listen';
+import { localeOf } from './services';
+
+/** After this many days without a backup the reminder asks for a fresh one. */
+export const BACKUP_DUE_DAYS = 30;
+
+const SQLITE_MIME = 'application/vnd.sqlite3';
+
+export type BackupStore = Pick<
+  Store,
+  'exportImage' | 'exportReadable' | 'inspectImage' | 'restoreImage' | 'canUndoRestore' | 'undoRestore' | 'noteBackup' | 'lastBackup' | 'today'
+>;
+
+export interface BackupDeps {
+  state: Pick<ShellState, 'mode'>;
+  doc: Document;
+  tx: Tx;
+  lang(): string;
+  store: BackupStore;
+  saveFile: NativeApi['saveFile'];
+  toast(message: string, icon?: ToastIcon): void;
+  dialog(options: DialogOptions): Promise<boolean>;
+  reportFailure: ReportFailure;
+  /** the workspace was replaced (a restore or its undo): redraw it from My Day */
+  replaced(): void;
+}
+
+export interface BackupGroup {
+  fill(): Promise<void>;
+  exportBackup(): Promise<void>;
+  exportReadable(): Promise<void>;
+  restoreFile(file: Blob): Promise<void>;
+  undo(): Promise<void>;
+  wire(): Stop;
+}
+
+// between local noons, so a daylight-saving night never gives a fraction
+const wholeDays = (from: string, to: string): number => Math.round((noonOf(to).getTime() - noonOf(from).getTime()) / 86_400_000);
+
+export function createBackupGroup(deps: BackupDeps): BackupGroup {
+  const { doc, tx, store } = deps;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  let busy = false;
+
+  const standalone = (): boolean => deps.state.mode === 'standalone';
+
+  function lastLine(): { text: string; due: boolean } {
+    const at = store.lastBackup();
+    const ms = at === null ? NaN : Date.parse(at);
+    if (!Number.isFinite(ms)) return { text: tx('backup_never'), due: true };
+    const date = new Intl.DateTimeFormat(localeOf(deps.lang()), { day: 'numeric', month: 'long', year: 'numeric' }).format(ms);
+    const line = tx('backup_last').replace('{t}', date);
+    const due = wholeDays(dayOf(ms), store.today()) >= BACKUP_DUE_DAYS;
+    return { text: due ? `${line} · ${tx('backup_old')}` : line, due };
+  }
+
+  async function fill(): Promise<void> {
+    const group = $('backup-group');
+    if (group) group.hidden = !standalone();
+    if (!standalone()) return;
+    const last = $('backup-last');
+    if (last) {
+      const { text, due } = lastLine();
+      last.textContent = text;
+      last.classList.toggle('due', due);
+    }
+    const undo = $('btn-backup-undo');
+    if (undo) undo.hidden = !(await store.canUndoRestore());
+  }
+
+  /** A failure of ours as a sentence; any other goes to the shell's reporter. */
+  function refused(error: unknown): void {
+    if (error instanceof BackupError) deps.toast(tx(`backup_err_${error.kind}` as TextKey), 'error');
+    else deps.reportFailure(error, 'settings');
+  }
+
+  async function once(run: () => Promise<void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      await run();
+    } catch (error) {
+      refused(error);
+    } finally {
+      busy = false;
+      await fill();
+    }
+  }
+
+  const exportBackup = (): Promise<void> =>
+    once(async () => {
+      const bytes = store.exportImage();
+      if (!(await deps.saveFile(`tavrin-${store.today()}.sqlite`, bytes, SQLITE_MIME))) {
+        deps.toast(tx('file_not_saved'), 'error');
+        return;
+      }
+      await store.noteBackup();
+      deps.toast(tx('backup_saved'));
+    });
+
+  const exportReadable = (): Promise<void> =>
+    once(async () => {
+      const what = $<HTMLSelectElement>('backup-readable')?.value ?? 'json';
+      const rows = store.exportReadable();
+      const day = store.today();
+      const file =
+        what === 'tasks' || what === 'routines' || what === 'sessions' || what === 'events'
+          ? { name: `tavrin-${day}-${what}.csv`, text: toCsv(rows[what] as unknown as Record<string, unknown>[]), mime: 'text/csv' }
+          : { name: `tavrin-${day}.json`, text: JSON.stringify(rows, null, 2), mime: 'application/json' };
+      // a copy for reading is no backup: it cannot be restored, so the reminder stays
+      const saved = await deps.saveFile(file.name, file.text, file.mime);
+      deps.toast(tx(saved ? 'file_exported' : 'file_not_saved'), saved ? undefined : 'error');
+    });
+
+  function summaryText(s: ImageSummary): string {
+    const count = (key: TextKey, n: number) => tx(key).replace('{n}', String(n));
+    const parts = [count('restore_tasks', s.tasks), count('restore_routines', s.routines), count('restore_sessions', s.sessions), count('restore_events', s.events)];
+    if (s.newestDay) parts.push(tx('restore_newest').replace('{t}', s.newestDay));
+    return `${parts.join(' · ')}\n${tx('restore_body')}`;
+  }
+
+  // The file is checked before anything is asked or changed; only a confirmed one replaces the workspace.
+  const restoreFile = (file: Blob): Promise<void> =>
+    once(async () => {
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await file.arrayBuffer());
+      } catch {
+        deps.toast(tx('backup_err_read'), 'error');
+        return;
+      }
+      const summary = await store.inspectImage(bytes);
+      const go = await deps.dialog({
+        icon: 'warning',
+        title: tx('restore_title'),
+        text: summaryText(summary),
+        confirmText: tx('restore_confirm'),
+        cancelText: tx('cancel'),
+        danger: true,
+      });
+      if (!go) return;
+      await store.restoreImage(bytes);
+      deps.toast(tx('restore_done'), 'success');
+      deps.replaced();
+    });
+
+  const undo = (): Promise<void> =>
+    once(async () => {
+      const go = await deps.dialog({
+        icon: 'warning',
+        title: tx('undo_restore_title'),
+        text: tx('undo_restore_body'),
+        confirmText: tx('backup_undo'),
+        cancelText: tx('cancel'),
+      });
+      if (!go) return;
+      await store.undoRestore();
+      deps.toast(tx('restore_undone'), 'success');
+      deps.replaced();
+    });
+
+  function wire(): Stop {
+    const input = $<HTMLInputElement>('backup-file');
+    return stopAll([
+      listen($('btn-backup-export'), 'click', () => void exportBackup()),
+      listen($('btn-backup-readable'), 'click', () => void exportReadable()),
+      listen($('btn-backup-restore'), 'click', () => input?.click()),
+      listen(input, 'change', () => {
+        const file = input?.files?.[0];
+        // cleared, so that choosing the same file again is a change too
+        if (input) input.value = '';
+        if (file) void restoreFile(file);
+      }),
+      listen($('btn-backup-undo'), 'click', () => void undo()),
+    ]);
+  }
+
+  return { fill, exportBackup, exportReadable, restoreFile, undo, wire };
+}
