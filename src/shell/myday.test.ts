@@ -96,7 +96,7 @@ async function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
     addRecurring: vi.spyOn(store, 'addRecurring'),
   };
   const deps = {
-    store: store as Omit<Store, 'pomodoroCounts'> & { pomodoroCounts(): Map<string, number> | Record<string, number> },
+    store: store as Omit<Store, 'pomodoroCounts'> & { pomodoroCounts(localIds: readonly string[]): Map<string, number> | Record<string, number> },
     gestures: { swipe: vi.fn(() => () => {}) },
     confetti: { burst: vi.fn() },
     startFocusOnTask: vi.fn(),

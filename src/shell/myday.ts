@@ -45,7 +45,8 @@ export interface MyDayStore {
   listDayOnly(day: string): DayRow[];
   listTemplates(): TemplateRow[];
   daySummary(days: string[]): Map<string, DaySummaryEntry> | Record<string, DaySummaryEntry>;
-  pomodoroCounts(): Map<string, number> | Record<string, number>;
+  /** sessions of the named tasks only: counting all of history would grow with every year */
+  pomodoroCounts(localIds: readonly string[]): Map<string, number> | Record<string, number>;
   toggle(row: StoredRef, completed: boolean): Promise<unknown>;
   remove(row: StoredRef): Promise<unknown>;
   addOnce(title: string, origin: string, day: string): Promise<unknown>;
@@ -393,7 +394,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     let counts: Map<string, number> | Record<string, number> = {};
     let snap: TimerSnapshot | null | undefined = null;
     try {
-      counts = store.pomodoroCounts();
+      counts = store.pomodoroCounts(rows.map((r) => r.local_id));
     } catch {
       /* no counts: no session badges */
     }
