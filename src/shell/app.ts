@@ -20,7 +20,7 @@ import { createConfetti, createGestures, createUpdater } from '../effects';
 import { createFocusScreen, createPomo, type FocusScreen, type Pomo } from '../focus';
 import { createReminders, type Reminders } from '../reminders';
 import { createData } from '../data';
-import { createScreens } from '../screens';
+import type { Screens, ScreensContext } from '../screens';
 import { createState, type ShellState, type ToastIcon } from './context';
 import { displayNameOf, localeOf, wait } from './services';
 import { createDialogs, createToaster } from './ui';
@@ -180,39 +180,56 @@ export function createApp(options: AppOptions = {}): App {
   };
 
   // The secondary screens, unless handed in, draw from the one Data; both ask for the work mode
-  // at call time.
-  later.screens ??= createScreens(
-    {
-      doc,
-      t: tx,
-      lists: i18n.t,
-      toast,
-      reportFailure: (error) => reportFailure(error, 'change'),
-      haptic,
-      go: (id) => nav?.go(id as ScreenId),
-      openDay: (day) => nav?.openDay(day),
-      openSheet: (id) => nav?.openSheet(id),
-      closeSheet: (id) => nav?.closeSheet(id),
-      confirmDelete: (title) =>
-        dialogs.open({ icon: 'warning', title: tx('delete_confirm'), text: title, confirmText: tx('yes_delete'), cancelText: tx('cancel'), danger: true }),
-      afterChange,
-      isServer: online,
-      today: () => store.today(),
-      locale: () => localeOf(i18n.lang()),
-      shown: () => state.currentScreen,
-      editor: (item, after) => {
-        // bound late: My Day, which owns the sheet, is made below
-        let target: EditTarget | null = null;
-        if (item._row) target = myday.editTargetOf(item._row, item._row.start_date, after);
-        else if (online() && serverEdits()) {
-          const kind = item.recurrence_parent_id !== null && item.recurrence_parent_id !== undefined ? 'occurrence' : 'once';
-          target = { kind, title: item.title ?? '', day: item.start_date, save: (changes) => data.update(item, changes), after };
-        }
-        return target ? () => myday.openEditSheet(target) : null;
-      },
+  // at call time. Their code is fetched when the page is idle or a screen is first opened, so
+  // My Day's first drawing never waits for it.
+  const screensContext: ScreensContext = {
+    doc,
+    t: tx,
+    lists: i18n.t,
+    toast,
+    reportFailure: (error) => reportFailure(error, 'change'),
+    haptic,
+    go: (id) => nav?.go(id as ScreenId),
+    openDay: (day) => nav?.openDay(day),
+    openSheet: (id) => nav?.openSheet(id),
+    closeSheet: (id) => nav?.closeSheet(id),
+    confirmDelete: (title) =>
+      dialogs.open({ icon: 'warning', title: tx('delete_confirm'), text: title, confirmText: tx('yes_delete'), cancelText: tx('cancel'), danger: true }),
+    afterChange,
+    isServer: online,
+    today: () => store.today(),
+    locale: () => localeOf(i18n.lang()),
+    shown: () => state.currentScreen,
+    editor: (item, after) => {
+      // bound late: My Day, which owns the sheet, is made below
+      let target: EditTarget | null = null;
+      if (item._row) target = myday.editTargetOf(item._row, item._row.start_date, after);
+      else if (online() && serverEdits()) {
+        const kind = item.recurrence_parent_id !== null && item.recurrence_parent_id !== undefined ? 'occurrence' : 'once';
+        target = { kind, title: item.title ?? '', day: item.start_date, save: (changes) => data.update(item, changes), after };
+      }
+      return target ? () => myday.openEditSheet(target) : null;
     },
-    { data, carryOver: (rows) => store.carryOver([...rows]) },
-  );
+  };
+  let loadingScreens: Promise<Screens> | null = null;
+  const loadScreens = (): Promise<Screens> => {
+    loadingScreens ??= import('../screens').then(({ createScreens }) => {
+      const made = createScreens(screensContext, { data, carryOver: (rows) => store.carryOver([...rows]) });
+      made.init();
+      return made;
+    });
+    // a failed fetch is tried again at the next opening
+    loadingScreens.catch(() => (loadingScreens = null));
+    return loadingScreens;
+  };
+  later.screens ??= {
+    init: () => {
+      const idle = (win as Window & { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback;
+      const soon = idle ? (fn: () => void) => idle.call(win, fn) : (fn: () => void) => win.setTimeout(fn, 200);
+      soon(() => void loadScreens().catch(() => undefined));
+    },
+    open: async (id) => (await loadScreens()).open(id),
+  };
 
   const myday = createMyDay(
     {
