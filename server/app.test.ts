@@ -22,10 +22,10 @@ eachBackend((backend) => {
       expect(answer.statusCode).toBe(200);
       const { token, ...rest } = answer.json();
       expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-      expect(rest).toMatchObject({ user: { name: 'Ann' }, company_name: 'Acme Ltd', abilities: { team: true, edit: true } });
+      expect(rest).toMatchObject({ user: { name: 'Ann' }, company_name: 'Acme Ltd', abilities: { team: true, edit: true, hijri: true } });
 
       const boot = await f.call('GET', '/bootstrap', { token });
-      expect(boot.json()).toMatchObject({ user: { name: 'Ann' }, company_name: 'Acme Ltd', abilities: { team: true, edit: true } });
+      expect(boot.json()).toMatchObject({ user: { name: 'Ann' }, company_name: 'Acme Ltd', abilities: { team: true, edit: true, hijri: true } });
 
       const stored = await f.all('SELECT token_hash FROM tokens');
       expect(stored).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }]);
@@ -37,7 +37,7 @@ eachBackend((backend) => {
     it('gives a user without the team ability team false', async () => {
       await f.addUser({ email: 'bob@acme.example' });
       const token = await f.login('bob@acme.example');
-      expect((await f.call('GET', '/bootstrap', { token })).json().abilities).toEqual({ team: false, edit: true });
+      expect((await f.call('GET', '/bootstrap', { token })).json().abilities).toEqual({ team: false, edit: true, hijri: true });
     });
 
     it.each([

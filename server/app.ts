@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import { availableParallelism } from 'node:os';
 import { openStorage, type Storage, type TokenUser, type UserRow } from './storage';
 import { isDayKey } from '../src/core/day';
-import { ABILITY_EDIT, API_BASE_PATH, PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/wire';
+import { ABILITY_EDIT, ABILITY_HIJRI, API_BASE_PATH, PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/wire';
 import { createHashingCap, createSignInLimiter, type LimiterOptions, type SignInLimiter } from './limiter';
 import { localeOf, message, type Locale, type MessageKey } from './messages';
 import { createPlanner, type Clock, type Planner } from './planner';
@@ -269,7 +269,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         user: { id: user.id, name: user.name, email: user.email },
         company_name: user.company_name,
         // edit: this server takes `update` operations; the device holds them back from one that does not say so
-        abilities: { team: user.team === 1, [ABILITY_EDIT]: true },
+        abilities: { team: user.team === 1, [ABILITY_EDIT]: true, [ABILITY_HIJRI]: true },
       });
 
       // Whether the server answers at all, for the app before it signs in; it never touches the

@@ -113,10 +113,13 @@ export function checkPullAnswer(value: unknown): PullAnswer | null {
 // ---- editing a task
 
 /** The abilities a planner server may announce in its bootstrap answer's `abilities` object. */
-export type Ability = 'team' | 'edit';
+export type Ability = 'team' | 'edit' | 'hijri';
 
 /** The ability of a server that takes `update` operations. */
 export const ABILITY_EDIT: Ability = 'edit';
+
+/** The ability of a server that stores an event's `calendar`; an older one would keep it Gregorian. */
+export const ABILITY_HIJRI: Ability = 'hijri';
 
 /**
  * The operation that changes a task's fields. A server that does not announce `edit: true`

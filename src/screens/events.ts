@@ -36,6 +36,8 @@ export function createEvents(f: Frame): Events {
   let rows: EventPayload[] = [];
 
   const field = (id: string): HTMLInputElement | null => f.$<HTMLInputElement>(id);
+  // An older planner server would keep a Hijri event Gregorian without a word: no choice there.
+  const hijriChoice = (): boolean => hasHijri() && (ctx.hijriEvents?.() ?? true);
   const value = (id: string): string => field(id)?.value ?? '';
   const set = (id: string, v: string): void => {
     const el = field(id);
@@ -89,7 +91,7 @@ export function createEvents(f: Frame): Events {
     if (yearly) yearly.checked = ev ? ev.is_yearly === true : false;
     set('event-remind', ev ? String(ev.remind_days ?? 0) : '0');
     const hijriRow = f.$('event-hijri-row');
-    if (hijriRow) hijriRow.hidden = !hasHijri();
+    if (hijriRow) hijriRow.hidden = !hijriChoice();
     const hijri = field('event-hijri');
     if (hijri) hijri.checked = ev?.calendar === 'hijri';
     showHijriDate();
@@ -132,7 +134,7 @@ export function createEvents(f: Frame): Events {
         description: desc || null,
       };
       // Where the calendar cannot be chosen the field stays out, and an edit keeps the event's own.
-      if (hasHijri()) fields.calendar = field('event-hijri')?.checked ? 'hijri' : 'gregorian';
+      if (hijriChoice()) fields.calendar = field('event-hijri')?.checked ? 'hijri' : 'gregorian';
       await f.deps.data.saveEvent(fields, editingEvent?.id ?? null);
       ctx.closeSheet(EVENT_SHEET);
       ctx.toast(t('saved'));

@@ -34,6 +34,8 @@ export interface ScreensContext {
    * redraws the list once the form is done.
    */
   editor?(item: Item, after: () => void): (() => void) | null;
+  /** whether events may be kept on the Hijri calendar here: a server must announce it; absent means yes */
+  hijriEvents?(): boolean;
 }
 
 export type ScreensData = Pick<

@@ -564,6 +564,20 @@ describe('events and the event sheet', () => {
     expect(($('event-save') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it.each([
+    ['a server that keeps the calendar', true, false, 'hijri'],
+    ['an older server', false, true, undefined],
+  ])('the Hijri choice against %s', async (_name, announced, hidden, calendar) => {
+    (ctx as { hijriEvents?: () => boolean }).hijriEvents = () => announced;
+    screens.events.openEvent(null);
+    expect($('event-hijri-row').hidden).toBe(hidden);
+    ($('event-hijri') as HTMLInputElement).checked = true;
+    fill('event-title', 'Eid');
+    submit();
+    await flush();
+    expect(data.saveEvent.mock.calls[0]?.[0]?.calendar).toBe(calendar);
+  });
+
   it('a title of blanks is not saved; the title takes the focus', async () => {
     screens.events.openEvent(null);
     fill('event-title', '   ');

@@ -2,6 +2,7 @@
 // then the start-up.
 import {
   ABILITY_EDIT,
+  ABILITY_HIJRI,
   announces,
   createCredentials,
   createI18n,
@@ -200,6 +201,7 @@ export function createApp(options: AppOptions = {}): App {
     today: () => store.today(),
     locale: () => localeOf(i18n.lang()),
     shown: () => state.currentScreen,
+    hijriEvents: () => !online() || announces(store.meta('abilities'), ABILITY_HIJRI),
     editor: (item, after) => {
       // bound late: My Day, which owns the sheet, is made below
       let target: EditTarget | null = null;
