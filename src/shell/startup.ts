@@ -110,9 +110,15 @@ export function createStartup(deps: StartupDeps): Startup {
     });
   }
 
-  async function enterApp(mode: WorkMode, label: string, bootstrap?: unknown): Promise<void> {
+  // The focus timer's and the reminders' start, begun at boot beside the first open.
+  let ready: Promise<unknown> = Promise.resolve();
+
+  async function enterApp(mode: WorkMode, label: string, bootstrap?: unknown, shown?: () => void): Promise<void> {
     state.mode = mode;
     state.workspaceLabel = mode === 'standalone' ? 'standalone' : label || 'server';
+    // On the device the default page is a stored setting: read it beside the database's open.
+    // In company mode it comes from the server, after the first synchronisation.
+    const storedPage = mode === 'standalone' && later.data ? Promise.resolve().then(() => later.data?.defaultPage()).catch(() => null) : null;
     await store.open(state.workspaceLabel);
     // A value that is already stored is not written again: each write saves the whole image.
     const setMeta = (k: string, v: string): void => {
@@ -132,13 +138,16 @@ export function createStartup(deps: StartupDeps): Startup {
     const firstSync = mode === 'server' && deps.hasToken();
     deps.myday.setLoading(firstSync);
     deps.dismissNotice();
+    // the cards read the timer's state: it has been read by now, as the open took longer
+    await ready;
     nav.show(MYDAY);
     await deps.myday.renderDay(true);
     quiet(reminders.reschedule());
     if (firstSync) await deps.companyEntry();
     // without Data there are no planner settings: My Day is the default page
     let page: unknown = null;
-    if (later.data) {
+    if (storedPage) page = await storedPage;
+    else if (later.data) {
       try {
         page = await later.data.defaultPage();
       } catch {
@@ -148,6 +157,7 @@ export function createStartup(deps: StartupDeps): Startup {
     const target = deps.screens.byPage(page)?.id ?? MYDAY;
     if (target !== MYDAY) await nav.go(target);
     state.screenStack = [];
+    shown?.();
     await focus.check();
   }
 
@@ -243,25 +253,36 @@ export function createStartup(deps: StartupDeps): Startup {
         // that module's screens report their own failures when used
       }
     }
-    try {
-      stops.push(await focus.init());
-    } catch {
-      // the focus screen then shows an idle timer
-    }
-    try {
-      await reminders.init();
-    } catch {
-      // the default reminder settings serve
-    }
+    // The timer's and the reminders' stored settings are read beside the database's open; both
+    // are ready before the entry's end check.
+    const started = (ready = Promise.all([
+      focus.init().then(
+        (stop) => void stops.push(stop),
+        () => undefined, // the focus screen then shows an idle timer
+      ),
+      reminders.init().catch(() => undefined), // the default reminder settings serve
+    ]));
     stops.push(deps.wireForeground());
     stops.push(deps.wireBack());
 
     setModeUI('server');
     const last = await lastRead;
     lastMode = last;
+    let revealed = false;
+    const reveal = (): void => {
+      if (revealed) return;
+      revealed = true;
+      const splash = $('splash');
+      if (splash) {
+        splash.hidden = true;
+        splash.removeAttribute('aria-busy');
+      }
+      doc.documentElement.classList.add('booted');
+    };
     if (last === 'standalone') {
       try {
-        await enterApp('standalone', 'standalone');
+        // My Day shows as soon as it is drawn; the timer's end check follows behind it
+        await enterApp('standalone', 'standalone', undefined, reveal);
       } catch {
         setModeUI('standalone');
         nav.show(LOGIN);
@@ -269,12 +290,8 @@ export function createStartup(deps: StartupDeps): Startup {
     } else {
       nav.show(LOGIN);
     }
-    const splash = $('splash');
-    if (splash) {
-      splash.hidden = true;
-      splash.removeAttribute('aria-busy');
-    }
-    doc.documentElement.classList.add('booted');
+    await started;
+    reveal();
   }
 
   return {
