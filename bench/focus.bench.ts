@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/keys';
+import { readPref } from './prefs-page';
 import { openImage } from '../e2e/support/app';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -50,24 +51,6 @@ const INIT = `
 })();
 `;
 
-async function readPref(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    ([k, name]) =>
-      new Promise<string | null>((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('prefs', 'readonly').objectStore('prefs').get(k);
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(typeof get.result === 'string' ? get.result : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    [key, KEYS.prefsDb] as const,
-  );
-}
 
 async function sessions(page: Page): Promise<Array<{ started_at: string; ended_at: string; minutes: number }>> {
   const image = await readPref(page, `${KEYS.db}standalone`);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { chromium, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/keys';
+import { putPrefs } from './prefs-page';
 import { heavyImageBase64 } from './fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -27,24 +28,7 @@ const CASES = [
 
 async function seed(page: Page, base: string, image: string): Promise<void> {
   await page.goto(`${base}index.html`);
-  await page.evaluate(
-    async ({ entries, name }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('prefs');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('prefs', 'readwrite');
-        for (const [k, v] of Object.entries(entries)) tx.objectStore('prefs').put(v, k);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { entries: { [`${KEYS.db}standalone`]: image, [KEYS.lastMode]: 'standalone' }, name: KEYS.prefsDb },
-  );
+  await putPrefs(page, { [`${KEYS.db}standalone`]: image, [KEYS.lastMode]: 'standalone' });
 }
 
 /** Milliseconds from the tap until the ready element is there, the screen idle and laid out. */

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { chromium, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/keys';
+import { putPrefs, readPref } from './prefs-page';
 import { heavyImageBase64 } from './fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -57,45 +58,10 @@ main().catch((e) => { window.__done = { error: String((e && e.stack) || e) }; })
 
 async function seed(page: Page, base: string, image: string): Promise<void> {
   await page.goto(`${base}floor/index.html?seed`);
-  await page.evaluate(
-    async ({ entries, name }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('prefs');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('prefs', 'readwrite');
-        for (const [k, v] of Object.entries(entries)) tx.objectStore('prefs').put(v, k);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-      localStorage.clear();
-    },
-    { entries: { [DB_KEY]: image, [LAST_MODE_KEY]: 'standalone' }, name: KEYS.prefsDb },
-  );
+  await putPrefs(page, { [DB_KEY]: image, [LAST_MODE_KEY]: 'standalone' }, true);
 }
 
-async function readEntry(page: Page): Promise<string | null> {
-  return page.evaluate(
-    ([key, name]) =>
-      new Promise<string | null>((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('prefs', 'readonly').objectStore('prefs').get(key);
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(typeof get.result === 'string' ? get.result : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    [DB_KEY, KEYS.prefsDb] as const,
-  );
-}
+const readEntry = (page: Page): Promise<string | null> => readPref(page, DB_KEY);
 
 /** Milliseconds from the navigation's start until My Day is drawn and the splash is gone. */
 async function appRun(page: Page, base: string): Promise<{ at: number; cards: number; marks: Marks }> {

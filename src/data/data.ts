@@ -49,6 +49,7 @@ export type DataStore = Pick<
   | 'listDay'
   | 'listRange'
   | 'listView'
+  | 'countView'
   | 'listTemplates'
   | 'occurrences'
   | 'toggle'
@@ -254,7 +255,7 @@ export function createData(deps: DataDeps): Data {
     const t = store.today();
     store.listDay(t);
     const recent = store.listRange(shift(t, -(STREAK_DAYS - 1)), t);
-    return statsPayload(recent, store.listView('overdue').length, t);
+    return statsPayload(recent, store.countView('overdue'), t);
   }
 
   function monthLocal(month: string, weekStart: unknown, events = store.listEvents()): Calendar {
@@ -293,8 +294,8 @@ export function createData(deps: DataDeps): Data {
     }
     const rows = store.listView(v);
     const counts = {
-      upcoming: v === 'upcoming' ? rows.length : store.listView('upcoming').length,
-      overdue: v === 'overdue' ? rows.length : store.listView('overdue').length,
+      upcoming: v === 'upcoming' ? rows.length : store.countView('upcoming'),
+      overdue: v === 'overdue' ? rows.length : store.countView('overdue'),
     };
     return device(taskListPayload(v, rows, counts, true));
   }

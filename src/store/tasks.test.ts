@@ -253,6 +253,7 @@ describe('views and ranges', () => {
   ])('lists the %s view', async (view, expected) => {
     const { store } = await seededStore(fixture);
     expect(titles(store.listView(view))).toEqual(expected);
+    if (view === 'overdue' || view === 'upcoming') expect(store.countView(view)).toBe(expected.length);
   });
 
   it('caps the completed view at 300 rows', async () => {

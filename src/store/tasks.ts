@@ -76,6 +76,18 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     );
   }
 
+  /** How many rows a list holds, without reading them: the tabs' counts. */
+  function countView(view: 'upcoming' | 'overdue'): number {
+    if (!ctx.db()) return 0;
+    const t = today();
+    const sql =
+      view === 'overdue'
+        ? `SELECT COUNT(*) AS n FROM tasks NOT INDEXED WHERE ${TASK_ROWS} AND recurrence_parent_id IS NULL
+           AND is_completed = 0 AND start_date < ?`
+        : `SELECT COUNT(*) AS n FROM tasks WHERE ${TASK_ROWS} AND is_completed = 0 AND start_date > ?`;
+    return query<{ n: number }>(sql, [t])[0]?.n ?? 0;
+  }
+
   function occurrences(templateIds: number[], first: string, last: string): TaskRow[] {
     if (!ctx.db() || templateIds.length === 0) return [];
     return query<TaskRow>(
@@ -264,6 +276,7 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     listDayOnly,
     listRange,
     listView,
+    countView,
     occurrences,
     daySummary,
     listTemplates,

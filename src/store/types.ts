@@ -156,6 +156,8 @@ export interface Store {
   listDayOnly(day: string): TaskRow[];
   listRange(first: string, last: string): TaskRow[];
   listView(view: ListViewName): TaskRow[];
+  /** the number of rows `listView` would give, without reading them */
+  countView(view: 'upcoming' | 'overdue'): number;
   occurrences(templateIds: number[], first: string, last: string): TaskRow[];
   daySummary(days: string[]): Record<string, DaySummary>;
   listTemplates(): TaskRow[];
