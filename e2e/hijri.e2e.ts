@@ -79,7 +79,14 @@ test('company mode: a Hijri event saved through the server comes back Hijri', as
   await signIn(page, server);
   await goTo(page, 'events');
   const saved = page.waitForResponse((r) => r.url().endsWith('/api/planner-app/events') && r.request().method() === 'POST');
-  const listed = page.waitForResponse((r) => r.url().endsWith('/api/planner-app/events') && r.request().method() === 'GET' && r.ok());
+  // the screen's own first load may still be on its way: wait for the answer that holds the event
+  const listed = page.waitForResponse(
+    async (r) =>
+      r.url().endsWith('/api/planner-app/events') &&
+      r.request().method() === 'GET' &&
+      r.ok() &&
+      (((await r.json()) as { upcoming?: unknown[] }).upcoming?.length ?? 0) > 0,
+  );
   await addEid(page);
   expect((await saved).status()).toBe(200);
   const [eid] = ((await (await listed).json()) as { upcoming: Array<{ calendar: string; date: string; hijri_date: string }> }).upcoming;
