@@ -6,6 +6,8 @@ import type { PrefsApi } from '../src/core/types';
 import { createApi, createSync, type Api } from '../src/net';
 import { PUSH_MAX_OPERATIONS, type PushOperation } from '../src/core/wire';
 import { createStore } from '../src/store';
+import { DB_KEY } from '../src/store/store';
+import { buildHeavyFixture } from './fixture';
 import { nodeSqlJs } from '../src/store/engine-node';
 import { startPlannerServer } from '../server/testing';
 
@@ -14,8 +16,8 @@ const ITEMS = 300;
 const OPERATIONS = 1000;
 const USER = { email: 'bench@acme.test', password: 'bench password 1', name: 'Bench', company: 'Acme' };
 
-function memoryPrefs(): PrefsApi {
-  const map = new Map<string, string>();
+function memoryPrefs(initial: Record<string, string> = {}): PrefsApi {
+  const map = new Map<string, string>(Object.entries(initial));
   return {
     get: async (k) => map.get(k) ?? null,
     set: async (k, v) => void map.set(k, String(v ?? '')),
@@ -26,14 +28,15 @@ function memoryPrefs(): PrefsApi {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function main(): Promise<void> {
+/** One device: a new workspace, or one whose image is the heavy fixture's (three years of use). */
+async function measure(what: string, image?: string): Promise<void> {
   const server = await startPlannerServer({ port: 0 });
   try {
     await server.addUser(USER);
-    const prefs = memoryPrefs();
+    const workspace = `127.0.0.1:${server.port}`;
+    const prefs = memoryPrefs(image ? { [DB_KEY + workspace]: image } : {});
     const clock = { now: () => Date.now() };
     const store = createStore({ prefs, clock, sqlJs: nodeSqlJs });
-    const workspace = `127.0.0.1:${server.port}`;
     await store.open(workspace);
 
     // Record what the app sends, so the floor sends the very same bodies.
@@ -77,8 +80,10 @@ async function main(): Promise<void> {
       },
     };
     const sync = createSync({ api: timed, store });
+    // what the image already queued goes first, untimed
+    while (store.outboxAll().length > 0) await sync.pushOutbox();
     await sync.pullAndMerge();
-    const pulledRows = store.listDayOnly(day).length;
+    const pulledRows = store.listDayOnly(day).filter((r) => r.server_id !== null).length;
 
     const base = `${server.url}/api/planner-app`;
     const token = await api.login(USER.email, USER.password, 'floor').then((a) => String(a.token));
@@ -143,7 +148,7 @@ async function main(): Promise<void> {
 
     const f = median(full);
     const r = median(floor);
-    console.log(`push of ${OPERATIONS} operations (in pieces of at most ${PUSH_MAX_OPERATIONS}), pull of ${pulledRows} items, ${ROUNDS} rounds (medians)`);
+    console.log(`${what}: push of ${OPERATIONS} operations (in pieces of at most ${PUSH_MAX_OPERATIONS}), pull of ${pulledRows} items, ${ROUNDS} rounds (medians)`);
     console.log(`  synchronisation (full):   ${ms(f)}`);
     console.log(`    of it push request:     ${ms(median(pushes))}`);
     console.log(`    of it pull request:     ${ms(median(pulls))}`);
@@ -153,6 +158,12 @@ async function main(): Promise<void> {
   } finally {
     await server.dispose();
   }
+}
+
+async function main(): Promise<void> {
+  await measure('a new workspace');
+  const heavy = await buildHeavyFixture();
+  await measure(`the heavy fixture's image (${(heavy.base64.length / 1e6).toFixed(2)} M Base64 characters)`, heavy.base64);
 }
 
 main().catch((e) => {

@@ -25,6 +25,7 @@ function fakeStore(rows: Array<Omit<OutboxRow, 'id' | 'created_at'>> = []) {
         if (c.type === 'create') log.push(c.serverId === undefined ? `drop ${c.clientRequestId}` : `drop ${c.clientRequestId} as ${c.serverId}`);
       }
     },
+    persist: async () => void log.push('save'),
     dropOutbox: async (ids) => {
       outbox = outbox.filter((r) => !ids.includes(r.id));
       log.push(`refused ${ids.join(',')}`);
@@ -310,6 +311,21 @@ describe('with the real store', () => {
     start_date: WED,
     is_completed: false,
     ...over,
+  });
+
+  it.each([
+    ['the pull lands: the merge saves the confirmations with it', true],
+    ['the pull fails: the confirmations are saved all the same', false],
+  ])('one save for a whole run; %s', async (_name, pulled) => {
+    const { store, prefs } = await openStore('acme.test');
+    for (let i = 0; i < 3; i++) await store.enqueue('pomodoro', { minutes: 25 });
+    const { api } = fakeApi({ pull: pulled ? async () => ({ items: [], templates: [] }) : () => Promise.reject(new RequestError('network', 0)) });
+    const before = prefs.writes.length;
+    const run = createSync({ api, store }).full();
+    await (pulled ? run : expect(run).rejects.toMatchObject({ kind: 'network' }));
+    expect(prefs.writes.length - before).toBe(1);
+    const reopened = await openStore('acme.test', prefs);
+    expect(reopened.store.outboxAll()).toEqual([]);
   });
 
   it('a confirmed routine takes its device occurrences along; the pull brings the server copies', async () => {

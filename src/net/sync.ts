@@ -4,7 +4,7 @@ import { OPERATION_UPDATE, PUSH_MAX_OPERATIONS, isFinalRefusal, type PullAnswer,
 import { RequestError } from './request-error';
 
 /** What synchronisation needs of the local database. */
-export type SyncStore = Pick<Store, 'today' | 'outboxAll' | 'markSent' | 'confirmPushed' | 'dropOutbox' | 'replaceFromServer'>;
+export type SyncStore = Pick<Store, 'today' | 'outboxAll' | 'markSent' | 'confirmPushed' | 'dropOutbox' | 'replaceFromServer' | 'persist'>;
 
 export interface SyncDeps {
   api: Pick<Api, 'hasToken' | 'push' | 'pull' | 'workspace'>;
@@ -47,7 +47,7 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
   // Everything one answer confirms lands in one transaction and one save: a crash can never
   // keep a cleared create's device row, which would then be listed beside the server's copy.
   // Operations the server refuses for good leave the outbox instead of being resent forever.
-  async function confirm(rows: readonly OutboxRow[], results: readonly PushResult[]): Promise<void> {
+  async function confirm(rows: readonly OutboxRow[], results: readonly PushResult[], save: boolean): Promise<void> {
     const confirmed: PushConfirmation[] = [];
     const refused: OutboxRow[] = [];
     const handled = Math.min(results.length, rows.length);
@@ -57,13 +57,21 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
       if (result.success) confirmed.push({ outboxId: row.id, type: row.type, clientRequestId: row.client_request_id, serverId: result.id });
       else if (isFinalRefusal(result)) refused.push(row);
     }
-    await store.confirmPushed(confirmed);
+    if (confirmed.length > 0) unsaved = !save;
+    await store.confirmPushed(confirmed, { save });
     if (refused.length === 0) return;
     await store.dropOutbox(refused.map((r) => r.id));
     onRefused?.(refused);
   }
 
-  async function pushOutbox(): Promise<PushAnswer> {
+  // Confirmations made but left for the next save (the merge's, in a full synchronisation).
+  let unsaved = false;
+
+  function pushOutbox(): Promise<PushAnswer> {
+    return push(true);
+  }
+
+  async function push(save: boolean): Promise<PushAnswer> {
     const editing = canEdit?.() === true;
     const rows = store.outboxAll().filter((row) => editing || row.type !== OPERATION_UPDATE);
     const workspace = api.workspace();
@@ -74,7 +82,7 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
     // so the results returned stay positional: result i is that of row i. A piece's
     // confirmations are made at once and saved in order while the next piece is on its way.
     // every save asked for is waited for, so none fails unheard after the push has ended
-    const sent = await pushPieces(rows, workspace, results, saves).then(
+    const sent = await pushPieces(rows, workspace, results, saves, save).then(
       () => null,
       (error: unknown) => ({ error }),
     );
@@ -84,7 +92,13 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
     return { results };
   }
 
-  async function pushPieces(rows: readonly OutboxRow[], workspace: string, results: PushResult[], saves: Promise<void>[]): Promise<void> {
+  async function pushPieces(
+    rows: readonly OutboxRow[],
+    workspace: string,
+    results: PushResult[],
+    saves: Promise<void>[],
+    save: boolean,
+  ): Promise<void> {
     for (let start = 0; start < rows.length; start += PUSH_MAX_OPERATIONS) {
       const piece = rows.slice(start, start + PUSH_MAX_OPERATIONS);
       const operations: PushOperation[] = piece.map((row) => ({
@@ -95,7 +109,7 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
       await store.markSent(piece);
       const answer = await api.push(operations);
       ensureSameWorkspace(workspace);
-      saves.push(confirm(piece, answer.results));
+      saves.push(confirm(piece, answer.results, save));
       results.push(...answer.results.slice(0, piece.length));
       if (answer.results.length < piece.length) break;
     }
@@ -109,10 +123,20 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
     return answer;
   }
 
+  // One save for the whole run: the merge's holds the push's confirmations too. Each save
+  // writes the whole image, which on a long-used workspace costs more than the requests.
   async function runOnce(): Promise<void> {
     if (!api.hasToken()) return;
-    await pushOutbox();
-    await pullAndMerge();
+    try {
+      await push(false);
+      await pullAndMerge();
+      unsaved = false;
+    } finally {
+      if (unsaved) {
+        unsaved = false;
+        await store.persist();
+      }
+    }
   }
 
   // Runs never overlap: a call during a run waits for it and then shares one more run, which

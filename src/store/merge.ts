@@ -104,7 +104,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
 
   // A crash between a cleared outbox row's save and its device row's drop would leave the row
   // with nothing queued for it, listed twice once the pull brings the server's copy.
-  async function confirmPushed(list: readonly PushConfirmation[]): Promise<void> {
+  async function confirmPushed(list: readonly PushConfirmation[], options: { save?: boolean } = {}): Promise<void> {
     if (list.length === 0) return;
     tx(() => {
       run('DELETE FROM outbox WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(list.map((c) => c.outboxId))]);
@@ -114,7 +114,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         forgetSent(c.clientRequestId);
       }
     });
-    await persist();
+    if (options.save !== false) await persist();
   }
 
   // ---- the merge of a pull ------------------------------------------------------------------

@@ -182,7 +182,11 @@ export interface Store {
   /** `serverId`: the id the server gave the confirmed create, when its answer named one */
   dropLocalCreated(localId: string, serverId?: number): Promise<void>;
   /** clears each confirmed row and drops the device row of each confirmed create, in one save */
-  confirmPushed(list: readonly PushConfirmation[]): Promise<void>;
+  /**
+   * `save: false` leaves the save to the caller's next one (a synchronisation saves once, after
+   * its merge): a confirmation that never lands only means the server sees a repeated request id.
+   */
+  confirmPushed(list: readonly PushConfirmation[], options?: { save?: boolean }): Promise<void>;
   /** marks the creates among these rows as sent, saved before they go out: a sent create is never withdrawn */
   markSent(rows: readonly Pick<OutboxRow, 'type' | 'client_request_id'>[]): Promise<void>;
   /** removes operations the server refuses for good, in one save */
