@@ -14,10 +14,10 @@ import { createStore, DB_KEY } from '../src/store/store';
 import { openStorage } from '../server/storage';
 import { seedRows, startPlannerServer, type SeedRows } from '../server/testing';
 import { SIZES, buildHeavyFixture, type HeavyFixture } from './fixture';
+import { median } from './timing';
 
 const SCALES = [1, 4, 16];
 const RUNS = 15;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function time(body: () => Promise<unknown>): Promise<number> {
   await body();

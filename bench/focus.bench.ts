@@ -14,6 +14,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/keys';
 import { readPref } from './prefs-page';
 import { openImage } from '../e2e/support/app';
+import { median } from './timing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(here, '..');
@@ -50,7 +51,6 @@ const INIT = `
   };
 })();
 `;
-
 
 async function sessions(page: Page): Promise<Array<{ started_at: string; ended_at: string; minutes: number }>> {
   const image = await readPref(page, `${KEYS.db}standalone`);
@@ -119,7 +119,6 @@ async function accuracy(browser: Browser, base: string): Promise<void> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? 0;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 

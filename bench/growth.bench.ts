@@ -2,7 +2,6 @@
 // sessions and events multiplied; routines and outbox as they are). The store's reads and the
 // merge in Node; one change with its save (and the main thread it blocks) and the start-up in
 // Chromium. Prints one table; asserts nothing.
-import { performance } from 'node:perf_hooks';
 import { shiftDay, noonOf } from '../src/core/day';
 import type { PrefsApi } from '../src/core/types';
 import { nodeSqlJs } from '../src/store/engine-node';
@@ -10,19 +9,9 @@ import { createStore, DB_KEY } from '../src/store/store';
 import { buildHeavyFixture } from './fixture';
 import { measurePersist } from './persist.bench';
 import { measureStartup } from './startup.bench';
+import { time } from './timing';
 
 const SCALES = [1, 4, 16];
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
-async function time(runs: number, body: (i: number) => unknown): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await body(i);
-    out.push(performance.now() - t0);
-  }
-  return median(out);
-}
 
 type Column = Record<string, number>;
 

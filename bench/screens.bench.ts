@@ -9,6 +9,7 @@ import { chromium, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/keys';
 import { putPrefs } from './prefs-page';
 import { heavyImageBase64 } from './fixture';
+import { median } from './timing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(here, '..');
@@ -74,8 +75,6 @@ async function home(page: Page): Promise<void> {
   await page.locator('#nav-myday').click();
   await page.locator('#screen-myday').waitFor({ state: 'visible' });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function run(): Promise<void> {
   const image = await heavyImageBase64();

@@ -13,6 +13,7 @@ import { build, preview } from 'vite';
 import { chromium, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/keys';
 import { putPrefs, readPref } from './prefs-page';
+import { median } from './timing';
 import { heavyImageBase64 } from './fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -135,7 +136,6 @@ const PROBE = `
 })();
 `;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 export interface StartupFigures {

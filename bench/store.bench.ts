@@ -6,19 +6,9 @@ import type { PrefsApi } from '../src/core/types';
 import { nodeSqlJs } from '../src/store/engine-node';
 import { createStore, DB_KEY } from '../src/store/store';
 import { buildHeavyFixture } from './fixture';
+import { median, time } from './timing';
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
-async function time(runs: number, body: (i: number) => unknown): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await body(i);
-    out.push(performance.now() - t0);
-  }
-  return median(out);
-}
 
 const fixture = await buildHeavyFixture();
 const map = new Map<string, string>([[DB_KEY + 'standalone', fixture.base64]]);

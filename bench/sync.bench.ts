@@ -10,6 +10,7 @@ import { DB_KEY } from '../src/store/store';
 import { buildHeavyFixture } from './fixture';
 import { nodeSqlJs } from '../src/store/engine-node';
 import { startPlannerServer } from '../server/testing';
+import { median } from './timing';
 
 const ROUNDS = 9;
 const ITEMS = 300;
@@ -25,7 +26,6 @@ function memoryPrefs(initial: Record<string, string> = {}): PrefsApi {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** One device: a new workspace, or one whose image is the heavy fixture's (three years of use). */
