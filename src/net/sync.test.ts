@@ -417,16 +417,22 @@ describe('with the real store', () => {
 });
 
 describe('against the planner server', () => {
-  it('keeps an edit queued for a server that does not announce edits, and sends the rest', async () => {
+  /** A real server with one user, and a device's store and client signed in to it. */
+  async function signedIn() {
     const server = await startPlannerServer();
+    const user = { email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' };
+    await server.addUser(user);
+    const { store } = await openStore('acme.test');
+    const prefs = { get: async () => null, remove: async () => undefined };
+    const api = createApi({ prefs, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
+    await api.use('acme.test', server.url);
+    await api.login(user.email, user.password);
+    return { server, store, api };
+  }
+
+  it('keeps an edit queued for a server that does not announce edits, and sends the rest', async () => {
+    const { server, store, api } = await signedIn();
     try {
-      const user = { email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' };
-      await server.addUser(user);
-      const { store } = await openStore('acme.test');
-      const prefs = { get: async () => null, remove: async () => undefined };
-      const api = createApi({ prefs, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
-      await api.use('acme.test', server.url);
-      await api.login(user.email, user.password);
       await store.addOnce('Report', 'self');
       const onRefused = vi.fn();
       const sync = createSync({ api, store, onRefused, canEdit: () => false });
@@ -444,15 +450,8 @@ describe('against the planner server', () => {
   });
 
   it('sends an outbox past the push cap in pieces the server takes, and empties it', async () => {
-    const server = await startPlannerServer();
+    const { server, store, api } = await signedIn();
     try {
-      const user = { email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' };
-      await server.addUser(user);
-      const { store } = await openStore('acme.test');
-      const prefs = { get: async () => null, remove: async () => undefined };
-      const api = createApi({ prefs, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
-      await api.use('acme.test', server.url);
-      await api.login(user.email, user.password);
       await store.addOnce('Report', 'self');
       for (let i = 0; i < PUSH_MAX_OPERATIONS; i++) await store.enqueue('pomodoro', { minutes: 25, task_id: '' });
       await createSync({ api, store }).full();
