@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { packs } from '../src/core/messages';
+import { packs, type TextKey } from '../src/core/messages';
 import { addTask, enterStandalone, openCards, type Lang } from './myday-touch';
 import { expectReadable, shot } from './support/shots';
 import { USER, open as openCompany, signIn, test as companyTest } from './support/company';
@@ -94,7 +94,7 @@ test.describe('backup and restore', () => {
       await enterStandalone(page, { lang });
       await addTask(page, 'Still here');
       await openSettings(page);
-      const cases: Array<[string, Buffer, keyof typeof packs.en]> = [
+      const cases: Array<[string, Buffer, TextKey]> = [
         ['notes.txt', Buffer.from('just some text, nothing more '.repeat(10)), 'backup_err_not_database'],
         // a SQLite header over garbage: a file cut short or damaged
         ['cut.sqlite', Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(4080, 7)]), 'backup_err_damaged'],

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { packs } from '../core';
+import { formatIn, packs } from '../core';
 import type { TaskRow } from '../store';
 import { createPomo, POMO_DEFAULTS, type PhaseEndReport, type PomoSnapshot } from './pomo';
 import { createFocusScreen, dotsOf, fmtTime, RING_LEN, type FocusDialogOptions, type FocusScreenDeps } from './screen';
@@ -66,6 +66,7 @@ function setup(over: Partial<FocusScreenDeps> = {}) {
   const deps: FocusScreenDeps = {
     doc: document,
     t: en,
+    fmt: (k, v) => formatIn('en', packs.en, k, v),
     pomo: pomo as unknown as FocusScreenDeps['pomo'],
     store: store as unknown as FocusScreenDeps['store'],
     state,

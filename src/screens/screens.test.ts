@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { packs, type TextKey } from '../core';
+import { formatIn, packs, type TextKey } from '../core';
 import { RequestError } from '../net';
 import type { EventPayload } from '../data';
 import { createScreens, type Screens } from './screens';
@@ -134,6 +134,7 @@ function setup(opts: { observer?: boolean } = {}): void {
   ctx = {
     doc: document,
     t: ((k: TextKey) => (Object.hasOwn(en, k) ? en[k] : k)) as ScreensContext['t'],
+    fmt: (k, v) => formatIn('en', packs.en, k, v),
     lists: ((k: string) => en[k]) as ScreensContext['lists'],
     toast: vi.fn(),
     reportFailure: vi.fn(),
@@ -486,14 +487,14 @@ describe('habits', () => {
     const cards = Array.from($('habits-body').querySelectorAll<HTMLElement>('.habit-card'));
     expect(text('habits-body')).toContain('0 / 1');
     expect(cards[0]!.querySelector('input[type="checkbox"]')).not.toBeNull();
-    expect(cards[0]!.querySelector('.habit-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('4 day streak · Commitment 80%');
+    expect(cards[0]!.querySelector('.habit-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('4 days in a row · Commitment 80%');
     expect(Array.from(cards[0]!.querySelectorAll('.wd-chip'), (c) => `${c.textContent}${c.classList.contains('on') ? '*' : ''}`)).toEqual([
       'Sa', 'Su*', 'Mo', 'Tu*', 'We', 'Th', 'Fr',
     ]);
     expect(cards[0]!.querySelector('.hg.pending.today')).not.toBeNull();
     expect(cards[1]!.querySelector('input[type="checkbox"]')).toBeNull();
     expect(cards[1]!.querySelector('.habit-none')).not.toBeNull();
-    expect(cards[1]!.querySelector('.habit-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('4 day streak');
+    expect(cards[1]!.querySelector('.habit-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('4 days in a row');
     expect(cards[2]!.classList.contains('paused')).toBe(true);
     expect(cards[2]!.querySelector('.habit-line')?.textContent?.trim()).toBe('Paused');
     expect(cards[2]!.querySelector('.habit-pause')).toBeNull();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { createStore, type Store } from '../store';
+import { formatIn, packs, type Values } from '../core';
 import { nodeSqlJs } from '../store/engine-node';
 import { memoryPrefs } from '../store/test-support';
 import { createMyDay, type DayRow, type TimerSnapshot } from './myday';
@@ -73,6 +74,7 @@ async function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
   const tx = (k: string) => k;
   const ctx = {
     tx,
+    fmt: (k: string, v?: Values) => formatIn('en', packs.en, k, v),
     list: (k: string) => (k === 'days_short' ? ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] : k === 'quotes' ? ['q0', 'q1'] : []),
     state: createState(),
     clock: { now: () => now },
@@ -205,7 +207,7 @@ describe('drawing a day', () => {
     expect(bossCard.querySelector('b')).toBeNull();
     expect(bossCard.classList.contains('in-focus')).toBe(true);
     const badgeTexts = Array.from(bossCard.querySelectorAll('.badge')).map((b) => b.textContent!.trim());
-    expect(badgeTexts).toEqual(['from_manager', '3 pomo_sessions_short']);
+    expect(badgeTexts).toEqual(['from_manager', '3 sessions']);
     const occ = open.find((c) => c !== bossCard)!;
     expect(occ.querySelector('.task-title')!.textContent).toBe('routine');
     expect(occ.querySelector('.badges')!.textContent!.trim()).toBe('recurring');

@@ -47,6 +47,7 @@ function setup(opts: Opts = {}) {
     notify: native.Notify,
     store: { isOpen: () => true, today: () => '2025-03-11', listDayOnly: () => [], listTemplates: () => [] },
     t: (k) => k,
+    fmt: (k) => k,
     after: (_ms, fn) => {
       fn();
       return () => undefined;
