@@ -142,6 +142,17 @@ describe('message packs', () => {
     }
   });
 
+  it('speak one voice in Arabic: colloquial words, one name for one thing', () => {
+    const texts = Object.entries(packs.ar).flatMap(([key, v]) =>
+      (typeof v === 'string' ? [v] : Array.isArray(v) ? v : Object.values(v as Record<string, string>)).map((text) => [key, text] as const),
+    );
+    // the formal words beside which the app's own Egyptian ones stand ("ده", "مقدرناش", "الأحداث")
+    const formal = /هذا|هذه|تعذّر|تعذر|المناسبات|الاثنين|الثلاثاء|الأربعاء/;
+    expect(texts.filter(([, text]) => formal.test(text))).toEqual([]);
+    // the focus screen: its bottom-bar entry and its title in the bar and the drawer
+    expect(packs.ar.nav_pomodoro).toBe(packs.ar.focus);
+  });
+
   it('every count key is only reachable through format', () => {
     const i18n = createI18n({ local: store() });
     // the type check refuses t() of a count key; past it, t would hand out the forms object
