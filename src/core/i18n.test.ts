@@ -120,7 +120,7 @@ describe('message packs', () => {
         // the forms the language's plural rules can ask for, no fewer and no more
         expect(Object.keys(e).sort(), key).toEqual(FORMS.en);
         expect(isForms(a) ? Object.keys(a).sort() : a, key).toEqual(FORMS.ar);
-        const forms = [...Object.values(e), ...Object.values(a as Record<string, string>)];
+        const forms = [...Object.values(e), ...Object.values(a as unknown as Record<string, string>)];
         for (const f of forms) {
           expect(f.trim(), key).not.toBe('');
           for (const p of placeholders(f)) expect(['{n}', '{t}'], key).toContain(p);
@@ -144,7 +144,7 @@ describe('message packs', () => {
 
   it('speak one voice in Arabic: colloquial words, one name for one thing', () => {
     const texts = Object.entries(packs.ar).flatMap(([key, v]) =>
-      (typeof v === 'string' ? [v] : Array.isArray(v) ? v : Object.values(v as Record<string, string>)).map((text) => [key, text] as const),
+      (typeof v === 'string' ? [v] : Array.isArray(v) ? v : Object.values(v as unknown as Record<string, string>)).map((text) => [key, text] as const),
     );
     // the formal words beside which the app's own Egyptian ones stand ("ده", "مقدرناش", "الأحداث")
     const formal = /هذا|هذه|تعذّر|تعذر|المناسبات|الاثنين|الثلاثاء|الأربعاء/;

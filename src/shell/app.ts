@@ -163,6 +163,8 @@ export function createApp(options: AppOptions = {}): App {
   const reschedule = (): void => void reminders.reschedule().catch(() => undefined);
 
   const state = createState();
+  // a change of language starts the interface again
+  const restart = options.restart ?? ((): void => win.location.reload());
   const toaster = createToaster(doc);
   const toast = (message: string, icon?: ToastIcon): void => toaster.show(message, icon);
   const reportFailure = createReporter({ tx, toast });
@@ -318,7 +320,7 @@ export function createApp(options: AppOptions = {}): App {
     haptic,
     openUrl: (url) => native.openUrl(url),
     openNotificationSettings: () => native.Notify.openSettings(),
-    restart: options.restart ?? (() => win.location.reload()),
+    restart,
     backup: createBackupGroup({
       state,
       doc,
@@ -410,6 +412,7 @@ export function createApp(options: AppOptions = {}): App {
     api,
     deviceId: () => native.deviceId(),
     tx,
+    fmt,
     reportFailure,
     isServer: online,
     enterApp: (mode, label, bootstrap) => (startup as Startup).enterApp(mode, label, bootstrap),
@@ -448,6 +451,7 @@ export function createApp(options: AppOptions = {}): App {
     doc,
     prefs: native.Prefs,
     i18n,
+    restart,
     store,
     screens,
     nav: n,

@@ -347,6 +347,14 @@ export const ar: ArPack = {
   event_hijri: 'بالتقويم الهجري',
   event_hijri_hint: 'بيتكرر في نفس اليوم الهجري (أم القرى)',
 
+  // the sign-in form's own sentences, beside the field they concern
+  field_url_invalid: 'ده مش عنوان سيرفر — راجعه',
+  field_url_scheme: 'عنوان السيرفر لازم يبدأ بـ https:// (أو http://)',
+  signin_unreachable: 'مقدرناش نوصل لسيرفر على {t} — راجع العنوان واتأكد من النت',
+  signin_not_planner: '{t} بيرد، بس ده مش سيرفر Tavrin',
+  signin_wrong_password: 'الإيميل أو الباسورد غلط',
+  signin_answered: 'السيرفر رد على {t}',
+
   // counts shown beside or inside a text: every count goes through `format`
   sessions_count: { zero: 'مفيش جلسات', one: 'جلسة واحدة', two: 'جلستين', few: '{n} جلسات', many: '{n} جلسة', other: '{n} جلسة' },
   streak_days: {

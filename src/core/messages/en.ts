@@ -311,6 +311,14 @@ export const en = {
   event_hijri: 'Hijri calendar',
   event_hijri_hint: 'Repeats on the same Hijri day (Umm al-Qura)',
 
+  // the sign-in form's own sentences, beside the field they concern
+  field_url_invalid: "That isn't a server address — check it",
+  field_url_scheme: 'A server address starts with https:// (or http://)',
+  signin_unreachable: "Couldn't reach a server at {t} — check the address and your connection",
+  signin_not_planner: "{t} answers, but it isn't a Tavrin planner server",
+  signin_wrong_password: 'Wrong email or password',
+  signin_answered: 'The server answered at {t}',
+
   // counts shown beside or inside a text: every count goes through `format`
   sessions_count: { one: '{n} session', other: '{n} sessions' },
   streak_days: { one: '{n} day in a row', other: '{n} days in a row' },
