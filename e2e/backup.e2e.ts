@@ -54,7 +54,7 @@ test.describe('backup and restore', () => {
     await openSettings(page);
     await page.locator('#backup-file').setInputFiles({ name: file.name, mimeType: 'application/vnd.sqlite3', buffer: file.bytes });
     await expect(modal(page)).toBeVisible();
-    await expect(modal(page)).toContainText('Tasks: 1 · Routines: 0 · Focus sessions: 0 · Events: 0 · Newest day: 2025-03-10');
+    await expect(modal(page)).toContainText('1 task · 0 routines · 0 focus sessions · 0 events · Newest day: March 10, 2025');
     await modal(page).locator('[data-role="confirm"]').click();
     await expect(toast(page)).toContainText(packs.en.restore_done);
     // My Day is drawn from the restored database

@@ -151,7 +151,7 @@ for (const lang of ['ar', 'en'] as const) {
       await page.locator('#pomo-pause').click();
       await expect(page.locator('#pomo-phase-label')).toHaveText(m.pomo_paused);
       await expect(page.locator('#pomo-task-title')).toBeVisible();
-      await expect(page.locator('#pomo-week .pomo-week-bar:not(.empty)')).toHaveCount(2);
+      await expect(page.locator('#pomo-week .pomo-week-bar:not(.zero)')).toHaveCount(2);
       await expectReadable(page, lang);
       await page.screenshot({ path: shot(`focus-${lang}-${theme}`), fullPage: true, animations: 'disabled' });
       await page.locator('#nav-myday').click();

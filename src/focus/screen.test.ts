@@ -195,9 +195,13 @@ describe('statistics', () => {
     const bars = Array.from($('pomo-week').querySelectorAll<HTMLElement>('.pomo-week-bar'));
     expect(bars.map((b) => b.style.getPropertyValue('block-size'))).toEqual(['0%', '100%']);
     expect(Array.from($('pomo-week').querySelectorAll('.pomo-week-day'), (d) => d.textContent)).toEqual(['Tu', 'We']);
-    screen.paintPomoStats({ count: 1, week: [] });
+    const labels = () => ['count', 'minutes', 'streak'].map((k) => $(`pomo-stat-${k}-label`).textContent);
+    expect(labels()).toEqual(['sessions', 'focus minutes', 'day streak']);
+    screen.paintPomoStats({ count: 1, minutes: 1, week: [] });
     expect($('pomo-week').hidden).toBe(true);
-    expect($('pomo-stat-minutes').textContent).toBe('0');
+    expect($('pomo-stat-streak').textContent).toBe('0');
+    // the word under each figure agrees with it
+    expect(labels()).toEqual(['session', 'focus minute', 'day streak']);
   });
 
   it('leaves the figures alone without a database; in company mode the server figures replace the device ones', async () => {

@@ -223,7 +223,7 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
             const pct = Math.round((minutes / max) * 100);
             return html`<div class="pomo-week-col">
               <span class="pomo-week-num">${minutes}</span>
-              <div class="pomo-week-track"><div class=${pct === 0 ? 'pomo-week-bar empty' : 'pomo-week-bar'} data-pct=${pct} ${height(pct)}></div></div>
+              <div class="pomo-week-track"><div class=${pct === 0 ? 'pomo-week-bar zero' : 'pomo-week-bar'} data-pct=${pct} ${height(pct)}></div></div>
               <span class="pomo-week-day">${dayName(Number(e.weekday))}</span>
             </div>`;
           })}

@@ -538,6 +538,11 @@ describe('events and the event sheet', () => {
   const fill = (id: string, v: string) => (($(id) as HTMLInputElement).value = v);
   const submit = () => $('form-event').dispatchEvent(new Event('submit', { cancelable: true }));
 
+  it("the title field has a visible label, as the sheet's other fields", () => {
+    const label = $('event-title').closest('label');
+    expect(label?.querySelector('.field-label')?.getAttribute('data-i18n')).toBe('event_title');
+  });
+
   it('a new event: today as its date, the fields as entered, one save for two presses', async () => {
     let finish: () => void = () => undefined;
     data.saveEvent.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
@@ -658,5 +663,25 @@ describe('team', () => {
   it('an empty report says so', async () => {
     await screens.open('screen-team');
     expect(text('team-body')).toBe(en.team_empty);
+  });
+
+  it('a range whose start is after its end is not asked for: the screen says it is reversed', async () => {
+    data.team.mockImplementation(() => online({ rows: [{ user_name: 'Mona', pct: 0, total: 0, completed: 0 }] }));
+    await screens.open('screen-team');
+    const asked = data.team.mock.calls.length;
+    ($('team-from') as HTMLInputElement).value = '2026-03-10';
+    ($('team-to') as HTMLInputElement).value = '2026-03-01';
+    $('form-team').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(data.team.mock.calls.length).toBe(asked);
+    expect(text('team-body')).toBe(en.team_range_reversed);
+    expect($('team-to').getAttribute('aria-invalid')).toBe('true');
+    // put right, the report is asked for again
+    ($('team-to') as HTMLInputElement).value = '2026-03-10';
+    $('form-team').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(data.team).toHaveBeenLastCalledWith('2026-03-10', '2026-03-10');
+    expect($('team-to').hasAttribute('aria-invalid')).toBe(false);
+    expect(text('team-body')).toContain('Mona');
   });
 });

@@ -126,6 +126,8 @@ describe('submitServer', () => {
     ['no answer in time', { ping: () => Promise.reject(new RequestError('timeout', 0)) }, {}, 'company-code', '[signin_unreachable acme.corp.test]'],
     ['a web server that is no planner server', { ping: () => Promise.reject(new RequestError('refused', 404, { message: 'HTTP 404' })) }, {}, 'company-code', '[signin_not_planner acme.corp.test]'],
     ['the same typed as an address', { ping: () => Promise.reject(new RequestError('refused', 404, { message: 'HTTP 404' })) }, { 'server-url': 'https://www.example.com' }, 'server-url', '[signin_not_planner www.example.com]'],
+    ['a web page that answers the ping, then has no sign-in', { login: () => Promise.reject(new RequestError('refused', 404, { message: 'HTTP 404' })) }, {}, 'company-code', '[signin_not_planner acme.corp.test]'],
+    ['a bare status at sign-in', { login: () => Promise.reject(new RequestError('refused', 500, { message: 'HTTP 500' })) }, {}, 'login', '[login_failed]'],
     ['a wrong password', { login: () => Promise.reject(new RequestError('refused', 422, { message: 'Wrong password', type: 'invalid_credentials' })) }, {}, 'password', '[signin_wrong_password]'],
     ['a refused sign-in', { login: () => Promise.reject(new RequestError('unauthorized', 401)) }, {}, 'password', '[signin_wrong_password]'],
     ['too many attempts, in the server\'s words', { login: () => Promise.reject(new RequestError('refused', 429, { message: 'Try again in 5 minutes.', type: 'too_many_attempts' })) }, {}, 'login', 'Try again in 5 minutes.'],
@@ -143,8 +145,10 @@ describe('submitServer', () => {
     expect(deps.enterApp).not.toHaveBeenCalled();
     expect((document.getElementById('password') as HTMLInputElement).value).toBe('pw');
     expect((document.getElementById('btn-login') as HTMLButtonElement).disabled).toBe(false);
-    // still there a while later; gone once the field it is about is changed
-    await new Promise((r) => setTimeout(r, 20));
+    // no timer takes it away: only a change of the field it is about
+    vi.useFakeTimers();
+    vi.advanceTimersByTime(60_000);
+    vi.useRealTimers();
     expect(note.hidden).toBe(false);
     const input = document.getElementById(where === 'login' ? 'email' : where)!;
     input.dispatchEvent(new Event('input'));

@@ -271,16 +271,23 @@ export function createSignIn(deps: SignInDeps): SignIn {
       const reached = await reach(workspace, server);
       setNote('login-reached', deps.fmt('signin_answered', { t: reached }));
       const device = String((await deps.deviceId()) ?? '').slice(0, 60);
+      // A refusal with no sentence of the server's is a bare status: a web server that answered
+      // the ping with a page of its own has no sign-in to refuse with one.
+      const bare = (error: unknown): boolean =>
+        isRequestError(error) && error.kind === 'refused' && !error.type && /^HTTP \d+$/.test(error.message);
       try {
         await api.login(email, password, device);
       } catch (error) {
-        // the server's word for a wrong password, or its status where it gives none
-        if (isRequestError(error) && (error.type === 'invalid_credentials' || (error.kind === 'refused' && (error.status === 401 || error.status === 422))))
+        if (isRequestError(error) && (error.kind === 'unauthorized' || error.type === 'invalid_credentials' || (!bare(error) && error.status === 422)))
           throw new SignInProblem('password', tx('signin_wrong_password'));
-        if (isRequestError(error) && error.kind === 'unauthorized') throw new SignInProblem('password', tx('signin_wrong_password'));
+        if (bare(error) && isRequestError(error) && (error.status === 404 || error.status === 405))
+          throw new SignInProblem(addressField(), deps.fmt('signin_not_planner', { t: workspace }));
+        if (bare(error)) throw new SignInProblem(null, tx('login_failed'));
         throw error;
       }
-      const bootstrap = await api.bootstrap();
+      const bootstrap = await api.bootstrap().catch((error: unknown) => {
+        throw bare(error) ? new SignInProblem(null, tx('login_failed')) : error;
+      });
       await deps.enterApp('server', workspace, bootstrap);
       setNote('login-reached', '');
     } catch (error) {

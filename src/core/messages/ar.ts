@@ -349,11 +349,17 @@ export const ar: ArPack = {
 
   // the sign-in form's own sentences, beside the field they concern
   field_url_invalid: 'ده مش عنوان سيرفر — راجعه',
-  field_url_scheme: 'عنوان السيرفر لازم يبدأ بـ https:// (أو http://)',
-  signin_unreachable: 'مقدرناش نوصل لسيرفر على {t} — راجع العنوان واتأكد من النت',
-  signin_not_planner: '{t} بيرد، بس ده مش سيرفر Tavrin',
+  // the addresses are isolated (LRI … PDI): their slashes and colons would be read right to left
+  field_url_scheme: 'عنوان السيرفر لازم يبدأ بـ \u2066https://\u2069 أو \u2066http://\u2069',
+  signin_unreachable: 'مقدرناش نوصل لسيرفر على \u2066{t}\u2069 — راجع العنوان واتأكد من النت',
+  signin_not_planner: '\u2066{t}\u2069 بيرد، بس ده مش سيرفر Tavrin',
   signin_wrong_password: 'الإيميل أو الباسورد غلط',
-  signin_answered: 'السيرفر رد على {t}',
+  signin_answered: 'السيرفر رد على \u2066{t}\u2069',
+
+  // labels and notes of the screens' rough edges
+  event_title: 'اسم الحدث',
+  team_range_reversed: 'تاريخ «من» بعد «لحد» — اختار بداية قبل النهاية أو في نفس يومها',
+  leave_standalone: 'اخرج من الوضع المستقل',
 
   // counts shown beside or inside a text: every count goes through `format`
   sessions_count: { zero: 'مفيش جلسات', one: 'جلسة واحدة', two: 'جلستين', few: '{n} جلسات', many: '{n} جلسة', other: '{n} جلسة' },

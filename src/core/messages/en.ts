@@ -319,6 +319,11 @@ export const en = {
   signin_wrong_password: 'Wrong email or password',
   signin_answered: 'The server answered at {t}',
 
+  // labels and notes of the screens' rough edges
+  event_title: 'Title',
+  team_range_reversed: '"From" is after "To" — pick a start on or before the end',
+  leave_standalone: 'Leave standalone mode',
+
   // counts shown beside or inside a text: every count goes through `format`
   sessions_count: { one: '{n} session', other: '{n} sessions' },
   streak_days: { one: '{n} day in a row', other: '{n} days in a row' },
