@@ -215,8 +215,9 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
           icon: 'info',
           title: tx('update_available'),
           text: tx('update_body')
-            .replace('{v}', result.version ?? '')
-            .replace('{c}', APP_VERSION),
+            // as functions: a version from the feed is shown as it is, never read for "$&" patterns
+            .replace('{v}', () => result.version ?? '')
+            .replace('{c}', () => APP_VERSION),
           confirmText: tx('download_update'),
           cancelText: tx('later'),
         });
