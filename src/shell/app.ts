@@ -413,7 +413,6 @@ export function createApp(options: AppOptions = {}): App {
     deviceId: () => native.deviceId(),
     tx,
     fmt,
-    reportFailure,
     isServer: online,
     enterApp: (mode, label, bootstrap) => (startup as Startup).enterApp(mode, label, bootstrap),
     saveFocusSettings: (settings) => pomo.saveSettings(settings),

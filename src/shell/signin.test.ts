@@ -4,7 +4,6 @@ import { RequestError } from '../net';
 import type { Api } from '../net';
 import type { Values } from '../core';
 import { createState } from './context';
-import { createReporter } from './failures';
 import { loadPage } from './page-fixture';
 import { bootstrapMeta, createSignIn, resolveServerAddress, teamVisible, workspaceOf } from './signin';
 
@@ -89,7 +88,6 @@ function setup(apiOver: Partial<Api> = {}) {
     reset: vi.fn(),
     ...apiOver,
   } as unknown as Api;
-  const toasts: Array<[string, string | undefined]> = [];
   const state = createState();
   const tx = (k: string) => `[${k}]`;
   const deps = {
@@ -98,14 +96,13 @@ function setup(apiOver: Partial<Api> = {}) {
     deviceId: async () => 'd'.repeat(80),
     tx,
     fmt: (k: string, v?: Values) => `[${k}${v?.t === undefined ? '' : ` ${String(v.t)}`}]`,
-    reportFailure: createReporter({ tx, toast: (m, icon) => void toasts.push([m, icon]) }),
     isServer: () => state.mode === 'server' && token,
     enterApp: vi.fn(async () => {}),
     saveFocusSettings: vi.fn(),
     doc: document,
     domain: 'corp.test',
   };
-  return { state, deps, api, toasts, signIn: createSignIn(deps), dropToken: () => (token = false) };
+  return { state, deps, api, signIn: createSignIn(deps), dropToken: () => (token = false) };
 }
 
 describe('submitServer', () => {
@@ -134,14 +131,13 @@ describe('submitServer', () => {
     ['failure without message', { bootstrap: () => Promise.reject(new Error('')) }, {}, 'login', '[login_failed]'],
   ])('%s: its sentence stays beside the field until that changes, no toast, the input kept', async (_n, apiOver, fields, where, shown) => {
     loadPage();
-    const { deps, toasts, signIn } = setup(apiOver);
+    const { deps, signIn } = setup(apiOver);
     signIn.wire();
     for (const [id, v] of Object.entries({ 'company-code': 'acme', email: 'me@acme.test', password: 'pw', ...fields }))
       (document.getElementById(id) as HTMLInputElement).value = v;
     await signIn.submitServer();
     const note = document.getElementById(`${where}-error`)!;
     expect([note.hidden, note.textContent]).toEqual([false, shown]);
-    expect(toasts).toEqual([]);
     expect(deps.enterApp).not.toHaveBeenCalled();
     expect((document.getElementById('password') as HTMLInputElement).value).toBe('pw');
     expect((document.getElementById('btn-login') as HTMLButtonElement).disabled).toBe(false);
@@ -222,7 +218,7 @@ describe("the form's own checks", () => {
     ['a password of blanks is a password', { password: '   ' }, {}, ''],
   ])('%s: a sentence next to each field concerned, the first one focused', async (_n, fields, notes, focused) => {
     loadPage();
-    const { api, signIn, toasts } = setup();
+    const { api, signIn } = setup();
     signIn.wire();
     const fill = (f: Record<string, string>) => {
       for (const [id, v] of Object.entries(f)) (document.getElementById(id) as HTMLInputElement).value = v;
@@ -236,7 +232,6 @@ describe("the form's own checks", () => {
       }),
     );
     expect(shown).toEqual(notes);
-    expect(toasts).toEqual([]);
     if (focused) {
       expect(api.use).not.toHaveBeenCalled();
       expect(document.activeElement?.id).toBe(focused);
@@ -277,7 +272,6 @@ describe('entry', () => {
 
     const failing = setup({ get: vi.fn(() => Promise.reject(new RequestError('network', 0))) });
     await failing.signIn.applyServerSettings();
-    expect(failing.toasts).toEqual([]);
     expect(failing.deps.saveFocusSettings).not.toHaveBeenCalled();
 
     const alone = setup();

@@ -2,7 +2,7 @@
 import { type Fmt, type TextKey, type Tx, COMPANY_DOMAIN, SERVER_EXAMPLE } from '../core';
 import { isRequestError, type Answer, type Api } from '../net';
 import type { ShellState } from './context';
-import { failureText, type ReportFailure } from './failures';
+import { failureText } from './failures';
 import { listen, stopAll, type Stop } from './listen';
 
 export interface SignInDeps {
@@ -12,7 +12,6 @@ export interface SignInDeps {
   tx: Tx;
   /** a message with its placeholders filled */
   fmt: Fmt;
-  reportFailure: ReportFailure;
   isServer(): boolean;
   /** `enterApp` of the shell for a company workspace */
   enterApp(mode: 'server', label: string, bootstrap: Answer): Promise<unknown>;
