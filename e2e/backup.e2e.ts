@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { packs } from '../src/core/messages';
+import { packs, type TextKey } from '../src/core/messages';
 import { addTask, enterStandalone, openCards, type Lang } from './myday-touch';
 import { expectReadable, shot } from './support/shots';
 import { USER, open as openCompany, signIn, test as companyTest } from './support/company';
@@ -54,7 +54,7 @@ test.describe('backup and restore', () => {
     await openSettings(page);
     await page.locator('#backup-file').setInputFiles({ name: file.name, mimeType: 'application/vnd.sqlite3', buffer: file.bytes });
     await expect(modal(page)).toBeVisible();
-    await expect(modal(page)).toContainText('Tasks: 1 · Routines: 0 · Focus sessions: 0 · Events: 0 · Newest day: 2025-03-10');
+    await expect(modal(page)).toContainText('1 task · 0 routines · 0 focus sessions · 0 events · Newest day: March 10, 2025');
     await modal(page).locator('[data-role="confirm"]').click();
     await expect(toast(page)).toContainText(packs.en.restore_done);
     // My Day is drawn from the restored database
@@ -94,7 +94,7 @@ test.describe('backup and restore', () => {
       await enterStandalone(page, { lang });
       await addTask(page, 'Still here');
       await openSettings(page);
-      const cases: Array<[string, Buffer, keyof typeof packs.en]> = [
+      const cases: Array<[string, Buffer, TextKey]> = [
         ['notes.txt', Buffer.from('just some text, nothing more '.repeat(10)), 'backup_err_not_database'],
         // a SQLite header over garbage: a file cut short or damaged
         ['cut.sqlite', Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(4080, 7)]), 'backup_err_damaged'],

@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import type { PlannerServerHandle } from '../server/testing';
 import { KEYS } from '../src/core/keys';
+import { packs } from '../src/core/messages';
 import { addTask, openCards, doneCards } from './myday-touch';
 import { USER, fillSignIn, open, otherDevice, serverCard, signIn, test, toast, today } from './support/company';
 
@@ -132,13 +133,12 @@ test.describe('company mode', () => {
     await expect(openCards(page)).toHaveText(['Plan the week']);
   });
 
-  for (const [lang, network, wrong] of [
-    ['en', 'Network error', 'Wrong e-mail address or password.'],
-    ['ar', 'خطأ في الشبكة', 'الإيميل أو الباسورد غلط.'],
-  ] as const) {
+  for (const lang of ['en', 'ar'] as const) {
+    const m = packs[lang];
     test(`a malformed address, a wrong password and an unreachable server are each pointed out (${lang})`, async ({ page, planner }) => {
       const server = await planner();
       await server.addUser(USER);
+      await page.clock.install();
       await open(page, lang);
       const asked: string[] = [];
       page.on('request', (r) => void (r.url().startsWith(server.url) && asked.push(r.url())));
@@ -149,14 +149,19 @@ test.describe('company mode', () => {
       await expect(page.locator('#email:invalid')).toBeFocused();
       expect(asked).toEqual([]);
 
+      // each beside the field it is about, and still there after a toast would have gone
       await fillSignIn(page, server, 'wrong password');
-      await expect(toast(page)).toContainText(wrong);
+      await expect(page.locator('#password-error')).toHaveText(m.signin_wrong_password);
+      await expect(page.locator('#login-reached')).toHaveText(m.signin_answered.replace('{t}', server.url));
       await expect(page.locator('#screen-login')).toBeVisible();
       await expect(page.locator('#password')).toHaveValue('wrong password');
+      await page.clock.runFor(5000);
+      await expect(page.locator('#password-error')).toBeVisible();
 
       await server.stop();
       await fillSignIn(page, server);
-      await expect(toast(page)).toContainText(network);
+      await expect(page.locator('#server-url-error')).toHaveText(m.signin_unreachable.replace('{t}', server.url.replace(/^https?:\/\//, '')));
+      await expect(page.locator('#password-error')).toBeHidden();
       await expect(page.locator('#screen-login')).toBeVisible();
       await expect(page.locator('#btn-login')).toBeEnabled();
     });

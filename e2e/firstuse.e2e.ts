@@ -66,13 +66,14 @@ test.describe('signing in', () => {
     await page.clock.install();
     await open(page, 'en');
     await fillSignIn(page, server, 'wrong password');
-    await expect(toast(page).locator('[role="alert"]')).toBeVisible();
-    // the notice's own time stands still: only the entry can take it away
+    await expect(page.locator('#password-error')).toHaveText(en.signin_wrong_password);
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
 
     // the next attempt, on a slow link, inside the old notice's time
     const release = await hold(page, '**/api/planner-app/ping');
     await page.locator('#password').fill(USER.password);
+    // changed, the field's sentence goes
+    await expect(page.locator('#password-error')).toBeHidden();
     await page.locator('#btn-login').click();
     const button = page.locator('#btn-login');
     await expect(button).toHaveAttribute('aria-busy', 'true');
@@ -151,7 +152,7 @@ test.describe('the first synchronisation', () => {
     await page.locator('#btn-sync').click();
     await expect(toast(page)).toContainText(en.sync_offline_kept);
     await page.locator('#btn-menu').click();
-    await expect(page.locator('#drawer-sync')).toHaveText(/^1 changes waiting to be sent · Last synced \d/);
+    await expect(page.locator('#drawer-sync')).toHaveText(/^1 change waiting to be sent · Last synced \d/);
 
     await server.restart();
     await closeDrawer(page);
@@ -169,7 +170,7 @@ test.describe('the cards', () => {
     await startStandalone(page);
   }
 
-  test('a title aligns by its own direction, and a finished one is struck through only under its words', async ({ page }) => {
+  test("a title keeps its own direction yet starts at the start of the card's text column, and a finished one is struck through only under its words", async ({ page }) => {
     await enter(page, 'ar');
     await addTask(page, 'Buy milk');
     await addTask(page, 'اشتري عيش');
@@ -184,7 +185,8 @@ test.describe('the cards', () => {
       });
     const english = await side(openCards(page).first());
     expect(english.direction).toBe('ltr');
-    expect(english.gapLeft).toBeLessThan(english.gapRight);
+    // beside the check on the right, as the Arabic titles, not at the far side of the card
+    expect(english.gapRight).toBeLessThan(english.gapLeft);
     const arabic = await side(openCards(page).nth(1));
     expect(arabic.direction).toBe('rtl');
     expect(arabic.gapRight).toBeLessThan(arabic.gapLeft);

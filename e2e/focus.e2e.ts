@@ -63,7 +63,8 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(modal(page)).toBeVisible();
     await expect(modal(page).locator('.modal-title')).toHaveText(m.pomo_done_work);
     await expect(modal(page).locator('.modal-text')).toHaveText(`${m.pomo_ask_task_done} Write the report`);
-    await expect(card(page, 'Write the report')).toContainText(`1 ${m.pomo_sessions_short}`);
+    // one session, in the form for one ("1 session", "جلسة واحدة")
+    await expect(card(page, 'Write the report').locator('.badge')).toHaveText(m.sessions_count.one.replace('{n}', '1'));
     await modal(page).locator('[data-role="confirm"]').click();
     await expect(doneCards(page)).toHaveCount(1);
     await expect(openCards(page)).toHaveCount(0);
@@ -80,6 +81,7 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(page.locator('[data-pomo-phase="short"]')).toHaveClass(/active/);
     await expect(page.locator('#pomo-dots .pomo-dot.lit')).toHaveCount(1);
     await expect(page.locator('#pomo-stat-count')).toHaveText('1');
+    await expect(page.locator('#pomo-stat-count-label')).toHaveText(m.stat_sessions.one);
     await expect(page.locator('#pomo-stat-minutes')).toHaveText('25');
     await expect(page.locator('#pomo-week .pomo-week-col')).toHaveCount(7);
     await expect(page.locator('#pomo-week .pomo-week-bar').last()).toHaveAttribute('data-pct', '100');
@@ -151,7 +153,7 @@ for (const lang of ['ar', 'en'] as const) {
       await page.locator('#pomo-pause').click();
       await expect(page.locator('#pomo-phase-label')).toHaveText(m.pomo_paused);
       await expect(page.locator('#pomo-task-title')).toBeVisible();
-      await expect(page.locator('#pomo-week .pomo-week-bar:not(.empty)')).toHaveCount(2);
+      await expect(page.locator('#pomo-week .pomo-week-bar:not(.zero)')).toHaveCount(2);
       await expectReadable(page, lang);
       await page.screenshot({ path: shot(`focus-${lang}-${theme}`), fullPage: true, animations: 'disabled' });
       await page.locator('#nav-myday').click();

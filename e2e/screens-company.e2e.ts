@@ -159,10 +159,11 @@ test.describe('secondary screens on the planner server', () => {
     expect(titles((await read<{ upcoming: ServerEvent[] }>('/events')).upcoming)).toEqual(['Dentist', 'عيد ميلاد']);
   });
 
-  // A title typed in the other script keeps its own side: an English title in the Arabic
-  // interface starts at the left of its card, an Arabic one in the English interface at the right.
+  // A title typed in the other script reads in its own direction, yet starts where its card's
+  // text column starts: an English title in the Arabic interface sits at the right, beside the
+  // Arabic ones, an Arabic one in the English interface at the left, not across the card.
   for (const lang of ['ar', 'en'] as const) {
-    test(`titles line up by their own direction on every screen (${lang})`, async ({ page, planner }) => {
+    test(`titles start at the start of their card's text column on every screen (${lang})`, async ({ page, planner }) => {
       await signedIn(page, planner, { lang });
       const checks = [
         ['dashboard', '.dash-events .event-row', '.event-title', 'Dentist', 'عيد ميلاد'],
@@ -176,9 +177,10 @@ test.describe('secondary screens on the planner server', () => {
       const expected: string[] = [];
       for (const [screen, card, title, english, arabic] of checks) {
         await goTo(page, screen);
+        const start = lang === 'ar' ? 'right' : 'left';
         for (const [text, side] of [
-          [english, 'left'],
-          [arabic, 'right'],
+          [english, start],
+          [arabic, start],
         ] as const) {
           const el = page.locator(card).locator(title, { hasText: new RegExp(`^${text}$`) });
           await expect(el, `${screen}: ${text}`).toBeVisible();

@@ -176,7 +176,7 @@ test('habits: ticking today’s routine shows on My Day, pausing dims the card',
   await card.locator('input[type="checkbox"]').check();
   await expect(page.locator('.habits-summary')).toContainText('1 / 1');
   await expect(card.locator('.hg.today')).toHaveClass(/done/);
-  await expect(card.locator('.habit-line')).toContainText('1 day streak');
+  await expect(card.locator('.habit-line')).toContainText('1 day in a row');
   await page.locator('#nav-myday').click();
   await expect(doneCards(page)).toHaveText([/Read/]);
 

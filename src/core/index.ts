@@ -5,6 +5,7 @@ export * from './memory';
 export * from './native';
 export * from './storage-error';
 export * from './i18n';
+export * from './date-names';
 export * from './clock';
 export * from './messages';
 export * from './build';

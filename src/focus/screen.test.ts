@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { packs } from '../core';
+import { formatIn, packs } from '../core';
 import type { TaskRow } from '../store';
 import { createPomo, POMO_DEFAULTS, type PhaseEndReport, type PomoSnapshot } from './pomo';
 import { createFocusScreen, dotsOf, fmtTime, RING_LEN, type FocusDialogOptions, type FocusScreenDeps } from './screen';
@@ -66,6 +66,7 @@ function setup(over: Partial<FocusScreenDeps> = {}) {
   const deps: FocusScreenDeps = {
     doc: document,
     t: en,
+    fmt: (k, v) => formatIn('en', packs.en, k, v),
     pomo: pomo as unknown as FocusScreenDeps['pomo'],
     store: store as unknown as FocusScreenDeps['store'],
     state,
@@ -194,9 +195,13 @@ describe('statistics', () => {
     const bars = Array.from($('pomo-week').querySelectorAll<HTMLElement>('.pomo-week-bar'));
     expect(bars.map((b) => b.style.getPropertyValue('block-size'))).toEqual(['0%', '100%']);
     expect(Array.from($('pomo-week').querySelectorAll('.pomo-week-day'), (d) => d.textContent)).toEqual(['Tu', 'We']);
-    screen.paintPomoStats({ count: 1, week: [] });
+    const labels = () => ['count', 'minutes', 'streak'].map((k) => $(`pomo-stat-${k}-label`).textContent);
+    expect(labels()).toEqual(['sessions', 'focus minutes', 'day streak']);
+    screen.paintPomoStats({ count: 1, minutes: 1, week: [] });
     expect($('pomo-week').hidden).toBe(true);
-    expect($('pomo-stat-minutes').textContent).toBe('0');
+    expect($('pomo-stat-streak').textContent).toBe('0');
+    // the word under each figure agrees with it
+    expect(labels()).toEqual(['session', 'focus minute', 'day streak']);
   });
 
   it('leaves the figures alone without a database; in company mode the server figures replace the device ones', async () => {

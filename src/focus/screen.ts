@@ -2,6 +2,7 @@
 // of their own.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import type { CountKey, Fmt } from '../core';
 import type { Store, TaskRow, WeekEntry } from '../store';
 import { everyOf, type PhaseEndReport, type Pomo, type PomoSettings, type PomoSnapshot, type PomoTask } from './pomo';
 
@@ -44,6 +45,8 @@ export interface FocusScreenDeps {
   doc: Document;
   /** the message lookup; `days_short` gives a list */
   t: (key: string) => unknown;
+  /** a message with a count, filled with the form of that count */
+  fmt: Fmt;
   pomo: Pick<Pomo, 'start' | 'pause' | 'reset' | 'skip' | 'setPhase' | 'clearTask' | 'saveSettings' | 'getSettings' | 'snapshot'>;
   store: Pick<Store, 'isOpen' | 'findTask' | 'enqueue' | 'pomodoroStats' | 'pomodoroWeek'>;
   /** the shell's state: the form guard, the screen shown and the work mode */
@@ -185,13 +188,17 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
 
   function paintPomoStats(stats: FocusStats | null | undefined): void {
     const s = stats ?? {};
-    const figure = (id: string, v: unknown): void => {
+    // the word under a figure agrees with it: "1 session", "2 sessions"
+    const figure = (id: string, v: unknown, word: CountKey): void => {
+      const n = Number(v) || 0;
       const el = byId(id);
-      if (el) render(String(Number(v) || 0), el);
+      if (el) render(String(n), el);
+      const label = byId(`${id}-label`);
+      if (label) label.textContent = deps.fmt(word, { n });
     };
-    figure('pomo-stat-count', s.count);
-    figure('pomo-stat-minutes', s.minutes);
-    figure('pomo-stat-streak', s.streak);
+    figure('pomo-stat-count', s.count, 'stat_sessions');
+    figure('pomo-stat-minutes', s.minutes, 'stat_minutes');
+    figure('pomo-stat-streak', s.streak, 'stat_streak');
     const chart = byId('pomo-week');
     if (!chart) return;
     const week = Array.isArray(s.week) ? s.week : [];
@@ -216,7 +223,7 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
             const pct = Math.round((minutes / max) * 100);
             return html`<div class="pomo-week-col">
               <span class="pomo-week-num">${minutes}</span>
-              <div class="pomo-week-track"><div class=${pct === 0 ? 'pomo-week-bar empty' : 'pomo-week-bar'} data-pct=${pct} ${height(pct)}></div></div>
+              <div class="pomo-week-track"><div class=${pct === 0 ? 'pomo-week-bar zero' : 'pomo-week-bar'} data-pct=${pct} ${height(pct)}></div></div>
               <span class="pomo-week-day">${dayName(Number(e.weekday))}</span>
             </div>`;
           })}

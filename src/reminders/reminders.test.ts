@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNative, memoryPlatform, packs } from '../core';
+import { createNative, formatIn, memoryPlatform, packs, type Values } from '../core';
 import {
   BASE,
   REMINDER_DEFAULTS,
@@ -14,6 +14,8 @@ import {
 
 const en = (k: string): string => String((packs.en as unknown as Record<string, unknown>)[k] ?? k);
 const ar = (k: string): string => String((packs.ar as unknown as Record<string, unknown>)[k] ?? k);
+const enF = (k: string, v: Values) => formatIn('en', packs.en, k, v);
+const arF = (k: string, v: Values) => formatIn('ar', packs.ar, k, v);
 // Wednesday 13 March 2024, local time
 const at = (h: number, min = 0, d = 13): number => new Date(2024, 2, d, h, min).getTime();
 const tasks = (open: number, done: number) => [
@@ -29,7 +31,7 @@ const range = (base: number, from: number) => Array.from({ length: 7 - from }, (
 
 describe('the schedule', () => {
   it('at 10:00 leaves out the morning already past, counts only today, and skips routine-free weekdays', () => {
-    const list = buildSchedule(REMINDER_DEFAULTS, at(10), tasks(3, 2), [tpl('Gym', [4])], en);
+    const list = buildSchedule(REMINDER_DEFAULTS, at(10), tasks(3, 2), [tpl('Gym', [4])], en, enF);
     expect(ids(list).filter((id) => id < BASE.evening)).toEqual(range(BASE.morning, 1));
     expect(ids(list).filter((id) => id >= BASE.evening && id < BASE.routines)).toEqual(range(BASE.evening, 0));
     // Thursday is offset 1
@@ -46,9 +48,9 @@ describe('the schedule', () => {
   it.each([
     ['two tasks both done: no evening nudge today', tasks(0, 2), false, null],
     ['no stored task: the generic nudge', [], true, 'Review your tasks before the day ends'],
-    ['one open: the count', tasks(1, 0), true, '1 tasks are still open today'],
+    ['one open: the count, in the form for one', tasks(1, 0), true, '1 task is still open today'],
   ])('%s', (_name, rows, scheduled, body) => {
-    const list = buildSchedule(REMINDER_DEFAULTS, at(10), rows, [], en);
+    const list = buildSchedule(REMINDER_DEFAULTS, at(10), rows, [], en, enF);
     expect(list.find((r) => r.id === 7300)?.body ?? null).toBe(body);
     expect(ids(list).includes(7300)).toBe(scheduled);
     expect(ids(list).filter((id) => id > 7300 && id < 7400)).toEqual(range(BASE.evening, 1));
@@ -56,26 +58,26 @@ describe('the schedule', () => {
 
   it('puts the count into the morning text in both languages', () => {
     const early = at(7);
-    expect(buildSchedule(REMINDER_DEFAULTS, early, tasks(4, 1), [], en)[0]).toMatchObject({ id: 7200, body: "You have 4 tasks today — let's go" });
-    expect(buildSchedule(REMINDER_DEFAULTS, early, tasks(4, 1), [], ar)[0]).toMatchObject({
+    expect(buildSchedule(REMINDER_DEFAULTS, early, tasks(4, 1), [], en, enF)[0]).toMatchObject({ id: 7200, body: "You have 4 tasks today — let's go" });
+    expect(buildSchedule(REMINDER_DEFAULTS, early, tasks(4, 1), [], ar, arF)[0]).toMatchObject({
       id: 7200,
       title: ar('ntf_morning_title'),
-      body: ar('ntf_morning_body_count').replace('{n}', '4'),
+      body: 'عندك 4 مهام النهارده — يلا نبدأ',
     });
-    expect(ar('ntf_morning_body_count')).toContain('{n}');
+    expect(buildSchedule(REMINDER_DEFAULTS, early, tasks(1, 1), [], ar, arF)[0]?.body).toBe('عندك مهمة واحدة النهارده — يلا نبدأ');
   });
 
   it('lists the four newest routines of a weekday, and reads broken weekday lists as none', () => {
     // listTemplates gives the newest first
     const templates = ['E', 'D', 'C', 'B', 'A'].map((t) => tpl(t, [1])).concat([tpl('X', 'not json'), tpl('Y', null)]);
-    const monday = buildSchedule(REMINDER_DEFAULTS, at(10), [], templates, en).find((r) => r.id === BASE.routines + 5);
+    const monday = buildSchedule(REMINDER_DEFAULTS, at(10), [], templates, en, enF).find((r) => r.id === BASE.routines + 5);
     expect(monday?.body).toBe('E · D · C · B');
-    expect(buildSchedule(REMINDER_DEFAULTS, at(10), [], templates, en).filter((r) => r.id >= BASE.routines)).toHaveLength(1);
+    expect(buildSchedule(REMINDER_DEFAULTS, at(10), [], templates, en, enF).filter((r) => r.id >= BASE.routines)).toHaveLength(1);
   });
 
   it('schedules nothing of a kind that is off', () => {
     const off: ReminderSettings = { ...REMINDER_DEFAULTS, morning: false, routines: false };
-    expect(buildSchedule(off, at(6), [], [tpl('Gym', [0, 1, 2, 3, 4, 5, 6])], en).every((r) => r.id >= 7300 && r.id < 7400)).toBe(true);
+    expect(buildSchedule(off, at(6), [], [tpl('Gym', [0, 1, 2, 3, 4, 5, 6])], en, enF).every((r) => r.id >= 7300 && r.id < 7400)).toBe(true);
   });
 });
 
@@ -137,6 +139,7 @@ function setup(
       listTemplates: () => rows.templates as never,
     },
     t: en,
+    fmt: enF,
   });
   const runs = () => platform.calls.filter((c) => c.op === 'notify.cancel').length;
   return { platform, reminders, rows, runs };

@@ -1,7 +1,7 @@
 // Reminders: the week of morning, evening and routine notifications, rebuilt whole at every run
 // so that nothing from an older schedule lingers.
 import { KEYS, dayOf, noonOf, shiftDay, weekday } from '../core';
-import type { Clock, NotifyApi, NotifyEntry, PrefsApi } from '../core';
+import type { Clock, NotifyApi, NotifyEntry, PrefsApi, Values } from '../core';
 import type { Store, TaskRow } from '../store';
 
 export const REMINDERS_KEY = KEYS.reminders;
@@ -45,6 +45,8 @@ export interface RemindersDeps {
   notify: Pick<NotifyApi, 'ensure' | 'scheduleMany' | 'cancelMany'>;
   store: Pick<Store, 'isOpen' | 'today' | 'listDayOnly' | 'listTemplates'>;
   t: (key: string) => string;
+  /** a message with a count, in the form of that count */
+  fmt: (key: string, values: Values) => string;
   /** a one-shot timer; gives the function that cancels it */
   after?: (ms: number, fn: () => void) => () => void;
 }
@@ -116,11 +118,12 @@ export function buildSchedule(
   todayRows: readonly Pick<TaskRow, 'is_completed'>[],
   templates: readonly Pick<TaskRow, 'title' | 'planner_weekdays'>[],
   t: (key: string) => string,
+  fmt: (key: string, values: Values) => string,
 ): Reminder[] {
   const open = todayRows.filter((r) => !Number(r.is_completed)).length;
   const allDone = todayRows.length > 0 && open === 0;
   const routines = routinesByWeekday(templates);
-  const withCount = (key: string): string => t(key).replace('{n}', String(open));
+  const withCount = (key: string): string => fmt(key, { n: open });
   const out: Reminder[] = [];
   const first = dayOf(now);
   for (let offset = 0; offset < DAYS_AHEAD; offset++) {
@@ -177,7 +180,7 @@ export function createReminders(deps: RemindersDeps): Reminders {
     if (!settings.morning && !settings.evening && !settings.routines) return true;
     if (!(await notify.ensure())) return false;
     const now = clock.now();
-    const list = buildSchedule(settings, now, store.listDayOnly(store.today()), store.listTemplates(), t);
+    const list = buildSchedule(settings, now, store.listDayOnly(store.today()), store.listTemplates(), t, deps.fmt);
     await notify.scheduleMany(list);
     return true;
   }

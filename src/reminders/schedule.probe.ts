@@ -11,5 +11,5 @@ const local = (ms: number): string => {
   const t = new Date(ms);
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`;
 };
-const list = buildSchedule(REMINDER_DEFAULTS, now, [], templates, (k) => k);
+const list = buildSchedule(REMINDER_DEFAULTS, now, [], templates, (k) => k, (k) => k);
 process.stdout.write(JSON.stringify(list.map((r) => [r.id, local(r.at)])));

@@ -20,6 +20,7 @@ export interface Dashboard {
 export function createDashboard(f: Frame): Dashboard {
   const { ctx } = f;
   const t = ctx.t;
+  const fmt = ctx.fmt;
   let dashMonth: string | null = null;
 
   function stats(s: Partial<DashboardStats>): TemplateResult {
@@ -27,8 +28,8 @@ export function createDashboard(f: Frame): Dashboard {
     return html`<div class="stat-grid">
       ${statCard(t('dash_today'), whole(s.today_pct), `${num(s.today_done)} ${t('day_of')} ${num(s.today_total)}`, num(s.today_pct))}
       ${statCard(t('dash_week'), whole(s.week_pct), t('dash_last7'), num(s.week_pct))}
-      ${statCard(t('dash_habits'), whole(s.routine_week_pct), `${num(s.streak)} ${t('pomo_stat_streak')}`, num(s.routine_week_pct))}
-      ${statCard(t('dash_overdue'), String(overdue), t('tasks_word'), null, overdue > 0)}
+      ${statCard(t('dash_habits'), whole(s.routine_week_pct), fmt('streak_days', { n: num(s.streak) }), num(s.routine_week_pct))}
+      ${statCard(t('dash_overdue'), String(overdue), fmt('stat_tasks', { n: overdue }), null, overdue > 0)}
     </div>`;
   }
 
@@ -52,7 +53,7 @@ export function createDashboard(f: Frame): Dashboard {
     const cls = ['cal-day', c.in_month ? '' : 'out', c.is_today ? 'today' : '', full ? 'full' : ''].filter(Boolean).join(' ');
     let label = f.fmtDay(c.date, { weekday: 'long', day: 'numeric', month: 'long' });
     if (total > 0) label += ` · ${done} ${t('day_of')} ${total}`;
-    if (events.length) label += ` · ${t('nav_events')} ${events.length}`;
+    if (events.length) label += ` · ${fmt('events_count', { n: events.length })}`;
     return html`<button type="button" class=${cls} data-date=${c.date} aria-label=${label} aria-current=${c.is_today ? 'date' : nothing} @click=${() => void ctx.openDay(c.date)}>
       <span class="cal-num" aria-hidden="true">${num(c.day) || Number(c.date?.slice(8, 10)) || ''}</span>
       ${total > 0

@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { CloudOff } from 'lucide';
-import { formatHijri, hasHijri, icon, type Lists, type TextKey, type Tx } from '../core';
+import { formatDate, formatHijri, hasHijri, icon, type Fmt, type Lists, type TextKey, type Tx } from '../core';
 import type { Data, Envelope, EventPayload, Item } from '../data';
 import type { TaskRow } from '../store';
 
@@ -13,6 +13,8 @@ export type NoticeKind = 'success' | 'error' | 'info' | 'warning';
 export interface ScreensContext {
   doc: Document;
   t: Tx;
+  /** a message with a count or other placeholders, filled */
+  fmt: Fmt;
   lists: Lists;
   toast(message: string, kind?: NoticeKind): void;
   /** a failed change told to the user in their language */
@@ -84,20 +86,16 @@ export interface Frame {
 }
 
 const SHORT_DAY: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
-const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** The date of a day key, at noon, in the locale; an unknown locale or a malformed key shows the key. */
-export function formatDay(locale: string, day: string, format: Intl.DateTimeFormatOptions = SHORT_DAY): string {
+/**
+ * The date of a day key, at noon, in the locale, with the packs' weekday and month names; an
+ * unknown locale or a malformed key shows the key.
+ */
+export function formatDay(locale: string, day: string, lists: Lists, format: Intl.DateTimeFormatOptions = SHORT_DAY): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!m) return day;
   try {
-    const key = `${locale}|${JSON.stringify(format)}`;
-    let f = formatters.get(key);
-    if (!f) {
-      f = new Intl.DateTimeFormat(locale, format);
-      formatters.set(key, f);
-    }
-    return f.format(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12));
+    return formatDate(locale, new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12), format, lists);
   } catch {
     return day;
   }
@@ -112,12 +110,12 @@ export function shiftMonth(month: string, delta: number): string {
   return `${String(year).padStart(4, '0')}-${String(mon).padStart(2, '0')}`;
 }
 
-export function relDayText(t: Tx, daysLeft: number): string {
+export function relDayText(t: Tx, fmt: Fmt, daysLeft: number): string {
   const n = Math.trunc(Number(daysLeft) || 0);
   if (n === 0) return t('today_word');
   if (n === 1) return t('tomorrow_word');
-  if (n < 0) return t('days_ago').replace('{n}', String(-n));
-  return t('in_days').replace('{n}', String(n));
+  if (n < 0) return fmt('days_ago', { n: -n });
+  return fmt('in_days', { n });
 }
 
 /** A number from a payload; anything that is not a finite number counts as 0. */
@@ -254,8 +252,8 @@ export function createFrame(ctx: ScreensContext, deps: ScreensDeps): Frame {
     deps,
     $,
     text,
-    fmtDay: (day, format) => (day ? formatDay(ctx.locale(), day, format) : ''),
-    relDay: (n) => relDayText(ctx.t, n),
+    fmtDay: (day, format) => (day ? formatDay(ctx.locale(), day, ctx.lists, format) : ''),
+    relDay: (n) => relDayText(ctx.t, ctx.fmt, n),
     guarded,
     load,
     current,

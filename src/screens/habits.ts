@@ -59,7 +59,7 @@ export function createHabits(f: Frame): Habits {
           <p class="habit-line">
             ${paused
               ? t('habit_paused')
-              : html`<span dir="ltr">${num(h.streak)}</span> ${t('pomo_stat_streak')}${rate === null
+              : html`${ctx.fmt('streak_days', { n: num(h.streak) })}${rate === null
                     ? nothing
                     : html` · ${t('habit_rate')} <span dir="ltr">${Math.round(rate)}%</span>`}`}
           </p>
@@ -99,7 +99,7 @@ export function createHabits(f: Frame): Habits {
     render(
       html`<div class="card habits-summary">
           <div><p class="summary-num" dir="ltr">${num(p.today_done)} / ${num(p.today_total)}</p><p class="summary-label">${t('habits_today')}</p></div>
-          <div><p class="summary-num" dir="ltr">${num(p.active)}</p><p class="summary-label">${t('habits_active')}</p></div>
+          <div><p class="summary-num" dir="ltr">${num(p.active)}</p><p class="summary-label">${ctx.fmt('stat_active_habits', { n: num(p.active) })}</p></div>
         </div>
         ${habits.map(card)}`,
       body,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { packs, type TextKey } from '../core';
+import { formatIn, packs, type TextKey } from '../core';
 import { RequestError } from '../net';
 import type { EventPayload } from '../data';
 import { createScreens, type Screens } from './screens';
@@ -134,6 +134,7 @@ function setup(opts: { observer?: boolean } = {}): void {
   ctx = {
     doc: document,
     t: ((k: TextKey) => (Object.hasOwn(en, k) ? en[k] : k)) as ScreensContext['t'],
+    fmt: (k, v) => formatIn('en', packs.en, k, v),
     lists: ((k: string) => en[k]) as ScreensContext['lists'],
     toast: vi.fn(),
     reportFailure: vi.fn(),
@@ -486,14 +487,14 @@ describe('habits', () => {
     const cards = Array.from($('habits-body').querySelectorAll<HTMLElement>('.habit-card'));
     expect(text('habits-body')).toContain('0 / 1');
     expect(cards[0]!.querySelector('input[type="checkbox"]')).not.toBeNull();
-    expect(cards[0]!.querySelector('.habit-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('4 day streak · Commitment 80%');
+    expect(cards[0]!.querySelector('.habit-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('4 days in a row · Commitment 80%');
     expect(Array.from(cards[0]!.querySelectorAll('.wd-chip'), (c) => `${c.textContent}${c.classList.contains('on') ? '*' : ''}`)).toEqual([
       'Sa', 'Su*', 'Mo', 'Tu*', 'We', 'Th', 'Fr',
     ]);
     expect(cards[0]!.querySelector('.hg.pending.today')).not.toBeNull();
     expect(cards[1]!.querySelector('input[type="checkbox"]')).toBeNull();
     expect(cards[1]!.querySelector('.habit-none')).not.toBeNull();
-    expect(cards[1]!.querySelector('.habit-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('4 day streak');
+    expect(cards[1]!.querySelector('.habit-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('4 days in a row');
     expect(cards[2]!.classList.contains('paused')).toBe(true);
     expect(cards[2]!.querySelector('.habit-line')?.textContent?.trim()).toBe('Paused');
     expect(cards[2]!.querySelector('.habit-pause')).toBeNull();
@@ -536,6 +537,11 @@ describe('events and the event sheet', () => {
 
   const fill = (id: string, v: string) => (($(id) as HTMLInputElement).value = v);
   const submit = () => $('form-event').dispatchEvent(new Event('submit', { cancelable: true }));
+
+  it("the title field has a visible label, as the sheet's other fields", () => {
+    const label = $('event-title').closest('label');
+    expect(label?.querySelector('.field-label')?.getAttribute('data-i18n')).toBe('event_title');
+  });
 
   it('a new event: today as its date, the fields as entered, one save for two presses', async () => {
     let finish: () => void = () => undefined;
@@ -657,5 +663,25 @@ describe('team', () => {
   it('an empty report says so', async () => {
     await screens.open('screen-team');
     expect(text('team-body')).toBe(en.team_empty);
+  });
+
+  it('a range whose start is after its end is not asked for: the screen says it is reversed', async () => {
+    data.team.mockImplementation(() => online({ rows: [{ user_name: 'Mona', pct: 0, total: 0, completed: 0 }] }));
+    await screens.open('screen-team');
+    const asked = data.team.mock.calls.length;
+    ($('team-from') as HTMLInputElement).value = '2026-03-10';
+    ($('team-to') as HTMLInputElement).value = '2026-03-01';
+    $('form-team').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(data.team.mock.calls.length).toBe(asked);
+    expect(text('team-body')).toBe(en.team_range_reversed);
+    expect($('team-to').getAttribute('aria-invalid')).toBe('true');
+    // put right, the report is asked for again
+    ($('team-to') as HTMLInputElement).value = '2026-03-10';
+    $('form-team').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(data.team).toHaveBeenLastCalledWith('2026-03-10', '2026-03-10');
+    expect($('team-to').hasAttribute('aria-invalid')).toBe(false);
+    expect(text('team-body')).toContain('Mona');
   });
 });

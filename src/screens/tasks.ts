@@ -75,7 +75,7 @@ export function createTasks(f: Frame): Tasks {
               dir="auto"
               role="button"
               tabindex="0"
-              aria-label=${t('edit_task_named').replace('{title}', item.title ?? '')}
+              aria-label=${f.ctx.fmt('edit_task_named', { title: item.title ?? '' })}
               @click=${edit}
               @keydown=${(e: KeyboardEvent) => {
                 if (e.key !== 'Enter' && e.key !== ' ') return;

@@ -42,6 +42,17 @@ export function createTeam(f: Frame): Team {
     if (to && !to.value) to.value = ctx.today();
     const range = [from?.value ?? ctx.today(), to?.value ?? ctx.today()] as const;
     const body = f.$('team-body');
+    // a reversed range would answer all zeros, which reads as a team that did nothing
+    const reversed = range[0] > range[1];
+    if (to) {
+      if (reversed) to.setAttribute('aria-invalid', 'true');
+      else to.removeAttribute('aria-invalid');
+    }
+    if (reversed) {
+      f.ticket(TEAM);
+      if (body) render(html`<div class="empty" role="status"><p class="empty-title">${t('team_range_reversed')}</p></div>`, body);
+      return;
+    }
     const envelope = await f.load(TEAM, body, () => f.deps.data.team(range[0], range[1]), { loading: true });
     if (!envelope || !body) return;
     const rows = Array.isArray((envelope.data as Partial<TeamPayload> | null)?.rows) ? (envelope.data as TeamPayload).rows : [];

@@ -94,7 +94,7 @@ describe('a focus session on a task of My Day', () => {
     expect(modal()).toBe('Focus session done — take a break');
     expect(document.querySelector('#modal .modal-text')?.textContent).toBe('Did you finish this task? Write report');
     // redrawn before the question: the card already counts the session
-    expect(card('Write report')!.textContent).toContain('1 sessions');
+    expect(card('Write report')!.textContent).toMatch(/\b1 session\b(?!s)/);
     document.querySelector<HTMLButtonElement>('#modal [data-role="confirm"]')!.click();
     await until(() => !!card('Write report')?.closest('#done-list'));
     expect(app.store.findTask(app.pomo.snapshot().taskLocalId ?? 'none')).toBeNull();
@@ -146,7 +146,7 @@ describe('the reminders', () => {
 
     (document.getElementById('quick-title') as HTMLInputElement).value = 'Call the bank';
     await act(app.myday.addQuick());
-    await until(() => (platform.pending.get(7300) as { body?: string } | undefined)?.body === '1 tasks are still open today');
+    await until(() => (platform.pending.get(7300) as { body?: string } | undefined)?.body === '1 task is still open today');
 
     await act(app.pomo.start());
     await until(() => platform.pending.has(7101));
@@ -160,6 +160,6 @@ describe('the reminders', () => {
     await until(() => platform.pending.has(7300));
     await act(app.store.addOnce('Made on another device', 'self', app.store.today()));
     document.dispatchEvent(new Event('visibilitychange'));
-    await until(() => (platform.pending.get(7300) as { body?: string }).body === '1 tasks are still open today');
+    await until(() => (platform.pending.get(7300) as { body?: string }).body === '1 task is still open today');
   });
 });

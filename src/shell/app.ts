@@ -7,13 +7,16 @@ import {
   createCredentials,
   createI18n,
   createNative,
+  formatDate,
   shiftDay,
   systemClock,
   webPlatform,
   type Clock,
   type CredentialStore,
+  type Lists,
   type NativeApi,
   type Platform,
+  type TextKey,
 } from '../core';
 import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
 import { createApi, createSync, type Api } from '../net';
@@ -76,11 +79,11 @@ export const REFUSED_KEY = 'sync_refused';
 export const LAST_SYNC_KEY = 'last_sync_at';
 
 /** The time of the day for a synchronisation of today, with the date for an older one. */
-function syncTime(ms: number, locale: string, now: number): string {
+function syncTime(ms: number, locale: string, now: number, lists: Lists): string {
   const sameDay = new Date(ms).toDateString() === new Date(now).toDateString();
   const options: Intl.DateTimeFormatOptions = sameDay ? { hour: 'numeric', minute: '2-digit' } : { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' };
   try {
-    return new Intl.DateTimeFormat(locale, options).format(ms);
+    return formatDate(locale, ms, options, lists);
   } catch {
     return new Date(ms).toLocaleString();
   }
@@ -94,6 +97,7 @@ export function createApp(options: AppOptions = {}): App {
   const native = createNative(platform, { clock });
   const i18n = createI18n({ local: native.local, doc });
   const tx = i18n.t;
+  const fmt = i18n.format;
   // for the modules that look keys up by name; an unknown one shows as itself
   const text = (key: string): string => {
     const v: unknown = (i18n.t as (k: string) => unknown)(key);
@@ -116,7 +120,7 @@ export function createApp(options: AppOptions = {}): App {
     onRefused: (operations) => {
       const before = Number(store.meta(REFUSED_KEY) ?? 0) || 0;
       store.meta(REFUSED_KEY, before + operations.length).catch((error: unknown) => reportFailure(error, 'sync'));
-      toast(tx('sync_refused').replace('{n}', String(operations.length)), 'error');
+      toast(fmt('sync_refused', { n: operations.length }), 'error');
     },
   });
   const gestures = createGestures({ haptic: (kind) => native.haptic(kind) });
@@ -153,11 +157,14 @@ export function createApp(options: AppOptions = {}): App {
     notify: native.Notify,
     store,
     t: text,
+    fmt: (key, values) => fmt(key as TextKey, values),
   });
   // Started, never waited for: a change or a synchronisation does not wait on the schedule.
   const reschedule = (): void => void reminders.reschedule().catch(() => undefined);
 
   const state = createState();
+  // a change of language starts the interface again
+  const restart = options.restart ?? ((): void => win.location.reload());
   const toaster = createToaster(doc);
   const toast = (message: string, icon?: ToastIcon): void => toaster.show(message, icon);
   const reportFailure = createReporter({ tx, toast });
@@ -186,6 +193,7 @@ export function createApp(options: AppOptions = {}): App {
   const screensContext: ScreensContext = {
     doc,
     t: tx,
+    fmt,
     lists: i18n.t,
     toast,
     reportFailure: (error) => reportFailure(error, 'change'),
@@ -237,6 +245,7 @@ export function createApp(options: AppOptions = {}): App {
     {
       state,
       tx,
+      fmt,
       list: i18n.t,
       clock,
       displayName,
@@ -280,6 +289,7 @@ export function createApp(options: AppOptions = {}): App {
     renderDay: (animate) => myday.renderDay(animate),
     reschedule,
     tx,
+    fmt,
     toast,
     reportFailure,
     sheetOpen,
@@ -289,7 +299,7 @@ export function createApp(options: AppOptions = {}): App {
     pending: () => (store.isOpen() ? store.outboxAll().length : 0),
     lastSync: () => Number(store.meta(LAST_SYNC_KEY)) || null,
     markSynced: () => void store.meta(LAST_SYNC_KEY, String(clock.now())).catch(() => undefined),
-    formatTime: (ms) => syncTime(ms, localeOf(i18n.lang()), clock.now()),
+    formatTime: (ms) => syncTime(ms, localeOf(i18n.lang()), clock.now(), i18n.t),
   });
 
   const settings = createSettings({
@@ -310,11 +320,13 @@ export function createApp(options: AppOptions = {}): App {
     haptic,
     openUrl: (url) => native.openUrl(url),
     openNotificationSettings: () => native.Notify.openSettings(),
-    restart: options.restart ?? (() => win.location.reload()),
+    restart,
     backup: createBackupGroup({
       state,
       doc,
       tx,
+      fmt,
+      lists: i18n.t,
       lang: () => i18n.lang(),
       store,
       saveFile: (name, bytes, mime) => native.saveFile(name, bytes, mime),
@@ -400,7 +412,7 @@ export function createApp(options: AppOptions = {}): App {
     api,
     deviceId: () => native.deviceId(),
     tx,
-    reportFailure,
+    fmt,
     isServer: online,
     enterApp: (mode, label, bootstrap) => (startup as Startup).enterApp(mode, label, bootstrap),
     saveFocusSettings: (settings) => pomo.saveSettings(settings),
@@ -411,6 +423,7 @@ export function createApp(options: AppOptions = {}): App {
   const focus = createFocusScreen({
     doc,
     t: (key) => (i18n.t as (k: string) => unknown)(key),
+    fmt,
     pomo,
     store,
     state,
@@ -437,6 +450,7 @@ export function createApp(options: AppOptions = {}): App {
     doc,
     prefs: native.Prefs,
     i18n,
+    restart,
     store,
     screens,
     nav: n,

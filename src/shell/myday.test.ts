@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { createStore, type Store } from '../store';
+import { formatIn, packs, type Values } from '../core';
 import { nodeSqlJs } from '../store/engine-node';
 import { memoryPrefs } from '../store/test-support';
 import { createMyDay, type DayRow, type TimerSnapshot } from './myday';
@@ -16,12 +17,13 @@ const shiftDay = (day: string, n: number): string => {
 };
 
 /** The real store on a preference store in memory whose saves can be made to fail. */
-async function realStore(now: number) {
+async function realStore(now: number | (() => number)) {
+  const read = typeof now === 'function' ? now : () => now;
   const prefs = memoryPrefs();
   const saves = { fail: false };
   const store = createStore({
     prefs: { ...prefs, set: (k, v) => (saves.fail ? Promise.reject(new Error('quota exceeded')) : prefs.set(k, v)) },
-    clock: { now: () => now },
+    clock: { now: read },
     sqlJs: nodeSqlJs,
   });
   await store.open('standalone');
@@ -65,17 +67,19 @@ function fixture(): void {
   document.body.append(ring, back, fab, form);
 }
 
-async function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
+async function setup(now: number | (() => number) = new Date(2025, 2, 11, 9, 30).getTime()) {
   fixture();
   const { store, saves } = await realStore(now);
+  const read = typeof now === 'function' ? now : () => now;
   const waits: Array<() => void> = [];
   const toast = vi.fn();
   const tx = (k: string) => k;
   const ctx = {
     tx,
+    fmt: (k: string, v?: Values) => formatIn('en', packs.en, k, v),
     list: (k: string) => (k === 'days_short' ? ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] : k === 'quotes' ? ['q0', 'q1'] : []),
     state: createState(),
-    clock: { now: () => now },
+    clock: { now: read },
     displayName: () => 'Mona',
     locale: () => 'en-US',
     shiftDay,
@@ -205,7 +209,7 @@ describe('drawing a day', () => {
     expect(bossCard.querySelector('b')).toBeNull();
     expect(bossCard.classList.contains('in-focus')).toBe(true);
     const badgeTexts = Array.from(bossCard.querySelectorAll('.badge')).map((b) => b.textContent!.trim());
-    expect(badgeTexts).toEqual(['from_manager', '3 pomo_sessions_short']);
+    expect(badgeTexts).toEqual(['from_manager', '3 sessions']);
     const occ = open.find((c) => c !== bossCard)!;
     expect(occ.querySelector('.task-title')!.textContent).toBe('routine');
     expect(occ.querySelector('.badges')!.textContent!.trim()).toBe('recurring');
@@ -260,6 +264,34 @@ describe('choosing a day', () => {
     $('btn-back-today').click();
     expect(ctx.state.viewDay).toBeNull();
     expect($('day-readonly').hidden).toBe(true);
+  });
+});
+
+describe('a day left open', () => {
+  it('moves to the new day at midnight by itself, and reschedules what follows the day', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let now = new Date(2025, 2, 11, 23, 59, 30).getTime();
+      const { md, ctx } = await setup(() => now);
+      md.renderDay(false);
+      expect($('hero-date').textContent).toBe('Tuesday, March 11');
+      const today = () => $('week-strip').querySelector('[aria-current="date"]')?.getAttribute('aria-label');
+      expect(today()).toMatch(/^Tuesday, March 11/);
+      // a minute later, and no one touched the page
+      now = new Date(2025, 2, 12, 0, 0, 30).getTime();
+      vi.advanceTimersByTime(60_000);
+      expect($('hero-date').textContent).toBe('Wednesday, March 12');
+      expect(today()).toMatch(/^Wednesday, March 12/);
+      expect(ctx.afterChange).toHaveBeenCalled();
+      // a timer that fires on the same day draws nothing again
+      const drawn = $('hero-date').textContent;
+      vi.mocked(ctx.afterChange).mockClear();
+      vi.advanceTimersByTime(2 * 60 * 60 * 1000);
+      expect(ctx.afterChange).not.toHaveBeenCalled();
+      expect($('hero-date').textContent).toBe(drawn);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -20,7 +20,7 @@ import {
   type DayRow,
   type TemplateRow,
 } from './myday-model';
-import { icon, routineWeekdays, type Lists, type Tx, type UpdateChanges } from '../core';
+import { formatDate, icon, routineWeekdays, type Fmt, type Lists, type Tx, type UpdateChanges } from '../core';
 import { createAddSheet, type AddSheet, type EditTarget } from './addsheet';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
@@ -63,6 +63,8 @@ export interface TimerSnapshot {
 export interface MyDayShell {
   state: Pick<ShellState, 'viewDay' | 'submitting' | 'taskBusy'>;
   tx: Tx;
+  /** a message with a count or other placeholders, filled */
+  fmt: Fmt;
   list: Lists;
   clock: { now(): number };
   displayName(): string;
@@ -120,6 +122,8 @@ export interface MyDay extends AddSheet {
 }
 
 const COMPLETING_MS = 380;
+/** the longest wait between looks at the day: a moved clock or zone is caught within it */
+const DAY_CHECK_MAX_MS = 60 * 60 * 1000;
 const CELEBRATE_MS = 2600;
 const ENTRY_STEP_MS = 30;
 const ENTRY_MAX = 16;
@@ -131,16 +135,10 @@ const ENTRY_FRAMES: Keyframe[] = [
 const lookup = <T>(m: Map<string, T> | Record<string, T> | null | undefined, key: string): T | undefined =>
   m instanceof Map ? m.get(key) : m ? (Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined) : undefined;
 
-// Formatters are costly to make; the strip and the hero format eight dates per drawing.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-function longDate(locale: string, day: string): string {
+const LONG_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
+function longDate(locale: string, day: string, lists: Lists): string {
   try {
-    let f = formatters.get(locale);
-    if (!f) {
-      f = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' });
-      formatters.set(locale, f);
-    }
-    return f.format(noonOf(day));
+    return formatDate(locale, noonOf(day), LONG_DATE, lists);
   } catch {
     // an unknown locale or a malformed key shows the key itself
     return day;
@@ -205,7 +203,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     if (fromManager) badges.push(html`<span class="badge badge-warn">${tx('from_manager')}</span>`);
     if (occurrence) badges.push(html`<span class="badge badge-primary">${icon(Repeat)}<span>${tx('recurring')}</span></span>`);
     if (sessions > 0)
-      badges.push(html`<span class="badge badge-muted">${icon(Timer)}<span>${sessions} ${tx('pomo_sessions_short')}</span></span>`);
+      badges.push(html`<span class="badge badge-muted">${icon(Timer)}<span>${ctx.fmt('sessions_count', { n: sessions })}</span></span>`);
     if (ctx.unsent?.(row))
       badges.push(html`<span class="badge badge-unsent" role="img" aria-label=${tx('not_on_server')} title=${tx('not_on_server')}>${icon(CloudOff)}</span>`);
     const cls = ['task-card', done ? 'done' : '', inFocus ? 'in-focus' : '', readOnly ? 'readonly' : '', row.is_virtual ? 'virtual' : '']
@@ -239,7 +237,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
                 dir="auto"
                 role="button"
                 tabindex="0"
-                aria-label=${tx('edit_task_named').replace('{title}', row.title)}
+                aria-label=${ctx.fmt('edit_task_named', { title: row.title })}
                 @click=${edit}
                 @keydown=${(e: KeyboardEvent) => {
                   if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -301,7 +299,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     const now = ctx.clock.now();
     setText('hero-greet', tx(greetingKey(new Date(now).getHours())));
     setText('hero-name', ctx.displayName());
-    setText('hero-date', longDate(ctx.locale(), day));
+    setText('hero-date', longDate(ctx.locale(), day, ctx.list));
     const quote = quoteFor(ctx.list('quotes'), now);
     if (quote !== null) setText('hero-quote', quote);
 
@@ -342,7 +340,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       const isToday = day === today;
       const isSel = !isToday && day === selected;
       const full = s.total > 0 && s.done === s.total;
-      let label = longDate(locale, day);
+      let label = longDate(locale, day, ctx.list);
       if (s.total > 0) label += ` · ${s.done} ${tx('day_of')} ${s.total}`;
       const name = shortNames[wd] ?? String(wd);
       const cls = ['week-day', isToday ? 'today' : '', isSel ? 'selected' : ''].filter(Boolean).join(' ');
@@ -363,9 +361,41 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   }
 
   let loading = false;
+  /** today as My Day last drew it; null before the first drawing */
+  let drawnToday: string | null = null;
+
+  /**
+   * My Day left open past midnight moves to the new day by itself. The timer aims just past the
+   * next local midnight but never sleeps longer than an hour, and only a changed day redraws.
+   */
+  function watchDay(): Stop {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const arm = (): void => {
+      const now = ctx.clock.now();
+      const d = new Date(now);
+      const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 0, 0, 1).getTime();
+      timer = setTimeout(check, Math.max(1000, Math.min(midnight - now, DAY_CHECK_MAX_MS)));
+    };
+    const check = (): void => {
+      try {
+        if (drawnToday !== null && store.today() !== drawnToday && $('screen-myday')?.hidden !== true) {
+          renderDay(false);
+          afterChange();
+        }
+      } catch {
+        // no open workspace: nothing to move
+      }
+      arm();
+    };
+    arm();
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }
 
   function renderDay(animate = false): boolean {
     const today = store.today();
+    drawnToday = today;
     const day = shownDay();
     const readOnly = day !== today;
     const rows = rowsFor(day);
@@ -553,7 +583,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   const sheet = createAddSheet({ ...ctx, store, renderDay: (a) => renderDay(a), afterChange });
 
   function wire(): Stop {
-    const stops: Stop[] = [sheet.wire(), listen($('btn-back-today'), 'click', () => selectDay(store.today()))];
+    const stops: Stop[] = [sheet.wire(), listen($('btn-back-today'), 'click', () => selectDay(store.today())), watchDay()];
     return () => {
       for (const s of stops) s();
       for (const s of swipeStops) s();

@@ -1,7 +1,7 @@
 // The backup group of settings, in standalone mode only: there every byte the user has lives in
 // one database on this device, and a lost phone or cleared browser storage loses all of it. In
 // company mode the server keeps the data and the group stays hidden.
-import { dayOf, noonOf, toCsv, type NativeApi, type TextKey, type Tx } from '../core';
+import { dayOf, formatDate, noonOf, toCsv, type CountKey, type Fmt, type Lists, type NativeApi, type Tx } from '../core';
 import { BackupError, type ImageSummary, type Store } from '../store';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
@@ -22,6 +22,10 @@ export interface BackupDeps {
   state: Pick<ShellState, 'mode'>;
   doc: Document;
   tx: Tx;
+  /** a message with a count, in the form of that count */
+  fmt: Fmt;
+  /** the packs' weekday and month names, for the dates shown */
+  lists: Lists;
   lang(): string;
   store: BackupStore;
   saveFile: NativeApi['saveFile'];
@@ -51,12 +55,19 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
 
   const standalone = (): boolean => deps.state.mode === 'standalone';
 
+  function dateText(ms: number): string {
+    try {
+      return formatDate(localeOf(deps.lang()), ms, { day: 'numeric', month: 'long', year: 'numeric' }, deps.lists);
+    } catch {
+      return dayOf(ms);
+    }
+  }
+
   function lastLine(): { text: string; due: boolean } {
     const at = store.lastBackup();
     const ms = at === null ? NaN : Date.parse(at);
     if (!Number.isFinite(ms)) return { text: tx('backup_never'), due: true };
-    const date = new Intl.DateTimeFormat(localeOf(deps.lang()), { day: 'numeric', month: 'long', year: 'numeric' }).format(ms);
-    const line = tx('backup_last').replace('{t}', date);
+    const line = deps.fmt('backup_last', { t: dateText(ms) });
     const due = wholeDays(dayOf(ms), store.today()) >= BACKUP_DUE_DAYS;
     return { text: due ? `${line} · ${tx('backup_old')}` : line, due };
   }
@@ -77,7 +88,7 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
 
   /** A failure of ours as a sentence; any other goes to the shell's reporter. */
   function refused(error: unknown): void {
-    if (error instanceof BackupError) deps.toast(tx(`backup_err_${error.kind}` as TextKey), 'error');
+    if (error instanceof BackupError) deps.toast(tx(`backup_err_${error.kind}` as Parameters<Tx>[0]), 'error');
     else deps.reportFailure(error, 'settings');
   }
 
@@ -120,9 +131,10 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
     });
 
   function summaryText(s: ImageSummary): string {
-    const count = (key: TextKey, n: number) => tx(key).replace('{n}', String(n));
+    const count = (key: CountKey, n: number) => deps.fmt(key, { n });
     const parts = [count('restore_tasks', s.tasks), count('restore_routines', s.routines), count('restore_sessions', s.sessions), count('restore_events', s.events)];
-    if (s.newestDay) parts.push(tx('restore_newest').replace('{t}', s.newestDay));
+    // a day key is read at its local noon; anything else in the file is shown as it stands
+    if (s.newestDay) parts.push(deps.fmt('restore_newest', { t: /^\d{4}-\d{2}-\d{2}$/.test(s.newestDay) ? dateText(noonOf(s.newestDay).getTime()) : s.newestDay }));
     return `${parts.join(' · ')}\n${tx('restore_body')}`;
   }
 

@@ -47,6 +47,7 @@ function setup(opts: Opts = {}) {
     notify: native.Notify,
     store: { isOpen: () => true, today: () => '2025-03-11', listDayOnly: () => [], listTemplates: () => [] },
     t: (k) => k,
+    fmt: (k) => k,
     after: (_ms, fn) => {
       fn();
       return () => undefined;
@@ -102,6 +103,18 @@ describe('settings screen: who and how', () => {
     expect($('settings-name').textContent).toBe(name);
     expect($('settings-company').textContent).toBe(company);
     expect($('settings-mode').textContent).toBe(mode);
+  });
+
+  it.each([
+    ['standalone: leaves the mode, in a plain action colour', false, ar.leave_standalone, 'btn-ghost'],
+    ['company mode: signs out, in the warning colour', true, ar.logout, 'btn-danger'],
+  ])('the sign-out button, %s', (_n, server, label, look) => {
+    const { settings, $ } = setup({ server });
+    settings.fill();
+    const button = $('btn-logout');
+    expect(button.textContent?.trim()).toBe(label);
+    expect(button.classList.contains(look)).toBe(true);
+    expect(button.classList.contains(look === 'btn-ghost' ? 'btn-danger' : 'btn-ghost')).toBe(false);
   });
 
   it('shows the theme in use and the language in use', () => {

@@ -87,6 +87,16 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
     }
     setText('settings-company', company);
     setText('settings-mode', tx(state.mode === 'standalone' ? 'standalone' : 'server_mode'));
+    // Standalone mode has no account to lose: its button leaves the mode (the data stays on the
+    // device), in the colour of a plain action; a company's signs out, in the warning colour.
+    const leave = $('btn-logout');
+    if (leave) {
+      const alone = state.mode === 'standalone';
+      leave.classList.toggle('btn-danger', !alone);
+      leave.classList.toggle('btn-ghost', alone);
+      const label = leave.querySelector('[data-i18n]');
+      if (label) label.textContent = tx(alone ? 'leave_standalone' : 'logout');
+    }
     const dark = $<HTMLInputElement>('set-dark');
     if (dark) dark.checked = isDark();
     mark($('lang-ar'), deps.i18n.lang() === 'ar');
@@ -205,8 +215,9 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
           icon: 'info',
           title: tx('update_available'),
           text: tx('update_body')
-            .replace('{v}', result.version ?? '')
-            .replace('{c}', APP_VERSION),
+            // as functions: a version from the feed is shown as it is, never read for "$&" patterns
+            .replace('{v}', () => result.version ?? '')
+            .replace('{c}', () => APP_VERSION),
           confirmText: tx('download_update'),
           cancelText: tx('later'),
         });

@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../net';
 import type { Api } from '../net';
+import type { Values } from '../core';
 import { createState } from './context';
-import { createReporter } from './failures';
 import { loadPage } from './page-fixture';
 import { bootstrapMeta, createSignIn, resolveServerAddress, teamVisible, workspaceOf } from './signin';
 
@@ -88,7 +88,6 @@ function setup(apiOver: Partial<Api> = {}) {
     reset: vi.fn(),
     ...apiOver,
   } as unknown as Api;
-  const toasts: Array<[string, string | undefined]> = [];
   const state = createState();
   const tx = (k: string) => `[${k}]`;
   const deps = {
@@ -96,14 +95,14 @@ function setup(apiOver: Partial<Api> = {}) {
     api,
     deviceId: async () => 'd'.repeat(80),
     tx,
-    reportFailure: createReporter({ tx, toast: (m, icon) => void toasts.push([m, icon]) }),
+    fmt: (k: string, v?: Values) => `[${k}${v?.t === undefined ? '' : ` ${String(v.t)}`}]`,
     isServer: () => state.mode === 'server' && token,
     enterApp: vi.fn(async () => {}),
     saveFocusSettings: vi.fn(),
     doc: document,
     domain: 'corp.test',
   };
-  return { state, deps, api, toasts, signIn: createSignIn(deps), dropToken: () => (token = false) };
+  return { state, deps, api, signIn: createSignIn(deps), dropToken: () => (token = false) };
 }
 
 describe('submitServer', () => {
@@ -118,21 +117,81 @@ describe('submitServer', () => {
     expect(state.submitting).toBe(false);
   });
 
-  it.each<[string, Partial<Api>, Record<string, string>, string]>([
-    ['unreachable server', { ping: () => Promise.reject(new RequestError('network', 0)) }, {}, '[network_error]'],
-    ['no answer in time', { ping: () => Promise.reject(new RequestError('timeout', 0)) }, {}, '[network_error]'],
-    ['refused sign-in', { login: () => Promise.reject(new RequestError('unauthorized', 401)) }, {}, 'unauthorized'],
-    ['server message', { login: () => Promise.reject(new RequestError('refused', 422, { message: 'Wrong password' })) }, {}, 'Wrong password'],
-    ['failure without message', { bootstrap: () => Promise.reject(new Error('')) }, {}, '[login_failed]'],
-  ])('%s shows its text and keeps the login screen and the form input', async (_n, apiOver, fields, shown) => {
-    const { fill } = page();
-    const { deps, toasts, signIn } = setup(apiOver);
-    fill({ 'company-code': 'acme', email: 'me@acme.test', password: 'pw', ...fields });
+  // each failure its own sentence, beside the field it is about, or under the form
+  it.each<[string, Partial<Api>, Record<string, string>, string, string]>([
+    ['unreachable server', { ping: () => Promise.reject(new RequestError('network', 0)) }, {}, 'company-code', '[signin_unreachable acme.corp.test]'],
+    ['no answer in time', { ping: () => Promise.reject(new RequestError('timeout', 0)) }, {}, 'company-code', '[signin_unreachable acme.corp.test]'],
+    ['a web server that is no planner server', { ping: () => Promise.reject(new RequestError('refused', 404, { message: 'HTTP 404' })) }, {}, 'company-code', '[signin_not_planner acme.corp.test]'],
+    ['the same typed as an address', { ping: () => Promise.reject(new RequestError('refused', 404, { message: 'HTTP 404' })) }, { 'server-url': 'https://www.example.com' }, 'server-url', '[signin_not_planner www.example.com]'],
+    ['a web page that answers the ping, then has no sign-in', { login: () => Promise.reject(new RequestError('refused', 404, { message: 'HTTP 404' })) }, {}, 'company-code', '[signin_not_planner acme.corp.test]'],
+    ['a bare status at sign-in', { login: () => Promise.reject(new RequestError('refused', 500, { message: 'HTTP 500' })) }, {}, 'login', '[login_failed]'],
+    ['a wrong password', { login: () => Promise.reject(new RequestError('refused', 422, { message: 'Wrong password', type: 'invalid_credentials' })) }, {}, 'password', '[signin_wrong_password]'],
+    ['a refused sign-in', { login: () => Promise.reject(new RequestError('unauthorized', 401)) }, {}, 'password', '[signin_wrong_password]'],
+    ['too many attempts, in the server\'s words', { login: () => Promise.reject(new RequestError('refused', 429, { message: 'Try again in 5 minutes.', type: 'too_many_attempts' })) }, {}, 'login', 'Try again in 5 minutes.'],
+    ['failure without message', { bootstrap: () => Promise.reject(new Error('')) }, {}, 'login', '[login_failed]'],
+  ])('%s: its sentence stays beside the field until that changes, no toast, the input kept', async (_n, apiOver, fields, where, shown) => {
+    loadPage();
+    const { deps, signIn } = setup(apiOver);
+    signIn.wire();
+    for (const [id, v] of Object.entries({ 'company-code': 'acme', email: 'me@acme.test', password: 'pw', ...fields }))
+      (document.getElementById(id) as HTMLInputElement).value = v;
     await signIn.submitServer();
-    expect(toasts).toEqual([[shown, 'error']]);
+    const note = document.getElementById(`${where}-error`)!;
+    expect([note.hidden, note.textContent]).toEqual([false, shown]);
     expect(deps.enterApp).not.toHaveBeenCalled();
     expect((document.getElementById('password') as HTMLInputElement).value).toBe('pw');
     expect((document.getElementById('btn-login') as HTMLButtonElement).disabled).toBe(false);
+    // no timer takes it away: only a change of the field it is about
+    vi.useFakeTimers();
+    vi.advanceTimersByTime(60_000);
+    vi.useRealTimers();
+    expect(note.hidden).toBe(false);
+    const input = document.getElementById(where === 'login' ? 'email' : where)!;
+    input.dispatchEvent(new Event('input'));
+    expect(note.hidden).toBe(true);
+  });
+
+  it.each<[string, string, string[], string]>([
+    ['a private address without a scheme: HTTPS first, then plain HTTP', '10.0.0.5:8787', ['https://10.0.0.5:8787', 'http://10.0.0.5:8787'], 'http://10.0.0.5:8787'],
+    ['this machine by name', 'localhost:8787', ['https://localhost:8787', 'http://localhost:8787'], 'http://localhost:8787'],
+    ['a public address without a scheme: HTTPS only, never a password in the clear', 'planner.acme.io', ['https://planner.acme.io'], ''],
+    ['an address with its scheme: as written', 'http://192.168.1.9:8787', ['http://192.168.1.9:8787'], 'http://192.168.1.9:8787'],
+  ])('%s', async (_n, typed, tried, answered) => {
+    loadPage();
+    const used: string[] = [];
+    let current = '';
+    const { api, deps, signIn } = setup({
+      use: vi.fn(async (_w: unknown, server: unknown) => void used.push((current = String(server)))),
+      // only plain HTTP answers
+      ping: vi.fn(async () => (current.startsWith('http://') ? {} : Promise.reject(new RequestError('network', 0)))),
+      login: vi.fn(() => Promise.reject(new RequestError('refused', 422, { type: 'invalid_credentials' }))),
+    });
+    for (const [id, v] of Object.entries({ 'company-code': 'acme', 'server-url': typed, email: 'me@acme.test', password: 'pw' }))
+      (document.getElementById(id) as HTMLInputElement).value = v;
+    await signIn.submitServer();
+    expect(used).toEqual(tried);
+    // the workspace is the address without its scheme, whichever one answered
+    for (const call of vi.mocked(api.use).mock.calls) expect(call[0]).toBe(typed.replace(/^https?:\/\//, ''));
+    const reached = document.getElementById('login-reached')!;
+    expect(reached.hidden ? '' : reached.textContent).toBe(answered ? `[signin_answered ${answered}]` : '');
+    if (!answered) expect(document.getElementById('server-url-error')!.textContent).toBe(`[signin_unreachable ${typed}]`);
+    expect(deps.enterApp).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string]>([
+    ['not a url', '[field_url_invalid]'],
+    ['ftp://files.acme.io', '[field_url_scheme]'],
+    ['https://user:pw@acme.io', '[field_url_invalid]'],
+  ])('the address %j is refused before anything is asked: %s', async (typed, shown) => {
+    loadPage();
+    const { api, signIn } = setup();
+    for (const [id, v] of Object.entries({ 'company-code': 'acme', 'server-url': typed, email: 'me@acme.test', password: 'pw' }))
+      (document.getElementById(id) as HTMLInputElement).value = v;
+    await signIn.submitServer();
+    expect(api.use).not.toHaveBeenCalled();
+    expect(document.getElementById('server-url-error')!.textContent).toBe(shown);
+    expect(document.getElementById('server-url')!.closest('details')!.open).toBe(true);
+    expect(document.activeElement?.id).toBe('server-url');
   });
 
   it('ignores a second submission while one runs', async () => {
@@ -159,7 +218,7 @@ describe("the form's own checks", () => {
     ['a password of blanks is a password', { password: '   ' }, {}, ''],
   ])('%s: a sentence next to each field concerned, the first one focused', async (_n, fields, notes, focused) => {
     loadPage();
-    const { api, signIn, toasts } = setup();
+    const { api, signIn } = setup();
     signIn.wire();
     const fill = (f: Record<string, string>) => {
       for (const [id, v] of Object.entries(f)) (document.getElementById(id) as HTMLInputElement).value = v;
@@ -173,7 +232,6 @@ describe("the form's own checks", () => {
       }),
     );
     expect(shown).toEqual(notes);
-    expect(toasts).toEqual([]);
     if (focused) {
       expect(api.use).not.toHaveBeenCalled();
       expect(document.activeElement?.id).toBe(focused);
@@ -214,7 +272,6 @@ describe('entry', () => {
 
     const failing = setup({ get: vi.fn(() => Promise.reject(new RequestError('network', 0))) });
     await failing.signIn.applyServerSettings();
-    expect(failing.toasts).toEqual([]);
     expect(failing.deps.saveFocusSettings).not.toHaveBeenCalled();
 
     const alone = setup();

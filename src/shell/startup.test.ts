@@ -230,3 +230,32 @@ describe('after entry', () => {
     await vi.waitFor(() => expect(state.currentScreen).toBe('screen-myday'));
   });
 });
+
+describe('the language on the login screen', () => {
+  it('is offered before entry, Arabic by default, and a choice starts the interface again in it', async () => {
+    loadPage();
+    const platform = memoryPlatform({ app: true });
+    const restart = vi.fn();
+    const clock = { now: () => new Date(2025, 2, 11, 9, 30).getTime() };
+    const app = createApp({ win: window, platform, clock, sqlJs: nodeSqlJs, restart });
+    await app.startup.boot();
+    const ar = document.getElementById('login-lang-ar')!;
+    const en = document.getElementById('login-lang-en')!;
+    expect(document.getElementById('screen-login')!.hidden).toBe(false);
+    expect([document.documentElement.lang, ar.getAttribute('aria-pressed'), en.getAttribute('aria-pressed')]).toEqual(['ar', 'true', 'false']);
+    expect([ar.textContent, en.textContent]).toEqual(['ع', 'EN']);
+    ar.click();
+    expect(restart).not.toHaveBeenCalled();
+    en.click();
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(platform.localData.get(KEYS.lang)).toBe('en');
+
+    // the start that follows speaks English
+    loadPage();
+    const again = createApp({ win: window, platform, clock, sqlJs: nodeSqlJs, restart });
+    await again.startup.boot();
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(document.getElementById('btn-login')!.textContent).toBe('Sign in');
+    expect(document.getElementById('login-lang-en')!.getAttribute('aria-pressed')).toBe('true');
+  });
+});

@@ -23,7 +23,9 @@ export interface StartupDeps {
   state: ShellState;
   doc: Document;
   prefs: Pick<PrefsApi, 'get' | 'set' | 'remove'>;
-  i18n: Pick<I18nApi, 't' | 'boot'>;
+  i18n: Pick<I18nApi, 't' | 'boot' | 'lang' | 'setLang'>;
+  /** starts the interface again, as a change of language does */
+  restart(): void;
   store: ShellStore;
   screens: Registry;
   nav: Pick<Nav, 'show' | 'go' | 'fillDrawer'>;
@@ -203,7 +205,26 @@ export function createStartup(deps: StartupDeps): Startup {
     setModeUI(wasStandalone ? 'standalone' : 'server');
   }
 
+  // The language is chosen before anything is typed; the interface starts again in it.
+  function wireLang(): void {
+    for (const code of ['ar', 'en'] as const) {
+      const button = $(`login-lang-${code}`);
+      if (!button) continue;
+      const on = deps.i18n.lang() === code;
+      button.classList.toggle('on', on);
+      button.setAttribute('aria-pressed', String(on));
+      stops.push(
+        listen(button, 'click', () => {
+          if (deps.i18n.lang() === code) return;
+          deps.i18n.setLang(code);
+          deps.restart();
+        }),
+      );
+    }
+  }
+
   function wireOwn(): void {
+    wireLang();
     doc.querySelectorAll<HTMLElement>('[data-login-mode]').forEach((card) => {
       stops.push(
         listen(card, 'click', () => {

@@ -53,6 +53,7 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
     renderDay,
     reschedule,
     tx,
+    fmt: (k, v) => (k === 'pending_changes' ? `[${String(v?.n)} waiting]` : `[${k}]`),
     toast,
     reportFailure: createReporter({ tx, toast }),
     sheetOpen: () => !!opts.sheetOpen,

@@ -1,7 +1,7 @@
 // What starts a synchronisation: the entry into a company workspace, every local change (quiet),
 // btn-sync and pull-to-refresh (manual). A return to the foreground only redraws.
 // Runs never overlap and calls during a run share one more: `full` of Sync guarantees both.
-import type { Tx } from '../core';
+import type { Fmt, Tx } from '../core';
 import type { Gestures } from '../effects';
 import type { Sync } from '../net';
 import type { ShellState, ToastIcon } from './context';
@@ -20,6 +20,8 @@ export interface SyncTriggerDeps {
   /** `reschedule` of Reminders, started and not waited for */
   reschedule(): unknown;
   tx: Tx;
+  /** a message with a count, in the form of that count */
+  fmt: Fmt;
   toast(message: string, icon?: ToastIcon): void;
   reportFailure: ReportFailure;
   sheetOpen(): boolean;
@@ -72,7 +74,7 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     const parts: string[] = [];
     try {
       const n = deps.pending();
-      if (n > 0) parts.push(deps.tx('pending_changes').replace('{n}', String(n)));
+      if (n > 0) parts.push(deps.fmt('pending_changes', { n }));
     } catch {
       // no count without an open workspace
     }

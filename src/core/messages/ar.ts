@@ -1,7 +1,7 @@
 // Arabic pack, the first language: colloquial Egyptian, talking to the user informally.
-import type { Pack } from './en';
+import type { ArPack } from './en';
 
-export const ar: Pack = {
+export const ar: ArPack = {
   // general and actions
   myday: 'يومي',
   routines: 'الروتينات',
@@ -36,7 +36,7 @@ export const ar: Pack = {
   server_mode: 'مربوط بالشركة',
   standalone: 'مستقل',
   company_name_optional: 'اسم الشركة (اختياري)',
-  start_standalone: 'ابدأ مستقل',
+  start_standalone: 'ابدأ على جهازك',
   choose_mode: 'اختار طريقة الشغل',
   choose_mode_hint: 'اختار إزاي هتشتغل',
   app_tagline: 'رتّب يومك، خلّص مهامك، وابني عاداتك',
@@ -105,7 +105,7 @@ export const ar: Pack = {
   nav_dashboard: 'لوحة المتابعة',
   nav_tasks: 'المهام',
   nav_eisenhower: 'مصفوفة أيزنهاور',
-  nav_pomodoro: 'بومودورو',
+  nav_pomodoro: 'تركيز',
   nav_habits: 'العادات',
   nav_events: 'الأحداث المهمة',
   nav_team: 'الفريق',
@@ -180,8 +180,15 @@ export const ar: Pack = {
   saved: 'تم الحفظ',
   login_failed: 'فشل الدخول',
   network_error: 'خطأ في الشبكة',
-  save_failed: 'تعذّر الحفظ على هذا الجهاز',
-  sync_refused: 'السيرفر رفض {n} تغيير، هيفضلوا على الجهاز ده بس',
+  save_failed: 'مقدرناش نحفظ على الجهاز ده',
+  sync_refused: {
+    zero: 'السيرفر مرفضش ولا تغيير',
+    one: 'السيرفر رفض تغيير واحد، هيفضل على الجهاز ده بس',
+    two: 'السيرفر رفض تغييرين، هيفضلوا على الجهاز ده بس',
+    few: 'السيرفر رفض {n} تغييرات، هيفضلوا على الجهاز ده بس',
+    many: 'السيرفر رفض {n} تغيير، هيفضلوا على الجهاز ده بس',
+    other: 'السيرفر رفض {n} تغيير، هيفضلوا على الجهاز ده بس',
+  },
   load_failed: 'مقدرناش نحمّل البيانات — اتأكد من النت',
   loading: 'بيحمّل…',
   offline_cached: 'من غير نت — بتشوف آخر بيانات اتحمّلت',
@@ -231,10 +238,24 @@ export const ar: Pack = {
   pomo_notify_break_title: 'خلصت الراحة',
   pomo_notify_break_body: 'يلا نبدأ جلسة تركيز جديدة',
   ntf_morning_title: 'صباح الخير',
-  ntf_morning_body_count: 'عندك {n} مهام النهارده — يلا نبدأ',
+  ntf_morning_body_count: {
+    zero: 'مفيش مهام النهارده لسه — يلا رتّب يومك',
+    one: 'عندك مهمة واحدة النهارده — يلا نبدأ',
+    two: 'عندك مهمتين النهارده — يلا نبدأ',
+    few: 'عندك {n} مهام النهارده — يلا نبدأ',
+    many: 'عندك {n} مهمة النهارده — يلا نبدأ',
+    other: 'عندك {n} مهمة النهارده — يلا نبدأ',
+  },
   ntf_morning_body_generic: 'افتح يومك ورتّب مهامك',
   ntf_evening_title: 'لسه فيه وقت',
-  ntf_evening_body_count: 'فاضل {n} مهام مفتوحة النهارده',
+  ntf_evening_body_count: {
+    zero: 'مفيش مهام مفتوحة النهارده',
+    one: 'فاضل مهمة واحدة مفتوحة النهارده',
+    two: 'فاضل مهمتين مفتوحين النهارده',
+    few: 'فاضل {n} مهام مفتوحة النهارده',
+    many: 'فاضل {n} مهمة مفتوحة النهارده',
+    other: 'فاضل {n} مهمة مفتوحة النهارده',
+  },
   ntf_evening_body_generic: 'راجع مهامك قبل ما اليوم يخلص',
   ntf_routines_title: 'روتين النهارده',
 
@@ -250,8 +271,8 @@ export const ar: Pack = {
   recurring: 'متكرر',
   today_word: 'النهارده',
   tomorrow_word: 'بكره',
-  in_days: 'بعد {n} يوم',
-  days_ago: 'من {n} يوم',
+  in_days: { zero: 'النهارده', one: 'بكره', two: 'بعد يومين', few: 'بعد {n} أيام', many: 'بعد {n} يوم', other: 'بعد {n} يوم' },
+  days_ago: { zero: 'النهارده', one: 'امبارح', two: 'من يومين', few: 'من {n} أيام', many: 'من {n} يوم', other: 'من {n} يوم' },
   greet_morning: 'صباح الخير',
   greet_afternoon: 'نهارك سعيد',
   greet_evening: 'مساء الخير',
@@ -267,23 +288,30 @@ export const ar: Pack = {
   signing_in: 'بندخّلك…',
   day_loading: 'بنجيب مهامك…',
   sync_offline_kept: 'مفيش نت دلوقتي، تغييراتك محفوظة على الجهاز وهتتبعت أول ما النت يرجع',
-  pending_changes: '{n} تغيير مستني يتبعت',
+  pending_changes: {
+    zero: 'مفيش تغييرات مستنية تتبعت',
+    one: 'تغيير واحد مستني يتبعت',
+    two: 'تغييرين مستنيين يتبعتوا',
+    few: '{n} تغييرات مستنية تتبعت',
+    many: '{n} تغيير مستني يتبعت',
+    other: '{n} تغيير مستني يتبعت',
+  },
   last_sync_at: 'آخر مزامنة {t}',
   never_synced: 'لسه ما اتزامنش',
   not_on_server: 'لسه ما اتبعتش للسيرفر',
 
-  // النسخ الاحتياطية، والمناسبات بالتقويم الهجري
+  // backups of the device's data, and events on the Hijri calendar
   backup: 'النسخة الاحتياطية',
   backup_export: 'صدّر نسخة احتياطية',
-  backup_readable: 'نسخة لجداول البيانات',
+  backup_readable: 'نسخة تفتحها في Excel أو Sheets',
   backup_readable_json: 'كل حاجة (JSON)',
   backup_readable_tasks: 'المهام (CSV)',
   backup_readable_routines: 'الروتينات (CSV)',
   backup_readable_sessions: 'جلسات التركيز (CSV)',
-  backup_readable_events: 'المناسبات (CSV)',
+  backup_readable_events: 'الأحداث (CSV)',
   backup_export_readable: 'صدّر النسخة',
   backup_restore: 'رجّع نسخة احتياطية',
-  backup_undo: 'الغي الاسترجاع',
+  backup_undo: 'رجّع بياناتك اللي كانت قبل الاسترجاع',
   backup_last: 'آخر نسخة احتياطية: {t}',
   backup_never: 'لسه ما عملتش نسخة احتياطية — بياناتك على الجهاز ده بس',
   backup_old: 'بقالك كتير — صدّر نسخة جديدة',
@@ -291,10 +319,17 @@ export const ar: Pack = {
   file_exported: 'الملف اتصدّر',
   file_not_saved: 'الملف ما اتحفظش',
   restore_title: 'ترجّع النسخة دي؟',
-  restore_tasks: 'المهام: {n}',
-  restore_routines: 'الروتينات: {n}',
-  restore_sessions: 'جلسات التركيز: {n}',
-  restore_events: 'المناسبات: {n}',
+  restore_tasks: { zero: 'مفيش مهام', one: 'مهمة واحدة', two: 'مهمتين', few: '{n} مهام', many: '{n} مهمة', other: '{n} مهمة' },
+  restore_routines: { zero: 'مفيش روتينات', one: 'روتين واحد', two: 'روتينين', few: '{n} روتينات', many: '{n} روتين', other: '{n} روتين' },
+  restore_sessions: {
+    zero: 'مفيش جلسات تركيز',
+    one: 'جلسة تركيز واحدة',
+    two: 'جلستين تركيز',
+    few: '{n} جلسات تركيز',
+    many: '{n} جلسة تركيز',
+    other: '{n} جلسة تركيز',
+  },
+  restore_events: { zero: 'مفيش أحداث', one: 'حدث واحد', two: 'حدثين', few: '{n} أحداث', many: '{n} حدث', other: '{n} حدث' },
   restore_newest: 'آخر يوم فيها: {t}',
   restore_body: 'هتحل مكان اللي على الجهاز دلوقتي، وتقدر تلغيها مرة واحدة.',
   restore_confirm: 'رجّعها',
@@ -312,9 +347,44 @@ export const ar: Pack = {
   event_hijri: 'بالتقويم الهجري',
   event_hijri_hint: 'بيتكرر في نفس اليوم الهجري (أم القرى)',
 
+  // the sign-in form's own sentences, beside the field they concern
+  field_url_invalid: 'ده مش عنوان سيرفر — راجعه',
+  // the addresses are isolated (LRI … PDI): their slashes and colons would be read right to left
+  field_url_scheme: 'عنوان السيرفر لازم يبدأ بـ \u2066https://\u2069 أو \u2066http://\u2069',
+  signin_unreachable: 'مقدرناش نوصل لسيرفر على \u2066{t}\u2069 — راجع العنوان واتأكد من النت',
+  signin_not_planner: '\u2066{t}\u2069 بيرد، بس ده مش سيرفر Tavrin',
+  signin_wrong_password: 'الإيميل أو الباسورد غلط',
+  signin_answered: 'السيرفر رد على \u2066{t}\u2069',
+
+  // labels and notes of the screens' rough edges
+  event_title: 'اسم الحدث',
+  team_range_reversed: 'تاريخ «من» بعد «لحد» — اختار بداية قبل النهاية أو في نفس يومها',
+  leave_standalone: 'اخرج من الوضع المستقل',
+
+  // counts shown beside or inside a text: every count goes through `format`
+  sessions_count: { zero: 'مفيش جلسات', one: 'جلسة واحدة', two: 'جلستين', few: '{n} جلسات', many: '{n} جلسة', other: '{n} جلسة' },
+  streak_days: {
+    zero: 'ولا يوم ورا بعض',
+    one: 'يوم واحد ورا بعض',
+    two: 'يومين ورا بعض',
+    few: '{n} أيام ورا بعض',
+    many: '{n} يوم ورا بعض',
+    other: '{n} يوم ورا بعض',
+  },
+  events_count: { zero: 'مفيش أحداث', one: 'حدث واحد', two: 'حدثين', few: '{n} أحداث', many: '{n} حدث', other: '{n} حدث' },
+  // the word under a figure shown on its own
+  stat_sessions: { zero: 'جلسات', one: 'جلسة', two: 'جلستين', few: 'جلسات', many: 'جلسة', other: 'جلسة' },
+  stat_minutes: { zero: 'دقايق تركيز', one: 'دقيقة تركيز', two: 'دقيقتين تركيز', few: 'دقايق تركيز', many: 'دقيقة تركيز', other: 'دقيقة تركيز' },
+  stat_streak: { zero: 'أيام ورا بعض', one: 'يوم ورا بعض', two: 'يومين ورا بعض', few: 'أيام ورا بعض', many: 'يوم ورا بعض', other: 'يوم ورا بعض' },
+  stat_active_habits: { zero: 'عادات شغّالة', one: 'عادة شغّالة', two: 'عادتين شغّالين', few: 'عادات شغّالة', many: 'عادة شغّالة', other: 'عادة شغّالة' },
+  stat_tasks: { zero: 'مهام', one: 'مهمة', two: 'مهمتين', few: 'مهام', many: 'مهمة', other: 'مهمة' },
+
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],
   days_long: ['الأحد', 'الاتنين', 'التلات', 'الأربع', 'الخميس', 'الجمعة', 'السبت'],
+  // index = month number - 1; Egypt's names, the same in long and short
+  months_long: ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'],
+  months_short: ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'],
   quotes: [
     'خطوات صغيرة كل يوم بتوصّلك لبعيد',
     'ابدأ بأصعب مهمة — والباقي هيبقى أسهل',

@@ -180,7 +180,7 @@ export const en = {
   login_failed: 'Login failed',
   network_error: 'Network error',
   save_failed: "Couldn't save on this device",
-  sync_refused: 'The server refused {n} changes; they stay on this device only',
+  sync_refused: { one: 'The server refused {n} change; it stays on this device only', other: 'The server refused {n} changes; they stay on this device only' },
   load_failed: "Couldn't load data — check your connection",
   loading: 'Loading…',
   offline_cached: 'Offline — showing the last loaded data',
@@ -230,10 +230,10 @@ export const en = {
   pomo_notify_break_title: 'Break is over',
   pomo_notify_break_body: 'Ready for a new focus session',
   ntf_morning_title: 'Good morning',
-  ntf_morning_body_count: "You have {n} tasks today — let's go",
+  ntf_morning_body_count: { one: "You have {n} task today — let's go", other: "You have {n} tasks today — let's go" },
   ntf_morning_body_generic: 'Open your day and plan your tasks',
   ntf_evening_title: "There's still time",
-  ntf_evening_body_count: '{n} tasks are still open today',
+  ntf_evening_body_count: { one: '{n} task is still open today', other: '{n} tasks are still open today' },
   ntf_evening_body_generic: 'Review your tasks before the day ends',
   ntf_routines_title: "Today's routine",
 
@@ -249,8 +249,8 @@ export const en = {
   recurring: 'Recurring',
   today_word: 'Today',
   tomorrow_word: 'Tomorrow',
-  in_days: 'In {n} days',
-  days_ago: '{n} days ago',
+  in_days: { one: 'Tomorrow', other: 'In {n} days' },
+  days_ago: { one: 'Yesterday', other: '{n} days ago' },
   greet_morning: 'Good morning',
   greet_afternoon: 'Good afternoon',
   greet_evening: 'Good evening',
@@ -266,7 +266,7 @@ export const en = {
   signing_in: 'Signing in…',
   day_loading: 'Loading your tasks…',
   sync_offline_kept: "You're offline — your changes are kept on this device and will be sent later",
-  pending_changes: '{n} changes waiting to be sent',
+  pending_changes: { one: '{n} change waiting to be sent', other: '{n} changes waiting to be sent' },
   last_sync_at: 'Last synced {t}',
   never_synced: 'Not synced yet',
   not_on_server: 'Not sent to the server yet',
@@ -290,10 +290,10 @@ export const en = {
   file_exported: 'File exported',
   file_not_saved: "The file wasn't saved",
   restore_title: 'Restore this backup?',
-  restore_tasks: 'Tasks: {n}',
-  restore_routines: 'Routines: {n}',
-  restore_sessions: 'Focus sessions: {n}',
-  restore_events: 'Events: {n}',
+  restore_tasks: { one: '{n} task', other: '{n} tasks' },
+  restore_routines: { one: '{n} routine', other: '{n} routines' },
+  restore_sessions: { one: '{n} focus session', other: '{n} focus sessions' },
+  restore_events: { one: '{n} event', other: '{n} events' },
   restore_newest: 'Newest day: {t}',
   restore_body: 'It replaces what is on this device now; you can undo it once.',
   restore_confirm: 'Restore',
@@ -311,9 +311,36 @@ export const en = {
   event_hijri: 'Hijri calendar',
   event_hijri_hint: 'Repeats on the same Hijri day (Umm al-Qura)',
 
+  // the sign-in form's own sentences, beside the field they concern
+  field_url_invalid: "That isn't a server address — check it",
+  field_url_scheme: 'A server address starts with https:// (or http://)',
+  signin_unreachable: "Couldn't reach a server at {t} — check the address and your connection",
+  signin_not_planner: "{t} answers, but it isn't a Tavrin planner server",
+  signin_wrong_password: 'Wrong email or password',
+  signin_answered: 'The server answered at {t}',
+
+  // labels and notes of the screens' rough edges
+  event_title: 'Title',
+  team_range_reversed: '"From" is after "To" — pick a start on or before the end',
+  leave_standalone: 'Leave standalone mode',
+
+  // counts shown beside or inside a text: every count goes through `format`
+  sessions_count: { one: '{n} session', other: '{n} sessions' },
+  streak_days: { one: '{n} day in a row', other: '{n} days in a row' },
+  events_count: { one: '{n} event', other: '{n} events' },
+  // the word under a figure shown on its own
+  stat_sessions: { one: 'session', other: 'sessions' },
+  stat_minutes: { one: 'focus minute', other: 'focus minutes' },
+  stat_streak: { one: 'day streak', other: 'day streak' },
+  stat_active_habits: { one: 'active habit', other: 'active habits' },
+  stat_tasks: { one: 'task', other: 'tasks' },
+
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
   days_long: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
+  // index = month number - 1
+  months_long: ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'],
+  months_short: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
   // the same sayings as the Arabic pack, in the same order
   quotes: [
     'Small steps every day take you a long way',
@@ -326,7 +353,32 @@ export const en = {
   ],
 } as const;
 
+/**
+ * The forms of a message with a count, one per plural category of the language (what
+ * `Intl.PluralRules` answers for the count): English has two, Arabic six. A form may leave the
+ * number out ("Tomorrow").
+ */
+export interface EnForms {
+  readonly one: string;
+  readonly other: string;
+}
+export interface ArForms extends EnForms {
+  readonly zero: string;
+  readonly two: string;
+  readonly few: string;
+  readonly many: string;
+}
+
 export type MessageKey = keyof typeof en;
-export type ListKey = { [K in MessageKey]: (typeof en)[K] extends string ? never : K }[MessageKey];
-export type TextKey = Exclude<MessageKey, ListKey>;
-export type Pack = { readonly [K in TextKey]: string } & { readonly [K in ListKey]: readonly string[] };
+export type ListKey = { [K in MessageKey]: (typeof en)[K] extends readonly string[] ? K : never }[MessageKey];
+/** the messages with a count: filled by `format`, never by `t` */
+export type CountKey = { [K in MessageKey]: (typeof en)[K] extends { readonly other: string } ? K : never }[MessageKey];
+export type TextKey = Exclude<MessageKey, ListKey | CountKey>;
+type PackWith<Forms> = { readonly [K in TextKey]: string } & { readonly [K in ListKey]: readonly string[] } & { readonly [K in CountKey]: Forms };
+export type EnPack = PackWith<EnForms>;
+export type ArPack = PackWith<ArForms>;
+export type Pack = EnPack | ArPack;
+
+// A count message given a form too few in English fails here; in Arabic, at the pack's own type.
+const checked: EnPack = en;
+void checked;
