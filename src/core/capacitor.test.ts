@@ -45,31 +45,34 @@ function phone(options: { os?: 'android' | 'ios'; localLimit?: number; exact?: '
     },
     remove: async ({ key }) => void prefs.delete(key),
   };
+  // files by directory and path, as the plugin resolves them
   const filesystem: FilesystemApi = {
-    readFile: async ({ path }) => {
-      const data = files.get(path);
+    readFile: async ({ path, directory }) => {
+      const data = files.get(`${directory}/${path}`);
       if (data === undefined) throw new Error('File does not exist');
       return { data };
     },
-    writeFile: async ({ path, data }) => {
+    writeFile: async ({ path, data, directory }) => {
       if (typeof data !== 'string') throw new Error('text only');
       if (f.cutWrite) {
         f.cutWrite = false;
-        files.set(path, data.slice(0, Math.floor(data.length / 2)));
+        files.set(`${directory}/${path}`, data.slice(0, Math.floor(data.length / 2)));
         throw new Error('killed');
       }
-      files.set(path, data);
-      return { uri: path };
+      files.set(`${directory}/${path}`, data);
+      return { uri: `${directory}/${path}` };
     },
-    rename: async ({ from, to }) => {
-      const data = files.get(from);
+    rename: async ({ from, to, directory, toDirectory }) => {
+      const source = `${directory}/${from}`;
+      const target = `${toDirectory ?? directory}/${to}`;
+      const data = files.get(source);
       if (f.renameFail || data === undefined) throw new Error('rename failed');
-      if (f.noOverwrite && files.has(to)) throw new Error('destination exists');
-      files.set(to, data);
-      files.delete(from);
+      if (f.noOverwrite && files.has(target)) throw new Error('destination exists');
+      files.set(target, data);
+      files.delete(source);
     },
-    deleteFile: async ({ path }) => {
-      if (!files.delete(path)) throw new Error('File does not exist');
+    deleteFile: async ({ path, directory }) => {
+      if (!files.delete(`${directory}/${path}`)) throw new Error('File does not exist');
     },
   };
   const notifications = {
@@ -109,7 +112,7 @@ describe('capacitor preferences', () => {
       expect([...p.prefs.keys()]).toEqual([SMALL]);
       // the fallback store refused the image; the file holds it, and no temporary file is left
       expect(p.localData.has(IMAGE)).toBe(false);
-      expect([...p.files.keys()]).toEqual([`prefs/${encodeURIComponent(IMAGE)}`]);
+      expect([...p.files.keys()]).toEqual([`LIBRARY_NO_CLOUD/prefs/${encodeURIComponent(IMAGE)}`]);
       expect(await native.Prefs.get(IMAGE)).toBe(`${image}B`);
       expect(await native.Prefs.get(SMALL)).toBe('{"week_start":6}');
       await native.Prefs.remove(IMAGE);
@@ -117,6 +120,44 @@ describe('capacitor preferences', () => {
       expect(await native.Prefs.get(IMAGE)).toBeNull();
     },
   );
+
+  // Where each large value lands decides what a phone's backup carries to a new phone: the
+  // images travel (iOS Library/Application Support; Android files/prefs, which the backup
+  // rules include), the screen copies do not (iOS NoCloud; Android files/screens, excluded).
+  it.each([
+    { os: 'ios' as const, key: IMAGE, file: 'LIBRARY/Application Support/prefs' },
+    { os: 'ios' as const, key: `${KEYS.dbBeforeRestore}standalone`, file: 'LIBRARY/Application Support/prefs' },
+    { os: 'ios' as const, key: `${KEYS.cache}standalone:dashboard`, file: 'LIBRARY_NO_CLOUD/prefs' },
+    { os: 'android' as const, key: IMAGE, file: 'LIBRARY_NO_CLOUD/prefs' },
+    { os: 'android' as const, key: `${KEYS.dbBeforeRestore}standalone`, file: 'LIBRARY_NO_CLOUD/prefs' },
+    { os: 'android' as const, key: `${KEYS.cache}standalone:dashboard`, file: 'LIBRARY_NO_CLOUD/screens' },
+  ])('$os keeps $key as a file in $file, never in Preferences', async ({ os, key, file }) => {
+    const p = phone({ os, localLimit: 100 });
+    const native = p.native();
+    const value = 'I'.repeat(5000);
+    await native.Prefs.set(key, value);
+    expect(p.prefs.size).toBe(0);
+    expect([...p.files.keys()]).toEqual([`${file}/${encodeURIComponent(key)}`]);
+    expect(await p.native().Prefs.get(key)).toBe(value);
+  });
+
+  it.each([
+    { os: 'ios' as const, key: IMAGE, from: 'LIBRARY_NO_CLOUD/prefs' },
+    { os: 'android' as const, key: `${KEYS.cache}acme:tasks`, from: 'LIBRARY_NO_CLOUD/prefs' },
+  ])('$os reads $key where an earlier version kept it, until the first write moves it', async ({ os, key, from }) => {
+    const p = phone({ os, localLimit: 10 });
+    const old = `${from}/${encodeURIComponent(key)}`;
+    p.files.set(old, '9\nold value');
+    expect(await p.native().Prefs.get(key)).toBe('old value');
+    await p.native().Prefs.set(key, 'new value');
+    expect(p.files.has(old)).toBe(false);
+    expect(await p.native().Prefs.get(key)).toBe('new value');
+    // a removal leaves nothing behind in either place to come back later
+    p.files.set(old, '9\nold value');
+    await p.native().Prefs.remove(key);
+    expect(p.files.size).toBe(0);
+    expect(await p.native().Prefs.get(key)).toBeNull();
+  });
 
   it('a write killed half way leaves the previous image readable', async () => {
     const p = phone({ localLimit: 10 });
@@ -132,7 +173,7 @@ describe('capacitor preferences', () => {
   it('reads the complete temporary file when the kill came between the delete and the rename, never a cut one', async () => {
     const p = phone({ localLimit: 10 });
     await p.native().Prefs.set(IMAGE, 'the newest image');
-    const path = `prefs/${encodeURIComponent(IMAGE)}`;
+    const path = `LIBRARY_NO_CLOUD/prefs/${encodeURIComponent(IMAGE)}`;
     p.files.set(`${path}.tmp`, p.files.get(path) ?? '');
     p.files.delete(path);
     expect(await p.native().Prefs.get(IMAGE)).toBe('the newest image');

@@ -12,7 +12,7 @@ import type { SharePlugin } from '@capacitor/share';
 import type { NotificationService, Platform, PlatformServices, ServiceName } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
 import type { QirvaNativePlugin } from './capacitor-qirva';
-import { fileStore, isLargeKey, outgoingFile, splitStore } from './capacitor-files';
+import { fileStore, kindOf, outgoingFile, placesFor, splitStore } from './capacitor-files';
 
 export interface CapacitorCore {
   getPlatform(): string;
@@ -45,7 +45,7 @@ export interface CapacitorPlugins {
   /** the web view's localStorage, the local fallback store */
   local: LocalStore;
   preferences?: Lookup<PreferencesApi>;
-  /** large values (the database image, screen copies) go to files, not to Preferences */
+  /** large values (the database images, screen copies) go to files, not to Preferences */
   filesystem?: Lookup<FilesystemApi>;
   device?: Lookup<DeviceApi>;
   notifications?: Lookup<NotificationsApi>;
@@ -123,10 +123,15 @@ export function capacitorPlatform(plugins: CapacitorPlugins): Platform {
       // Without the file plugin large values are not put in Preferences either: Android's
       // SharedPreferences reports no failure and iOS drops values past its limit. They then
       // live in the fallback store alone, and a refusal there reaches the caller.
+      if (!p && !fs) return null;
       const small = p ? preferenceStore(p) : null;
-      const large = fs ? fileStore(fs) : null;
-      if (!small && !large) return null;
-      return splitStore(small, large, isLargeKey);
+      const places = placesFor(core.getPlatform());
+      const images = fs ? fileStore(fs, places.images) : null;
+      const screens = fs ? fileStore(fs, places.screens) : null;
+      return splitStore((key) => {
+        const kind = kindOf(key);
+        return kind === 'image' ? images : kind === 'screen' ? screens : small;
+      });
     },
     device() {
       const d = plugins.device?.();
