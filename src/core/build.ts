@@ -15,3 +15,6 @@ export const UPDATE_HOST = setting(env.VITE_UPDATE_HOST, 'qirva.com');
 
 /** Example address shown as the hint of the server address field. */
 export const SERVER_EXAMPLE = setting(env.VITE_SERVER_EXAMPLE, `https://acme.${COMPANY_DOMAIN}`);
+
+/** The app's one version, package.json's; the phone projects take theirs from the same place. */
+export { version as APP_VERSION } from '../../package.json';
