@@ -1,12 +1,13 @@
 // The phone projects cannot be built on these machines; what can be checked by reading them is
 // checked here: that `cap sync` would leave them as committed, that they carry the app's one
 // version, what a phone backup takes along, and the iOS project's declarations.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appVersion, buildNumber, nativePlugins, syncedFiles, withIosVersion } from '../native/projects';
 import { placesFor } from './core/capacitor-files';
 import { APP_VERSION } from './core';
+import config from '../capacitor.config';
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string): string => readFileSync(join(root, path), 'utf8');
@@ -113,5 +114,36 @@ describe('the iOS project', () => {
 
   it('keeps the images in Application Support, which iOS backs up', () => {
     expect(placesFor('ios').images.place).toEqual({ directory: 'LIBRARY', folder: 'Application Support/prefs' });
+  });
+});
+
+describe('its own face', () => {
+  const res = 'android/app/src/main/res';
+  const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+  it('notifications carry the app glyph, present at every density', () => {
+    const icon = (config.plugins?.LocalNotifications as { smallIcon?: string } | undefined)?.smallIcon;
+    expect(icon).toBeTruthy();
+    for (const d of densities) expect(existsSync(join(root, `${res}/drawable-${d}/${icon}.png`)), d).toBe(true);
+  });
+
+  it('the launcher icon is adaptive, its layers made for every density, and the template robot is gone', () => {
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const xml = read(`${res}/mipmap-anydpi-v26/${name}.xml`);
+      const layers = [...xml.matchAll(/@mipmap\/([a-z_]+)/g)].map((m) => m[1]);
+      expect(xml).toContain('<adaptive-icon');
+      expect(layers).toEqual(['ic_launcher_background', 'ic_launcher_foreground']);
+      for (const d of densities) for (const layer of layers) expect(existsSync(join(root, `${res}/mipmap-${d}/${layer}.png`)), `${d} ${layer}`).toBe(true);
+    }
+    expect(existsSync(join(root, `${res}/drawable-v24/ic_launcher_foreground.xml`))).toBe(false);
+  });
+
+  it('the iOS icon and splash name only files that are there', () => {
+    for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
+      const folder = `ios/App/App/Assets.xcassets/${set}`;
+      const images = (JSON.parse(read(`${folder}/Contents.json`)) as { images: { filename: string }[] }).images;
+      expect(images.length).toBeGreaterThan(0);
+      for (const image of images) expect(existsSync(join(root, folder, image.filename)), image.filename).toBe(true);
+    }
   });
 });
