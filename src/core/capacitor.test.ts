@@ -24,6 +24,8 @@ function phone(options: { os?: 'android' | 'ios'; localLimit?: number; exact?: '
     renameFail: false,
     permission: 'granted',
     permissionFail: false,
+    exact: options.exact ?? 'granted',
+    exactAfterVisit: 'granted' as 'granted' | 'denied',
   };
   const prefs = new Map<string, string>();
   const files = new Map<string, string>();
@@ -89,8 +91,13 @@ function phone(options: { os?: 'android' | 'ios'; localLimit?: number; exact?: '
     cancel: vi.fn<NotificationsApi['cancel']>(async () => undefined),
     removeDeliveredNotifications: vi.fn<NotificationsApi['removeDeliveredNotifications']>(async () => undefined),
     checkExactNotificationSetting: vi.fn<NotificationsApi['checkExactNotificationSetting']>(async () => {
-      if (options.exact === 'fails') throw new Error('not implemented');
-      return { exact_alarm: options.exact === 'denied' ? 'denied' : 'granted' };
+      if (f.exact === 'fails') throw new Error('not implemented');
+      return { exact_alarm: f.exact === 'denied' ? 'denied' : 'granted' };
+    }),
+    // the system page; what the user chose there is the answer
+    changeExactNotificationSetting: vi.fn<NotificationsApi['changeExactNotificationSetting']>(async () => {
+      f.exact = f.exactAfterVisit;
+      return { exact_alarm: f.exact === 'granted' ? 'granted' : 'denied' };
     }),
   } satisfies NotificationsApi;
   const core = { getPlatform: () => options.os ?? 'android', isNativePlatform: () => true };
@@ -299,6 +306,33 @@ describe('capacitor notifications', () => {
     set(p);
     expect(await p.native().Notify.ensure()).toBe(false);
     expect(p.notifications.createChannel).not.toHaveBeenCalled();
+  });
+
+  it('tells the permission as it stands without asking; "prompt-with-rationale" still asks', async () => {
+    for (const [state, want] of [['granted', 'granted'], ['denied', 'denied'], ['prompt', 'prompt'], ['prompt-with-rationale', 'prompt']] as const) {
+      const p = phone();
+      p.f.permission = state;
+      expect(await p.native().Notify.permission()).toBe(want);
+      expect(await p.native().Notify.allowed()).toBe(state === 'granted');
+      expect(p.notifications.requestPermissions).not.toHaveBeenCalled();
+    }
+    const p = phone();
+    p.f.permissionFail = true;
+    expect(await p.native().Notify.permission()).toBe('unavailable');
+  });
+
+  it.each([
+    { os: 'android' as const, exact: 'denied' as const, afterVisit: 'granted' as const, before: false, after: true, visits: 1 },
+    { os: 'android' as const, exact: 'denied' as const, afterVisit: 'denied' as const, before: false, after: false, visits: 1 },
+    { os: 'android' as const, exact: 'fails' as const, afterVisit: 'granted' as const, before: false, after: true, visits: 1 },
+    { os: 'ios' as const, exact: 'denied' as const, afterVisit: 'denied' as const, before: true, after: true, visits: 0 },
+  ])('$os, exact alarms $exact: asking opens the system page only on Android ($afterVisit there)', async ({ os, exact, afterVisit, before, after, visits }) => {
+    const p = phone({ os, exact });
+    p.f.exactAfterVisit = afterVisit;
+    const native = p.native();
+    expect(await native.Notify.exactAlarms()).toBe(before);
+    expect(await native.Notify.askExactAlarms()).toBe(after);
+    expect(p.notifications.changeExactNotificationSetting).toHaveBeenCalledTimes(visits);
   });
 
   it('opens the notification settings through QirvaNative, and says no when it is missing or fails', async () => {

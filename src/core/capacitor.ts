@@ -36,6 +36,7 @@ export type NotificationsApi = Pick<
   | 'cancel'
   | 'removeDeliveredNotifications'
   | 'checkExactNotificationSetting'
+  | 'changeExactNotificationSetting'
 >;
 
 type Lookup<T> = () => T | null | undefined;
@@ -71,9 +72,11 @@ function preferenceStore(plugin: PreferencesApi): PreferenceStore {
 
 function notificationService(n: NotificationsApi, android: boolean): NotificationService {
   const refs = (ids: number[]): LocalNotificationSchema[] => ids.map((id) => ({ id, title: '', body: '' }));
-  // Android 12 and later lets the user withhold exact alarms. Asked at every schedule, since the
-  // user may change it in the system settings meanwhile; without it (or when the check fails)
-  // the notification is asked for as an inexact alarm, which still fires while idle, a little late.
+  // Android 12 and later lets the user withhold exact alarms (from Android 14 they are withheld
+  // until the user allows them). Checked at every schedule, since the user may change it in the
+  // system settings meanwhile; without it (or when the check fails) the notification is asked for
+  // as an inexact alarm, which still fires while idle, a little late. Asking for an exact one
+  // would make the plugin open the system settings page itself, in the middle of a schedule.
   async function exact(): Promise<boolean> {
     if (!android) return true;
     try {
@@ -82,10 +85,17 @@ function notificationService(n: NotificationsApi, android: boolean): Notificatio
       return false;
     }
   }
+  const exactAlarms = android
+    ? {
+        exactAlarm: exact,
+        requestExactAlarm: () => n.changeExactNotificationSetting().then((r) => r.exact_alarm === 'granted'),
+      }
+    : {};
   return {
     supportsChannels: android,
     permission: () => n.checkPermissions().then((r) => r.display),
     requestPermission: () => n.requestPermissions().then((r) => r.display),
+    ...exactAlarms,
     // the channel table holds the plugin's own levels (importance 1-5, visibility -1-1)
     createChannel: (c) => n.createChannel({ ...c } as Channel),
     async schedule(list) {

@@ -312,6 +312,16 @@ export const ar: Pack = {
   event_hijri: 'بالتقويم الهجري',
   event_hijri_hint: 'بيتكرر في نفس اليوم الهجري (أم القرى)',
 
+  // permissions, asked when the user first meets what needs them
+  perm_ntf_title: 'التذكيرات بتوصلك كإشعارات',
+  perm_ntf_text: 'Tavrin بيفكّرك الصبح وبالليل وبالروتين بإشعار. اسمح بالإشعارات في الخطوة الجاية عشان توصلك.',
+  perm_ntf_allow: 'كمّل',
+  perm_not_now: 'مش دلوقتي',
+  perm_exact_title: 'نهاية في دقيقتها بالظبط',
+  perm_exact_text: 'عشان نهاية جلسة التركيز ترنّ في دقيقتها بالظبط حتى والشاشة مقفولة، أندرويد محتاجك تسمح لـ Tavrin بـ«المنبّهات والتذكيرات».',
+  perm_exact_open: 'افتح الإعداد',
+  perm_exact_refused: 'من غير المنبّهات المظبوطة، نهاية الجلسة ممكن تتقالك متأخرة كام دقيقة',
+
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],
   days_long: ['الأحد', 'الاتنين', 'التلات', 'الأربع', 'الخميس', 'الجمعة', 'السبت'],
