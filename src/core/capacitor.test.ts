@@ -7,6 +7,7 @@ import { createNative } from './native';
 import { phoneShell } from './capacitor-shell';
 import { KEYS } from './keys';
 import type { PermissionState } from '@capacitor/core';
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 
 const IMAGE = `${KEYS.db}acme.example.com`;
 const SMALL = 'qirva-planner-settings';
@@ -454,16 +455,20 @@ describe('a file leaving the phone', () => {
 
 describe('sign-in token on the phone', () => {
   it('goes to secure storage, and without it fails rather than land anywhere else', async () => {
-    const secure = new Map<string, string>();
+    const secure = new Map<string, { value: string; access: number }>();
+    let access = 0;
     const plugin: SecureStorageApi = {
-      getItem: async (k) => secure.get(k) ?? null,
-      setItem: async (k, v) => void secure.set(k, v),
+      getItem: async (k) => secure.get(k)?.value ?? null,
+      setItem: async (k, v) => void secure.set(k, { value: v, access }),
       removeItem: async (k) => void secure.delete(k),
+      setDefaultKeychainAccess: async (a) => void (access = a),
     };
     const key = `${KEYS.token}acme.example.com`;
     const credentials = secureCredentials(() => plugin);
     await credentials.set(key, 'tok-1');
     expect(await credentials.get(key)).toBe('tok-1');
+    // iOS: kept for this device only, so no backup carries it to another phone
+    expect(secure.get(key)?.access).toBe(KeychainAccess.whenUnlockedThisDeviceOnly);
     await credentials.remove(key);
     expect(secure.size).toBe(0);
 
