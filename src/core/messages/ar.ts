@@ -314,7 +314,7 @@ export const ar: Pack = {
 
   // permissions, asked when the user first meets what needs them
   perm_ntf_title: 'التذكيرات بتوصلك كإشعارات',
-  perm_ntf_text: 'Tavrin بيفكّرك الصبح وبالليل وبالروتين بإشعار. اسمح بالإشعارات في الخطوة الجاية عشان توصلك.',
+  perm_ntf_text: 'التذكير بييجي بإشعار من Tavrin: الصبح وبالليل وللروتين. اسمح بالإشعارات في الخطوة الجاية عشان توصلك.',
   perm_ntf_allow: 'كمّل',
   perm_not_now: 'مش دلوقتي',
   perm_exact_title: 'نهاية في دقيقتها بالظبط',
