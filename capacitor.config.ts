@@ -16,6 +16,14 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
   },
+  plugins: {
+    LocalNotifications: {
+      // Android's status bar shows the app's own glyph (made by npm run phone:assets), not the
+      // system's info sign
+      smallIcon: 'ic_stat_tavrin',
+      iconColor: '#1976d2',
+    },
+  },
 };
 
 export default config;

@@ -1,10 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// The app's one version: package.json's, which the phone projects take too (native/projects.ts).
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Build settings: the company-server domain, the update feed's host and the example server address.
 // Override at build time, e.g. VITE_COMPANY_DOMAIN=planner.example.com npm run build.
 export default defineConfig({
   base: './',
+  define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
     {
       // The dev server injects styles as <style> elements; the built app links stylesheets only.

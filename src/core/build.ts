@@ -15,3 +15,9 @@ export const UPDATE_HOST = setting(env.VITE_UPDATE_HOST, 'qirva.com');
 
 /** Example address shown as the hint of the server address field. */
 export const SERVER_EXAMPLE = setting(env.VITE_SERVER_EXAMPLE, `https://acme.${COMPANY_DOMAIN}`);
+
+// Put in by the build from package.json (vite.config.ts); absent where no build ran.
+declare const __APP_VERSION__: string | undefined;
+
+/** The app's one version, package.json's; the phone projects take theirs from the same place. */
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';

@@ -1,7 +1,11 @@
-// Large preference values on the phone: one file each in the app's data folder that no backup
-// takes (Library/NoCloud on iOS; on Android the files folder, which the manifest keeps out of
-// backups). Android's SharedPreferences writes lazily and reports no failure, iOS UserDefaults
-// drops writes past about 4 MiB: neither may hold a database image.
+// Large preference values on the phone: one file each in the app's data folder. Android's
+// SharedPreferences writes lazily and reports no failure, iOS UserDefaults drops writes past
+// about 4 MiB: neither may hold a database image.
+//
+// The images are where the platform backs them up, so a standalone workspace survives a new
+// phone: iOS Library/Application Support; Android's files folder, which the backup rules carry.
+// The offline copies of screens are caches of a server that a new phone asks again: iOS
+// Library/NoCloud, and on Android a folder of their own that the backup rules leave out.
 import type { Directory, Encoding } from '@capacitor/filesystem';
 import type { PreferenceStore } from './types';
 import type { OutgoingFile } from './platform';
@@ -9,18 +13,58 @@ import { encodeBase64 } from './base64';
 import type { FilesystemApi } from './capacitor';
 import { KEYS } from './keys';
 
-const DIRECTORY = 'LIBRARY_NO_CLOUD' as Directory.LibraryNoCloud;
+// On Android every one of these directories is the files folder; on iOS LIBRARY is Library/,
+// backed up, and LIBRARY_NO_CLOUD is Library/NoCloud, never backed up.
+const LIBRARY = 'LIBRARY' as Directory.Library;
+const NO_CLOUD = 'LIBRARY_NO_CLOUD' as Directory.LibraryNoCloud;
 const CACHE = 'CACHE' as Directory.Cache;
 const UTF8 = 'utf8' as Encoding.UTF8;
-const FOLDER = 'prefs';
 
-/** The database images and the offline copies of screens; every other entry is small. */
+/** A folder of one of the plugin's directories. */
+export interface Place {
+  directory: Directory;
+  folder: string;
+}
+
+/** Where a kind of value lives, and where an earlier version kept it. */
+export interface Placing {
+  place: Place;
+  earlier?: Place;
+}
+
+// Earlier versions kept every large value in NoCloud's prefs/ (on Android the files folder's).
+const EARLIER: Place = { directory: NO_CLOUD, folder: 'prefs' };
+
+export function placesFor(os: string): { images: Placing; screens: Placing } {
+  if (os === 'ios') {
+    return {
+      images: { place: { directory: LIBRARY, folder: 'Application Support/prefs' }, earlier: EARLIER },
+      screens: { place: EARLIER },
+    };
+  }
+  // Android: the images stay where they always were (files/prefs, now backed up); the screen
+  // copies move to files/screens, which the backup rules exclude.
+  return {
+    images: { place: EARLIER },
+    screens: { place: { directory: NO_CLOUD, folder: 'screens' }, earlier: EARLIER },
+  };
+}
+
+export type ValueKind = 'small' | 'image' | 'screen';
+
+/** The database images (and the one kept to undo a restore), the offline copies of screens; every other entry is small. */
+export function kindOf(key: string): ValueKind {
+  if (key.startsWith(KEYS.db) || key.startsWith(KEYS.dbBeforeRestore)) return 'image';
+  if (key.startsWith(KEYS.cache)) return 'screen';
+  return 'small';
+}
+
 export function isLargeKey(key: string): boolean {
-  return key.startsWith(KEYS.db) || key.startsWith(KEYS.cache);
+  return kindOf(key) !== 'small';
 }
 
 // A key holds a workspace label (a server address): its characters must not make folders.
-const pathOf = (key: string): string => `${FOLDER}/${encodeURIComponent(key)}`;
+const fileOf = (key: string): string => encodeURIComponent(key);
 
 // The length heads the text, so a file cut short (a write the system killed) reads as absent
 // instead of as a shorter value.
@@ -37,68 +81,75 @@ function unseal(text: string): string | null {
  * Writes go to a temporary file first, then take the entry's name by a rename, so a killed
  * process leaves the previous value readable. Where the plugin cannot rename over a file, the
  * old one is deleted first; for that moment the complete temporary file is what a read finds.
+ * A value an earlier version kept elsewhere is read from there until the first write here,
+ * which removes the old file.
  */
-export function fileStore(fs: FilesystemApi): PreferenceStore {
-  async function read(path: string): Promise<string | null> {
+export function fileStore(fs: FilesystemApi, placing: Placing): PreferenceStore {
+  const { place, earlier } = placing;
+  const at = (p: Place, key: string): string => `${p.folder}/${fileOf(key)}`;
+
+  async function read(p: Place, path: string): Promise<string | null> {
     try {
-      const { data } = await fs.readFile({ path, directory: DIRECTORY, encoding: UTF8 });
+      const { data } = await fs.readFile({ path, directory: p.directory, encoding: UTF8 });
       return typeof data === 'string' ? unseal(data) : null;
     } catch {
       return null;
     }
   }
-  const rename = (from: string, to: string) => fs.rename({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
-  const remove = (path: string) => fs.deleteFile({ path, directory: DIRECTORY });
+  const readEntry = async (p: Place, key: string): Promise<string | null> =>
+    (await read(p, at(p, key))) ?? (await read(p, `${at(p, key)}.tmp`));
+  const rename = (from: string, to: string) =>
+    fs.rename({ from, to, directory: place.directory, toDirectory: place.directory });
+  const remove = (p: Place, path: string) => fs.deleteFile({ path, directory: p.directory });
+
+  // the temporary file first: a read falls back to it while the entry is missing
+  async function removeEntry(p: Place, key: string): Promise<void> {
+    const path = at(p, key);
+    await remove(p, `${path}.tmp`).catch(() => undefined);
+    try {
+      await remove(p, path);
+    } catch (error) {
+      if ((await read(p, path)) !== null) throw error;
+    }
+  }
 
   return {
     async get(key) {
-      const path = pathOf(key);
-      return (await read(path)) ?? (await read(`${path}.tmp`));
+      return (await readEntry(place, key)) ?? (earlier ? await readEntry(earlier, key) : null);
     },
     async set(key, value) {
-      const path = pathOf(key);
+      const path = at(place, key);
       const tmp = `${path}.tmp`;
-      await fs.writeFile({ path: tmp, data: seal(value), directory: DIRECTORY, encoding: UTF8, recursive: true });
+      await fs.writeFile({ path: tmp, data: seal(value), directory: place.directory, encoding: UTF8, recursive: true });
       try {
         await rename(tmp, path);
       } catch {
         try {
-          await remove(path).catch(() => undefined);
+          await remove(place, path).catch(() => undefined);
           await rename(tmp, path);
         } catch (error) {
           // a value reported as lost must not be read back later
-          await remove(tmp).catch(() => undefined);
+          await remove(place, tmp).catch(() => undefined);
           throw error;
         }
       }
+      // The new value is kept; an old file left behind would only be read if this one went.
+      if (earlier) await removeEntry(earlier, key).catch(() => undefined);
     },
     async remove(key) {
-      const path = pathOf(key);
-      // the temporary file first: a read falls back to it while the entry is missing
-      await remove(`${path}.tmp`).catch(() => undefined);
-      try {
-        await remove(path);
-      } catch (error) {
-        if ((await read(path)) !== null) throw error;
-      }
+      if (earlier) await removeEntry(earlier, key);
+      await removeEntry(place, key);
     },
   };
 }
 
-/** Large keys to the files, the others to Preferences; a missing half refuses its keys. */
-export function splitStore(
-  small: PreferenceStore | null,
-  large: PreferenceStore | null,
-  isLarge: (key: string) => boolean,
-): PreferenceStore {
-  const pick = (key: string): PreferenceStore => {
-    const store = isLarge(key) ? large : small;
-    if (!store) throw new Error('no store for this entry');
-    return store;
-  };
+/** Each key to the store of its kind; a missing store refuses its keys. */
+export function splitStore(route: (key: string) => PreferenceStore | null): PreferenceStore {
   const call = <T>(key: string, run: (s: PreferenceStore) => Promise<T>): Promise<T> => {
     try {
-      return run(pick(key));
+      const store = route(key);
+      if (!store) throw new Error('no store for this entry');
+      return run(store);
     } catch (error) {
       return Promise.reject(error);
     }

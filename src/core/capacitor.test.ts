@@ -7,6 +7,7 @@ import { createNative } from './native';
 import { phoneShell } from './capacitor-shell';
 import { KEYS } from './keys';
 import type { PermissionState } from '@capacitor/core';
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 
 const IMAGE = `${KEYS.db}acme.example.com`;
 const SMALL = 'qirva-planner-settings';
@@ -24,6 +25,8 @@ function phone(options: { os?: 'android' | 'ios'; localLimit?: number; exact?: '
     renameFail: false,
     permission: 'granted',
     permissionFail: false,
+    exact: options.exact ?? 'granted',
+    exactAfterVisit: 'granted' as 'granted' | 'denied',
   };
   const prefs = new Map<string, string>();
   const files = new Map<string, string>();
@@ -45,31 +48,34 @@ function phone(options: { os?: 'android' | 'ios'; localLimit?: number; exact?: '
     },
     remove: async ({ key }) => void prefs.delete(key),
   };
+  // files by directory and path, as the plugin resolves them
   const filesystem: FilesystemApi = {
-    readFile: async ({ path }) => {
-      const data = files.get(path);
+    readFile: async ({ path, directory }) => {
+      const data = files.get(`${directory}/${path}`);
       if (data === undefined) throw new Error('File does not exist');
       return { data };
     },
-    writeFile: async ({ path, data }) => {
+    writeFile: async ({ path, data, directory }) => {
       if (typeof data !== 'string') throw new Error('text only');
       if (f.cutWrite) {
         f.cutWrite = false;
-        files.set(path, data.slice(0, Math.floor(data.length / 2)));
+        files.set(`${directory}/${path}`, data.slice(0, Math.floor(data.length / 2)));
         throw new Error('killed');
       }
-      files.set(path, data);
-      return { uri: path };
+      files.set(`${directory}/${path}`, data);
+      return { uri: `${directory}/${path}` };
     },
-    rename: async ({ from, to }) => {
-      const data = files.get(from);
+    rename: async ({ from, to, directory, toDirectory }) => {
+      const source = `${directory}/${from}`;
+      const target = `${toDirectory ?? directory}/${to}`;
+      const data = files.get(source);
       if (f.renameFail || data === undefined) throw new Error('rename failed');
-      if (f.noOverwrite && files.has(to)) throw new Error('destination exists');
-      files.set(to, data);
-      files.delete(from);
+      if (f.noOverwrite && files.has(target)) throw new Error('destination exists');
+      files.set(target, data);
+      files.delete(source);
     },
-    deleteFile: async ({ path }) => {
-      if (!files.delete(path)) throw new Error('File does not exist');
+    deleteFile: async ({ path, directory }) => {
+      if (!files.delete(`${directory}/${path}`)) throw new Error('File does not exist');
     },
   };
   const notifications = {
@@ -86,8 +92,13 @@ function phone(options: { os?: 'android' | 'ios'; localLimit?: number; exact?: '
     cancel: vi.fn<NotificationsApi['cancel']>(async () => undefined),
     removeDeliveredNotifications: vi.fn<NotificationsApi['removeDeliveredNotifications']>(async () => undefined),
     checkExactNotificationSetting: vi.fn<NotificationsApi['checkExactNotificationSetting']>(async () => {
-      if (options.exact === 'fails') throw new Error('not implemented');
-      return { exact_alarm: options.exact === 'denied' ? 'denied' : 'granted' };
+      if (f.exact === 'fails') throw new Error('not implemented');
+      return { exact_alarm: f.exact === 'denied' ? 'denied' : 'granted' };
+    }),
+    // the system page; what the user chose there is the answer
+    changeExactNotificationSetting: vi.fn<NotificationsApi['changeExactNotificationSetting']>(async () => {
+      f.exact = f.exactAfterVisit;
+      return { exact_alarm: f.exact === 'granted' ? 'granted' : 'denied' };
     }),
   } satisfies NotificationsApi;
   const core = { getPlatform: () => options.os ?? 'android', isNativePlatform: () => true };
@@ -109,7 +120,7 @@ describe('capacitor preferences', () => {
       expect([...p.prefs.keys()]).toEqual([SMALL]);
       // the fallback store refused the image; the file holds it, and no temporary file is left
       expect(p.localData.has(IMAGE)).toBe(false);
-      expect([...p.files.keys()]).toEqual([`prefs/${encodeURIComponent(IMAGE)}`]);
+      expect([...p.files.keys()]).toEqual([`LIBRARY_NO_CLOUD/prefs/${encodeURIComponent(IMAGE)}`]);
       expect(await native.Prefs.get(IMAGE)).toBe(`${image}B`);
       expect(await native.Prefs.get(SMALL)).toBe('{"week_start":6}');
       await native.Prefs.remove(IMAGE);
@@ -117,6 +128,44 @@ describe('capacitor preferences', () => {
       expect(await native.Prefs.get(IMAGE)).toBeNull();
     },
   );
+
+  // Where each large value lands decides what a phone's backup carries to a new phone: the
+  // images travel (iOS Library/Application Support; Android files/prefs, which the backup
+  // rules include), the screen copies do not (iOS NoCloud; Android files/screens, excluded).
+  it.each([
+    { os: 'ios' as const, key: IMAGE, file: 'LIBRARY/Application Support/prefs' },
+    { os: 'ios' as const, key: `${KEYS.dbBeforeRestore}standalone`, file: 'LIBRARY/Application Support/prefs' },
+    { os: 'ios' as const, key: `${KEYS.cache}standalone:dashboard`, file: 'LIBRARY_NO_CLOUD/prefs' },
+    { os: 'android' as const, key: IMAGE, file: 'LIBRARY_NO_CLOUD/prefs' },
+    { os: 'android' as const, key: `${KEYS.dbBeforeRestore}standalone`, file: 'LIBRARY_NO_CLOUD/prefs' },
+    { os: 'android' as const, key: `${KEYS.cache}standalone:dashboard`, file: 'LIBRARY_NO_CLOUD/screens' },
+  ])('$os keeps $key as a file in $file, never in Preferences', async ({ os, key, file }) => {
+    const p = phone({ os, localLimit: 100 });
+    const native = p.native();
+    const value = 'I'.repeat(5000);
+    await native.Prefs.set(key, value);
+    expect(p.prefs.size).toBe(0);
+    expect([...p.files.keys()]).toEqual([`${file}/${encodeURIComponent(key)}`]);
+    expect(await p.native().Prefs.get(key)).toBe(value);
+  });
+
+  it.each([
+    { os: 'ios' as const, key: IMAGE, from: 'LIBRARY_NO_CLOUD/prefs' },
+    { os: 'android' as const, key: `${KEYS.cache}acme:tasks`, from: 'LIBRARY_NO_CLOUD/prefs' },
+  ])('$os reads $key where an earlier version kept it, until the first write moves it', async ({ os, key, from }) => {
+    const p = phone({ os, localLimit: 10 });
+    const old = `${from}/${encodeURIComponent(key)}`;
+    p.files.set(old, '9\nold value');
+    expect(await p.native().Prefs.get(key)).toBe('old value');
+    await p.native().Prefs.set(key, 'new value');
+    expect(p.files.has(old)).toBe(false);
+    expect(await p.native().Prefs.get(key)).toBe('new value');
+    // a removal leaves nothing behind in either place to come back later
+    p.files.set(old, '9\nold value');
+    await p.native().Prefs.remove(key);
+    expect(p.files.size).toBe(0);
+    expect(await p.native().Prefs.get(key)).toBeNull();
+  });
 
   it('a write killed half way leaves the previous image readable', async () => {
     const p = phone({ localLimit: 10 });
@@ -132,7 +181,7 @@ describe('capacitor preferences', () => {
   it('reads the complete temporary file when the kill came between the delete and the rename, never a cut one', async () => {
     const p = phone({ localLimit: 10 });
     await p.native().Prefs.set(IMAGE, 'the newest image');
-    const path = `prefs/${encodeURIComponent(IMAGE)}`;
+    const path = `LIBRARY_NO_CLOUD/prefs/${encodeURIComponent(IMAGE)}`;
     p.files.set(`${path}.tmp`, p.files.get(path) ?? '');
     p.files.delete(path);
     expect(await p.native().Prefs.get(IMAGE)).toBe('the newest image');
@@ -260,6 +309,33 @@ describe('capacitor notifications', () => {
     expect(p.notifications.createChannel).not.toHaveBeenCalled();
   });
 
+  it('tells the permission as it stands without asking; "prompt-with-rationale" still asks', async () => {
+    for (const [state, want] of [['granted', 'granted'], ['denied', 'denied'], ['prompt', 'prompt'], ['prompt-with-rationale', 'prompt']] as const) {
+      const p = phone();
+      p.f.permission = state;
+      expect(await p.native().Notify.permission()).toBe(want);
+      expect(await p.native().Notify.allowed()).toBe(state === 'granted');
+      expect(p.notifications.requestPermissions).not.toHaveBeenCalled();
+    }
+    const p = phone();
+    p.f.permissionFail = true;
+    expect(await p.native().Notify.permission()).toBe('unavailable');
+  });
+
+  it.each([
+    { os: 'android' as const, exact: 'denied' as const, afterVisit: 'granted' as const, before: false, after: true, visits: 1 },
+    { os: 'android' as const, exact: 'denied' as const, afterVisit: 'denied' as const, before: false, after: false, visits: 1 },
+    { os: 'android' as const, exact: 'fails' as const, afterVisit: 'granted' as const, before: false, after: true, visits: 1 },
+    { os: 'ios' as const, exact: 'denied' as const, afterVisit: 'denied' as const, before: true, after: true, visits: 0 },
+  ])('$os, exact alarms $exact: asking opens the system page only on Android ($afterVisit there)', async ({ os, exact, afterVisit, before, after, visits }) => {
+    const p = phone({ os, exact });
+    p.f.exactAfterVisit = afterVisit;
+    const native = p.native();
+    expect(await native.Notify.exactAlarms()).toBe(before);
+    expect(await native.Notify.askExactAlarms()).toBe(after);
+    expect(p.notifications.changeExactNotificationSetting).toHaveBeenCalledTimes(visits);
+  });
+
   it('opens the notification settings through QirvaNative, and says no when it is missing or fails', async () => {
     const p = phone();
     expect(await p.native().Notify.openSettings()).toBe(false);
@@ -379,16 +455,20 @@ describe('a file leaving the phone', () => {
 
 describe('sign-in token on the phone', () => {
   it('goes to secure storage, and without it fails rather than land anywhere else', async () => {
-    const secure = new Map<string, string>();
+    const secure = new Map<string, { value: string; access: number }>();
+    let access = 0;
     const plugin: SecureStorageApi = {
-      getItem: async (k) => secure.get(k) ?? null,
-      setItem: async (k, v) => void secure.set(k, v),
+      getItem: async (k) => secure.get(k)?.value ?? null,
+      setItem: async (k, v) => void secure.set(k, { value: v, access }),
       removeItem: async (k) => void secure.delete(k),
+      setDefaultKeychainAccess: async (a) => void (access = a),
     };
     const key = `${KEYS.token}acme.example.com`;
     const credentials = secureCredentials(() => plugin);
     await credentials.set(key, 'tok-1');
     expect(await credentials.get(key)).toBe('tok-1');
+    // iOS: kept for this device only, so no backup carries it to another phone
+    expect(secure.get(key)?.access).toBe(KeychainAccess.whenUnlockedThisDeviceOnly);
     await credentials.remove(key);
     expect(secure.size).toBe(0);
 

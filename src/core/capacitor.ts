@@ -12,7 +12,7 @@ import type { SharePlugin } from '@capacitor/share';
 import type { NotificationService, Platform, PlatformServices, ServiceName } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
 import type { QirvaNativePlugin } from './capacitor-qirva';
-import { fileStore, isLargeKey, outgoingFile, splitStore } from './capacitor-files';
+import { fileStore, kindOf, outgoingFile, placesFor, splitStore } from './capacitor-files';
 
 export interface CapacitorCore {
   getPlatform(): string;
@@ -36,6 +36,7 @@ export type NotificationsApi = Pick<
   | 'cancel'
   | 'removeDeliveredNotifications'
   | 'checkExactNotificationSetting'
+  | 'changeExactNotificationSetting'
 >;
 
 type Lookup<T> = () => T | null | undefined;
@@ -45,7 +46,7 @@ export interface CapacitorPlugins {
   /** the web view's localStorage, the local fallback store */
   local: LocalStore;
   preferences?: Lookup<PreferencesApi>;
-  /** large values (the database image, screen copies) go to files, not to Preferences */
+  /** large values (the database images, screen copies) go to files, not to Preferences */
   filesystem?: Lookup<FilesystemApi>;
   device?: Lookup<DeviceApi>;
   notifications?: Lookup<NotificationsApi>;
@@ -71,9 +72,11 @@ function preferenceStore(plugin: PreferencesApi): PreferenceStore {
 
 function notificationService(n: NotificationsApi, android: boolean): NotificationService {
   const refs = (ids: number[]): LocalNotificationSchema[] => ids.map((id) => ({ id, title: '', body: '' }));
-  // Android 12 and later lets the user withhold exact alarms. Asked at every schedule, since the
-  // user may change it in the system settings meanwhile; without it (or when the check fails)
-  // the notification is asked for as an inexact alarm, which still fires while idle, a little late.
+  // Android 12 and later lets the user withhold exact alarms (from Android 14 they are withheld
+  // until the user allows them). Checked at every schedule, since the user may change it in the
+  // system settings meanwhile; without it (or when the check fails) the notification is asked for
+  // as an inexact alarm, which still fires while idle, a little late. Asking for an exact one
+  // would make the plugin open the system settings page itself, in the middle of a schedule.
   async function exact(): Promise<boolean> {
     if (!android) return true;
     try {
@@ -82,10 +85,17 @@ function notificationService(n: NotificationsApi, android: boolean): Notificatio
       return false;
     }
   }
+  const exactAlarms = android
+    ? {
+        exactAlarm: exact,
+        requestExactAlarm: () => n.changeExactNotificationSetting().then((r) => r.exact_alarm === 'granted'),
+      }
+    : {};
   return {
     supportsChannels: android,
     permission: () => n.checkPermissions().then((r) => r.display),
     requestPermission: () => n.requestPermissions().then((r) => r.display),
+    ...exactAlarms,
     // the channel table holds the plugin's own levels (importance 1-5, visibility -1-1)
     createChannel: (c) => n.createChannel({ ...c } as Channel),
     async schedule(list) {
@@ -123,10 +133,15 @@ export function capacitorPlatform(plugins: CapacitorPlugins): Platform {
       // Without the file plugin large values are not put in Preferences either: Android's
       // SharedPreferences reports no failure and iOS drops values past its limit. They then
       // live in the fallback store alone, and a refusal there reaches the caller.
+      if (!p && !fs) return null;
       const small = p ? preferenceStore(p) : null;
-      const large = fs ? fileStore(fs) : null;
-      if (!small && !large) return null;
-      return splitStore(small, large, isLargeKey);
+      const places = placesFor(core.getPlatform());
+      const images = fs ? fileStore(fs, places.images) : null;
+      const screens = fs ? fileStore(fs, places.screens) : null;
+      return splitStore((key) => {
+        const kind = kindOf(key);
+        return kind === 'image' ? images : kind === 'screen' ? screens : small;
+      });
     },
     device() {
       const d = plugins.device?.();

@@ -20,6 +20,8 @@ export const KEYS = {
   pomoSettings: 'qirva-planner-pomo-settings',
   /** the reminder settings, one for the installation */
   reminders: 'qirva-planner-reminders',
+  /** which permissions the app has asked for once (notifications at a workspace's entry, exact alarms), one for the installation */
+  permissionsAsked: 'qirva-planner-permissions-asked',
   /** + scope + ':' + screen key: offline copies of screen answers */
   cache: 'qirva-planner-cache:',
 } as const;

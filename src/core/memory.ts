@@ -34,6 +34,9 @@ export interface MemorySwitches {
   /** answer of the notification permission check, and of the request */
   permission: string;
   permissionAfterRequest: string;
+  /** exact alarms allowed (where the platform has the setting), and after the user's visit to it */
+  exactAlarm: boolean;
+  exactAlarmAfterRequest: boolean;
 }
 
 export interface MemoryOptions extends Partial<MemorySwitches> {
@@ -41,6 +44,8 @@ export interface MemoryOptions extends Partial<MemorySwitches> {
   /** offer a notification service */
   notifications?: boolean;
   supportsChannels?: boolean;
+  /** the notification service has Android's exact-alarm setting */
+  exactAlarmSetting?: boolean;
   /** offer a device service answering this id */
   deviceId?: string;
   /** offer an app service (back button, exit) */
@@ -90,6 +95,8 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     saveRefuse: options.saveRefuse ?? false,
     permission: options.permission ?? 'granted',
     permissionAfterRequest: options.permissionAfterRequest ?? options.permission ?? 'granted',
+    exactAlarm: options.exactAlarm ?? true,
+    exactAlarmAfterRequest: options.exactAlarmAfterRequest ?? options.exactAlarm ?? true,
   };
   const prefsData = new Map(Object.entries(options.prefs ?? {}));
   const localData = new Map(Object.entries(options.local ?? {}));
@@ -171,6 +178,13 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
       serviceCall('notify.removeDelivered', [ids], () => {
         for (const id of ids) delivered.delete(id);
       }),
+    ...(options.exactAlarmSetting
+      ? {
+          exactAlarm: () => serviceCall('notify.exactAlarm', [], () => switches.exactAlarm),
+          requestExactAlarm: () =>
+            serviceCall('notify.requestExactAlarm', [], () => (switches.exactAlarm = switches.exactAlarmAfterRequest)),
+        }
+      : {}),
   };
   const device: DeviceService = { id: () => serviceCall('device.id', [], () => options.deviceId) };
   const app: AppService = {

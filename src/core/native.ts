@@ -1,7 +1,7 @@
 // Native: the one gateway to the phone. No operation here ever reports a platform failure;
 // each turns into nothing, no, or no effect (saveFile answers whether the file left).
 import type { AppService, Platform, PlatformServices, ServiceName, NotificationChannel, ScheduledNotification } from './platform';
-import type { Clock, LocalStore, NativeApi, NotifyEntry, PrefsApi } from './types';
+import type { Clock, LocalStore, NativeApi, NotifyEntry, NotifyPermission, PrefsApi } from './types';
 import { systemClock } from './clock';
 import { KEYS } from './keys';
 import { StorageError } from './storage-error';
@@ -221,12 +221,56 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     }
   }
 
+  // Asking is for the moments the user meets notifications (a reminder switch, the first focus
+  // session, the explanation at a workspace's entry); every other caller uses allowed.
   async function ensure(): Promise<boolean> {
+    return granted(true);
+  }
+
+  async function allowed(): Promise<boolean> {
+    return granted(false);
+  }
+
+  async function permission(): Promise<NotifyPermission> {
+    const notify = service('notifications');
+    if (!notify) return 'unavailable';
+    try {
+      const state = await notify.permission();
+      // the plugins say "prompt-with-rationale" where the system will still ask
+      return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
+    } catch {
+      return 'unavailable';
+    }
+  }
+
+  async function exactAlarms(): Promise<boolean> {
+    const notify = service('notifications');
+    if (!notify) return false;
+    if (!notify.exactAlarm) return true;
+    try {
+      return (await notify.exactAlarm()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function askExactAlarms(): Promise<boolean> {
+    const notify = service('notifications');
+    if (!notify) return false;
+    if (!notify.requestExactAlarm) return exactAlarms();
+    try {
+      return (await notify.requestExactAlarm()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function granted(ask: boolean): Promise<boolean> {
     const notify = service('notifications');
     if (!notify) return false;
     try {
       let state = await notify.permission();
-      if (state !== 'granted') state = await notify.requestPermission();
+      if (state !== 'granted' && ask) state = await notify.requestPermission();
       if (state !== 'granted') return false;
     } catch {
       return false;
@@ -313,6 +357,10 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     saveFile,
     Notify: {
       ensure,
+      allowed,
+      permission,
+      exactAlarms,
+      askExactAlarms,
       openSettings,
       schedule: (id, at, title, body) => send([entry({ id, at, title, body }, 'pomodoro')]),
       cancel,

@@ -32,6 +32,13 @@ export interface NotificationService {
   cancel(ids: number[]): Promise<void>;
   /** removes ones that already stand in the notification list */
   removeDelivered(ids: number[]): Promise<void>;
+  /**
+   * Whether a notification may ring at its exact minute (Android 12 and later let the user
+   * withhold exact alarms). Absent where every notification is on time.
+   */
+  exactAlarm?(): Promise<boolean>;
+  /** opens the system's page for that permission; answers it once the user is back */
+  requestExactAlarm?(): Promise<boolean>;
 }
 
 export interface DeviceService {

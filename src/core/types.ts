@@ -33,8 +33,20 @@ export interface NotifyEntry {
   body: string;
 }
 
+/** "prompt": the system has not been asked yet, or will still ask; "unavailable": no notifications here */
+export type NotifyPermission = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
 export interface NotifyApi {
+  /** yes when notifications may be shown; asks the user when they have not said yet */
   ensure(): Promise<boolean>;
+  /** yes when notifications may be shown; never asks */
+  allowed(): Promise<boolean>;
+  /** the permission as it stands, never asking */
+  permission(): Promise<NotifyPermission>;
+  /** yes when a notification rings at its exact minute; never asks */
+  exactAlarms(): Promise<boolean>;
+  /** opens the system's page for exact alarms where there is one; answers whether they are allowed after */
+  askExactAlarms(): Promise<boolean>;
   openSettings(): Promise<boolean>;
   schedule(id: number, at: number, title: string, body: string): Promise<void>;
   cancel(id: number): Promise<void>;

@@ -127,9 +127,9 @@ function setup(
     isNative: native.isNative,
     notify: {
       ...native.Notify,
-      ensure: async () => {
+      allowed: async () => {
         await opts.slowPermission;
-        return native.Notify.ensure();
+        return native.Notify.allowed();
       },
     },
     store: {
@@ -181,6 +181,16 @@ describe('runs', () => {
     expect(runs()).toBe(withdrew ? 1 : 0);
     expect(platform.pending.size).toBe(withdrew ? 0 : 1);
     expect(platform.calls.some((c) => c.op === 'notify.schedule')).toBe(false);
+  });
+
+  // Runs follow every change of a task; a system prompt after each would be asked again and again.
+  it.each(['prompt', 'denied'])('a run never asks for the permission (%s): it answers no and schedules nothing', async (permission) => {
+    vi.useFakeTimers();
+    const { platform, reminders } = setup({ permission });
+    expect(await settle(reminders.reschedule())).toBe(false);
+    expect(await settle(reminders.saveSettings(REMINDER_DEFAULTS))).toBe(false);
+    expect(platform.calls.some((c) => c.op === 'notify.requestPermission')).toBe(false);
+    expect(platform.pending.size).toBe(0);
   });
 
   it('merges ten requests within 300 ms into one run that answers all of them', async () => {

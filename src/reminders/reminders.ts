@@ -42,7 +42,8 @@ export interface RemindersDeps {
   prefs: Pick<PrefsApi, 'get' | 'set'>;
   /** true when the phone's own services are there; elsewhere a run does nothing */
   isNative(): boolean;
-  notify: Pick<NotifyApi, 'ensure' | 'scheduleMany' | 'cancelMany'>;
+  /** a run never asks for the permission: the shell asks when the user meets reminders */
+  notify: Pick<NotifyApi, 'allowed' | 'scheduleMany' | 'cancelMany'>;
   store: Pick<Store, 'isOpen' | 'today' | 'listDayOnly' | 'listTemplates'>;
   t: (key: string) => string;
   /** a message with a count, in the form of that count */
@@ -178,7 +179,7 @@ export function createReminders(deps: RemindersDeps): Reminders {
     if (!deps.isNative() || !store.isOpen()) return true;
     await notify.cancelMany([...REMINDER_IDS]);
     if (!settings.morning && !settings.evening && !settings.routines) return true;
-    if (!(await notify.ensure())) return false;
+    if (!(await notify.allowed())) return false;
     const now = clock.now();
     const list = buildSchedule(settings, now, store.listDayOnly(store.today()), store.listTemplates(), t, deps.fmt);
     await notify.scheduleMany(list);

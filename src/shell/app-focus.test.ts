@@ -155,6 +155,42 @@ describe('the reminders', () => {
     expect(app.pomo.snapshot().status).toBe('idle');
   });
 
+  it('a first entry explains why, then the system asks once; changes afterwards never ask', async () => {
+    const { app, platform, until, act, modal } = await setup({ ...NATIVE, permission: 'prompt', permissionAfterRequest: 'granted' });
+    await until(() => modal() === packs.en.perm_ntf_title);
+    const requests = () => platform.calls.filter((c) => c.op === 'notify.requestPermission').length;
+    expect(requests()).toBe(0);
+    document.querySelector<HTMLButtonElement>('#modal [data-role="confirm"]')!.click();
+    await until(() => ids(platform).length > 0);
+    expect(requests()).toBe(1);
+    // the permission withdrawn in the system settings: a change and a new entry still only look
+    platform.switches.permission = 'prompt';
+    const runs = () => platform.calls.filter((c) => c.op === 'notify.cancel').length;
+    const before = runs();
+    (document.getElementById('quick-title') as HTMLInputElement).value = 'Call the bank';
+    await act(app.myday.addQuick());
+    await until(() => runs() > before);
+    await act(app.startup.enterApp('standalone', 'standalone'));
+    await until(() => runs() > before + 1);
+    expect(requests()).toBe(1);
+    expect(modal()).not.toBe(packs.en.perm_ntf_title);
+  });
+
+  it('the first focus session asks for exact alarms with the reason before the timer runs; later ones do not', async () => {
+    const { app, platform, until, act, modal, toast } = await setup({ ...NATIVE, exactAlarmSetting: true, exactAlarm: false, exactAlarmAfterRequest: false });
+    document.getElementById('pomo-start')!.click();
+    await until(() => modal() === packs.en.perm_exact_title);
+    expect(app.pomo.snapshot().status).toBe('idle');
+    document.querySelector<HTMLButtonElement>('#modal [data-role="confirm"]')!.click();
+    await until(() => app.pomo.snapshot().status === 'running' && platform.pending.has(7101));
+    expect(toast()).toBe(packs.en.perm_exact_refused);
+    expect(platform.calls.filter((c) => c.op === 'notify.requestExactAlarm')).toHaveLength(1);
+    await act(app.pomo.reset());
+    document.getElementById('pomo-start')!.click();
+    await until(() => app.pomo.snapshot().status === 'running');
+    expect(platform.calls.filter((c) => c.op === 'notify.requestExactAlarm')).toHaveLength(1);
+  });
+
   it('a return to the foreground schedules them again from the database', async () => {
     const { app, platform, until, act } = await setup(NATIVE);
     await until(() => platform.pending.has(7300));

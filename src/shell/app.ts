@@ -39,6 +39,7 @@ import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
 import { listen } from './listen';
 import type { LaterServices } from './later';
 import { createSettings } from './settings';
+import { createPermissions } from './permissions';
 import { createBackupGroup } from './settings-backup';
 import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry, type ScreenId } from './screens';
 
@@ -302,6 +303,19 @@ export function createApp(options: AppOptions = {}): App {
     formatTime: (ms) => syncTime(ms, localeOf(i18n.lang()), clock.now(), i18n.t),
   });
 
+  // The moments the phone's permissions are asked for; see permissions.ts.
+  const permissions = createPermissions({
+    notify: native.Notify,
+    prefs: native.Prefs,
+    dialog: (o) => dialogs.open(o),
+    toast,
+    tx,
+    remindersOn: () => {
+      const s = reminders.getSettings();
+      return s.morning || s.evening || s.routines;
+    },
+  });
+
   const settings = createSettings({
     state,
     doc,
@@ -310,7 +324,13 @@ export function createApp(options: AppOptions = {}): App {
     local: native.local,
     data,
     focusSettings: () => pomo.getSettings(),
-    reminders,
+    reminders: {
+      getSettings: () => reminders.getSettings(),
+      saveSettings: async (next) => {
+        await permissions.forReminders(next);
+        return reminders.saveSettings(next);
+      },
+    },
     updater: createUpdater(),
     displayName,
     meta: (k) => store.meta(k),
@@ -424,7 +444,8 @@ export function createApp(options: AppOptions = {}): App {
     doc,
     t: (key) => (i18n.t as (k: string) => unknown)(key),
     fmt,
-    pomo,
+    // the first focus session asks for exact alarms before the timer starts
+    pomo: { ...pomo, start: (task) => permissions.beforeFocus().then(() => pomo.start(task)) },
     store,
     state,
     isServer: online,
@@ -460,7 +481,19 @@ export function createApp(options: AppOptions = {}): App {
       check: () => pomo.check(),
       stop: () => pomo.stop(),
     },
-    reminders,
+    // The entry's schedule runs at once; beside it, the one explanation of why reminders need
+    // notifications, and a schedule again once the user has allowed them.
+    reminders: {
+      init: () => reminders.init(),
+      cancelAll: () => reminders.cancelAll(),
+      reschedule: () => {
+        void permissions
+          .atEntry()
+          .then((granted) => (granted ? reminders.reschedule() : undefined))
+          .catch(() => undefined);
+        return reminders.reschedule();
+      },
+    },
     myday,
     dismissNotice: () => toaster.dismiss(),
     hasToken: () => api.hasToken(),

@@ -1,8 +1,8 @@
 // The shell's constants, its state, and the shapes its modules share. One state per interface run.
-import { KEYS } from '../core';
+import { APP_VERSION as VERSION, KEYS } from '../core';
 import { LOGIN, type ScreenId } from './screens';
 
-export const APP_VERSION = '1.2.1';
+export const APP_VERSION = VERSION;
 export const LAST_MODE_KEY = KEYS.lastMode;
 export const STACK_LIMIT = 20;
 export const EXIT_WINDOW_MS = 2000;

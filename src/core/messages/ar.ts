@@ -378,6 +378,15 @@ export const ar: ArPack = {
   stat_streak: { zero: 'أيام ورا بعض', one: 'يوم ورا بعض', two: 'يومين ورا بعض', few: 'أيام ورا بعض', many: 'يوم ورا بعض', other: 'يوم ورا بعض' },
   stat_active_habits: { zero: 'عادات شغّالة', one: 'عادة شغّالة', two: 'عادتين شغّالين', few: 'عادات شغّالة', many: 'عادة شغّالة', other: 'عادة شغّالة' },
   stat_tasks: { zero: 'مهام', one: 'مهمة', two: 'مهمتين', few: 'مهام', many: 'مهمة', other: 'مهمة' },
+  // permissions, asked when the user first meets what needs them
+  perm_ntf_title: 'التذكيرات بتوصلك كإشعارات',
+  perm_ntf_text: 'التذكير بييجي بإشعار من Tavrin: الصبح وبالليل وللروتين. اسمح بالإشعارات في الخطوة الجاية عشان توصلك.',
+  perm_ntf_allow: 'كمّل',
+  perm_not_now: 'مش دلوقتي',
+  perm_exact_title: 'نهاية في دقيقتها بالظبط',
+  perm_exact_text: 'عشان نهاية جلسة التركيز ترنّ في دقيقتها بالظبط حتى والشاشة مقفولة، أندرويد محتاجك تسمح لـ Tavrin بـ«المنبّهات والتذكيرات».',
+  perm_exact_open: 'افتح الإعداد',
+  perm_exact_refused: 'من غير المنبّهات المظبوطة، نهاية الجلسة ممكن تتقالك متأخرة كام دقيقة',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],

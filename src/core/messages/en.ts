@@ -334,6 +334,15 @@ export const en = {
   stat_streak: { one: 'day streak', other: 'day streak' },
   stat_active_habits: { one: 'active habit', other: 'active habits' },
   stat_tasks: { one: 'task', other: 'tasks' },
+  // permissions, asked when the user first meets what needs them
+  perm_ntf_title: 'Reminders come as notifications',
+  perm_ntf_text: 'Tavrin reminds you in the morning, in the evening and of your routines with a notification. Allow notifications on the next screen to get them.',
+  perm_ntf_allow: 'Continue',
+  perm_not_now: 'Not now',
+  perm_exact_title: 'An end on the minute',
+  perm_exact_text: 'So the end of a focus session rings at its exact minute, even with the screen off, Android asks you to allow Tavrin "Alarms & reminders".',
+  perm_exact_open: 'Open the setting',
+  perm_exact_refused: 'Without exact alarms, the end of a session may be announced a few minutes late',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
