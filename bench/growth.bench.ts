@@ -81,7 +81,7 @@ persisted.forEach((p, i) => {
 const started = browser ? await measureStartup(SCALES.map(lazy), 5) : [];
 started.forEach((s, i) => {
   const col = columns[i] as Column;
-  col['start-up to a drawn My Day'] = s.app;
+  col['start-up to the first row fully visible'] = s.app;
   col['  its floor'] = s.floor;
   col['  ratio to the floor'] = s.app / s.floor;
 });
