@@ -45,6 +45,7 @@ export type ScreensData = Pick<
   | 'setCompleted'
   | 'remove'
   | 'eisenhower'
+  | 'moreCards'
   | 'setQuadrant'
   | 'completeCard'
   | 'habits'

@@ -312,6 +312,9 @@ export const ar: Pack = {
   event_hijri: 'بالتقويم الهجري',
   event_hijri_hint: 'بيتكرر في نفس اليوم الهجري (أم القرى)',
 
+  // long lists come a page at a time
+  show_more: 'اعرض أكتر',
+
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],
   days_long: ['الأحد', 'الاتنين', 'التلات', 'الأربع', 'الخميس', 'الجمعة', 'السبت'],

@@ -311,6 +311,9 @@ export const en = {
   event_hijri: 'Hijri calendar',
   event_hijri_hint: 'Repeats on the same Hijri day (Umm al-Qura)',
 
+  // long lists come a page at a time
+  show_more: 'Show more',
+
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
   days_long: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
