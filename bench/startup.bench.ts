@@ -201,7 +201,8 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
       // A plain script text: a function would be passed through the TypeScript runner's helpers.
       // My Day is there for the user when the splash is gone and its first row is fully visible:
-      // no fade, entry or transition still running on the row or around it.
+      // no fade, entry or transition still running on the row or around it, and its text in
+      // its own face (a face still loading would draw it again).
       await context.addInitScript(`
         document.addEventListener('DOMContentLoaded', () => {
           const splash = document.getElementById('splash');
@@ -217,6 +218,7 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
           const settle = (revealed) => {
             const row = document.querySelector('#task-list .task-card, #done-list .task-card');
             const busy = row ? running(row) : [];
+            if (document.fonts && document.fonts.status === 'loading') busy.push({ finished: document.fonts.ready });
             if (!busy.length) {
               window.__drawn = { at: performance.now(), revealed, cards: document.querySelectorAll('#screen-myday .task-card').length };
               return;
