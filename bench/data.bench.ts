@@ -117,7 +117,7 @@ for (const scale of SCALES) {
 const cell = (x: number) => `${x.toFixed(2).padStart(8)} ms`;
 console.log(`heavy fixture at ${sizes.join('; ')}`);
 console.log(`median of ${RUNS} runs; device path budget: well inside one frame (16 ms) at 1x`);
-console.log('the device image keeps a few indexes (day, routines, sessions); the overdue list and its count read the whole table by definition');
+console.log('the device image keeps a few indexes (day, routines, sessions, open one-time tasks, events); the overdue list comes a page at a time');
 console.log(`${'entry'.padEnd(16)} ${SCALES.map((s) => `device ${s}x`.padStart(11)).join(' ')}   ${SCALES.map((s) => `server ${s}x`.padStart(11)).join(' ')}`);
 for (const [name] of ENTRIES) {
   const d = device[name] ?? [];

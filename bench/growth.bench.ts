@@ -1,14 +1,18 @@
 // How each cost grows with years of use: the heavy fixture at 1 x, 4 x and 16 x (history,
 // sessions and events multiplied; routines and outbox as they are). The store's reads and the
 // merge in Node; one change with its save (and the main thread it blocks) and the start-up in
-// Chromium. Prints one table; asserts nothing.
+// Chromium; each Data entry on the device path. Prints one table; asserts nothing.
 import { shiftDay, noonOf } from '../src/core/day';
 import type { PrefsApi } from '../src/core/types';
+import { createMemoryCredentials } from '../src/core/credentials';
+import { createData, type Data } from '../src/data';
+import { createApi } from '../src/net';
 import { nodeSqlJs } from '../src/store/engine-node';
 import { createStore, DB_KEY } from '../src/store/store';
 import { buildHeavyFixture } from './fixture';
 import { measurePersist } from './persist.bench';
 import { measureStartup } from './startup.bench';
+import { measureWorker } from './worker.bench';
 import { time } from './timing';
 
 const SCALES = [1, 4, 16];
@@ -41,6 +45,7 @@ async function storeFigures(scale: number): Promise<Column> {
     'listView completed (300 rows)': await time(20, () => store.listView('completed')),
     'listView upcoming': await time(20, () => store.listView('upcoming')),
     'listView overdue (all of history)': await time(20, () => store.listView('overdue')),
+    'listOverdue, one page of 60': await time(20, () => store.listOverdue({ limit: 60 })),
     'daySummary of a week': await time(30, () => store.daySummary(week)),
     'pomodoroStats (day and streak)': await time(30, () => store.pomodoroStats()),
     'pomodoroWeek': await time(30, () => store.pomodoroWeek()),
@@ -48,6 +53,24 @@ async function storeFigures(scale: number): Promise<Column> {
     'pomodoroCounts (all of history)': await time(30, () => store.pomodoroCounts()),
     "pomodoroCounts of today's tasks": await time(30, () => store.pomodoroCounts(store.listDay(today).map((r) => r.local_id))),
   };
+  // each screen's data on the device path, as the screens ask for it (the first page of a list)
+  const data = createData({ store, prefs, api: createApi({ prefs, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } }) });
+  const month = today.slice(0, 7);
+  const entries: [string, (d: Data) => Promise<unknown>][] = [
+    ['Data: dashboard', (d) => d.dashboard(month)],
+    ['Data: tasks upcoming', (d) => d.tasks('upcoming', 0)],
+    ['Data: tasks overdue', (d) => d.tasks('overdue', 0)],
+    ['Data: tasks completed', (d) => d.tasks('completed', 0)],
+    ['Data: board', (d) => d.eisenhower()],
+    ['Data: habits', (d) => d.habits()],
+    ['Data: events', (d) => d.events()],
+    ['Data: focus figures', (d) => d.pomodoro()],
+  ];
+  for (const [name, read] of entries) {
+    await read(data);
+    col[name] = await time(15, () => read(data));
+  }
+  col['  overdue tasks (all pages)'] = store.countView('overdue');
   const items = Array.from({ length: 300 }, (_, i) => ({
     id: 10_000_000 + i,
     title: `server task ${i}`,
@@ -75,15 +98,28 @@ persisted.forEach((p, i) => {
   col['Chromium: one change with its save'] = p.change;
   col['  its floor (export, Base64, writes)'] = p.floor.all;
   col['  main thread blocked'] = p.blocked.total;
-  col['  longest blocking stretch'] = p.blocked.longest;
+  col['  its longest main-thread stretch'] = p.blocked.longest;
   col['  localStorage kept it (1 = yes)'] = p.localAccepted ? 1 : 0;
+});
+// the trial of the image's export and Base64 in a worker (not the app's design yet)
+const trial = browser ? await measureWorker(SCALES.map(lazy), 5) : [];
+trial.forEach((w, i) => {
+  const col = columns[i] as Column;
+  const [both, idb] = Object.values(w.result);
+  col['worker trial: change with its save'] = both?.change ?? NaN;
+  col['  main thread, the page writing both stores'] = both?.total ?? NaN;
+  col['  its longest stretch'] = both?.longest ?? NaN;
+  col['  main thread, the worker writing IndexedDB'] = idb?.total ?? NaN;
+  col['  its longest stretch '] = idb?.longest ?? NaN;
 });
 const started = browser ? await measureStartup(SCALES.map(lazy), 5) : [];
 started.forEach((s, i) => {
   const col = columns[i] as Column;
-  col['start-up to a drawn My Day'] = s.app;
+  col['start-up to the first row fully visible'] = s.app;
   col['  its floor'] = s.floor;
   col['  ratio to the floor'] = s.app / s.floor;
+  col['  the splash gone'] = s.revealed;
+  col['  longest main-thread stretch of the start-up'] = s.appMarks.longest ?? NaN;
 });
 
 const names = Object.keys(columns[0] as Column);

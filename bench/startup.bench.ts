@@ -20,7 +20,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(here, '..');
 const work = join(here, 'out', 'startup');
 const RUNS = 9;
-const BUDGET = 1.5;
+const BUDGET = 1.3;
 const DB_KEY = `${KEYS.db}standalone`;
 const LAST_MODE_KEY = KEYS.lastMode;
 
@@ -64,12 +64,12 @@ async function seed(page: Page, base: string, image: string): Promise<void> {
 
 const readEntry = (page: Page): Promise<string | null> => readPref(page, DB_KEY);
 
-/** Milliseconds from the navigation's start until My Day is drawn and the splash is gone. */
-async function appRun(page: Page, base: string): Promise<{ at: number; cards: number; marks: Marks }> {
+/** Milliseconds from the navigation's start until the splash is gone and My Day's first row fully visible. */
+async function appRun(page: Page, base: string): Promise<{ at: number; revealed: number; cards: number; marks: Marks }> {
   await page.goto(`${base}index.html`);
   await page.waitForFunction(() => (window as unknown as { __drawn?: unknown }).__drawn, null, { timeout: 120_000 });
   return page.evaluate(() => {
-    const w = window as unknown as { __drawn: { at: number; cards: number }; __marks: () => Marks };
+    const w = window as unknown as { __drawn: { at: number; revealed: number; cards: number }; __marks: () => Marks };
     return { ...w.__drawn, marks: w.__marks() };
   });
 }
@@ -139,7 +139,10 @@ const PROBE = `
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 export interface StartupFigures {
+  /** to the first row fully visible */
   app: number;
+  /** to the splash gone */
+  revealed: number;
   floor: number;
   appMin: number;
   floorMin: number;
@@ -197,14 +200,35 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
       let image = await make();
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
       // A plain script text: a function would be passed through the TypeScript runner's helpers.
-      // The moment the start-up hides the splash, My Day has been drawn.
+      // My Day is there for the user when the splash is gone and its first row is fully visible:
+      // no fade, entry or transition still running on the row or around it, and its text in
+      // its own face (a face still loading would draw it again).
       await context.addInitScript(`
         document.addEventListener('DOMContentLoaded', () => {
           const splash = document.getElementById('splash');
           if (!splash) return;
-          new MutationObserver(() => {
-            if (!splash.hidden || window.__drawn) return;
-            window.__drawn = { at: performance.now(), cards: document.querySelectorAll('#screen-myday .task-card').length };
+          const running = (el) => {
+            const out = [];
+            for (let e = el; e && e.nodeType === 1; e = e.parentElement) {
+              for (const a of e.getAnimations())
+                if (a.playState !== 'finished' && a.effect && a.effect.getComputedTiming().endTime !== Infinity) out.push(a);
+            }
+            return out;
+          };
+          const settle = (revealed) => {
+            const row = document.querySelector('#task-list .task-card, #done-list .task-card');
+            const busy = row ? running(row) : [];
+            if (document.fonts && document.fonts.status === 'loading') busy.push({ finished: document.fonts.ready });
+            if (!busy.length) {
+              window.__drawn = { at: performance.now(), revealed, cards: document.querySelectorAll('#screen-myday .task-card').length };
+              return;
+            }
+            Promise.all(busy.map((a) => a.finished.catch(() => undefined))).then(() => settle(revealed));
+          };
+          new MutationObserver((_, watch) => {
+            if (!splash.hidden) return;
+            watch.disconnect();
+            settle(performance.now());
           }).observe(splash, { attributes: true, attributeFilter: ['hidden'] });
         });
       `);
@@ -223,7 +247,7 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
       if (saved) image = saved;
       await seed(page, base, image);
 
-      const app: { at: number; marks: Marks }[] = [];
+      const app: { at: number; revealed: number; marks: Marks }[] = [];
       const floor: { at: number; marks: Marks }[] = [];
       for (let i = 0; i < runs; i++) {
         floor.push(await floorRun(page, base));
@@ -233,6 +257,7 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
       const at = (xs: { at: number }[]) => xs.map((x) => x.at);
       out.push({
         app: median(at(app)),
+        revealed: median(app.map((x) => x.revealed)),
         floor: median(at(floor)),
         appMin: Math.min(...at(app)),
         floorMin: Math.min(...at(floor)),
@@ -259,8 +284,8 @@ async function main(): Promise<void> {
   const [r] = await measureStartup([heavyImageBase64]);
   if (!r) return;
   const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
-  console.log(`start-up to a drawn My Day, heavy fixture (${(r.chars / 1e6).toFixed(2)} M Base64 characters), ${RUNS} runs each`);
-  console.log(`  app:   median ${ms(r.app)}  (min ${ms(r.appMin)})`);
+  console.log(`start-up to My Day's first row fully visible, heavy fixture (${(r.chars / 1e6).toFixed(2)} M Base64 characters), ${RUNS} runs each`);
+  console.log(`  app:   median ${ms(r.app)}  (min ${ms(r.appMin)})  to the first row fully visible; the splash gone at ${ms(r.revealed)}`);
   console.log(`  floor: median ${ms(r.floor)}  (min ${ms(r.floorMin)})  read entry + load engine + open and check image`);
   console.log(`  app timeline (ms, medians):   ${timeline(r.appMarks)}, drawn ${r.app.toFixed(0)}`);
   console.log(`    long tasks before drawn: ${r.appMarks.longTasks} (${ms(r.appMarks.longTaskMs ?? 0)}, longest ${ms(r.appMarks.longest ?? 0)})`);

@@ -3,7 +3,8 @@ import { KEYS } from '../core';
 import { RequestError, type Answer, type PushAnswer } from '../net';
 import { COMPLETED, PAUSED, PENDING } from '../store';
 import { openStore, seededStore } from '../store/test-support';
-import { createData, SETTINGS_KEY, type Card, type Habit, type Item } from './data';
+import { BOARD_PAGE, OVERDUE_PAGE, createData, SETTINGS_KEY, type Card, type Habit, type Item } from './data';
+import { boardPayload, calendarPayload, eventsBetween, eventsPage, upcomingEvents } from './payloads';
 
 type Fields = Record<string, string | number | null>;
 const sqlValue = (v: string | number | null) => (v === null ? 'NULL' : typeof v === 'number' ? String(v) : `'${v}'`);
@@ -308,6 +309,54 @@ describe('the device path', () => {
     expect(store.outboxAll().map((o) => [o.type, JSON.parse(o.payload ?? '{}').id])).toEqual([['complete', 501]]);
   });
 
+  it('pages the overdue list and each quadrant of the board, every card once and every count whole', async () => {
+    // past open tasks of every kind the board's rule tells apart, many more than a page of each
+    const rows: string[] = [tpl(900, [3])];
+    for (let i = 1; i <= 190; i++) {
+      const day = `2024-0${1 + (i % 3)}-${String(1 + (i % 28)).padStart(2, '0')}`;
+      const kind = i % 19;
+      rows.push(
+        task({
+          id: i,
+          local_id: `k${i}`,
+          title: `task ${i}`,
+          start_date: kind === 18 ? '2024-03-20' : day,
+          planner_quadrant: kind < 4 ? 1 + kind : kind === 11 ? 7 : null,
+          // a far deadline is not urgent; an empty one counts as none
+          due_date: kind === 4 ? '2024-05-01' : kind === 5 ? '' : kind === 6 ? '2024-03-15' : kind === 7 ? '2024-03-16' : null,
+          is_completed: kind === 8 ? 1 : 0,
+          deleted: kind === 9 ? 1 : 0,
+          recurrence_parent_id: kind === 10 ? 900 : null,
+        }),
+      );
+    }
+    const { data, store } = await setup({ sql: rows.join('') });
+    const { data: first } = await data.eisenhower();
+    const everything = boardPayload([...store.listView('overdue'), ...store.listRange(TODAY, '2024-04-12')], TODAY, true).board;
+    expect(first.counts).toEqual(Object.fromEntries(([1, 2, 3, 4] as const).map((q) => [q, everything[q].length])));
+    for (const q of [1, 2, 3, 4] as const) {
+      const ids = first.board[q].map((c) => c.id);
+      for (let at = first.next_offset?.[q] ?? null; at !== null; ) {
+        const page = await data.moreCards(q, at);
+        ids.push(...page.cards.map((c) => c.id));
+        at = page.next_offset;
+      }
+      expect(ids.sort((a, b) => a - b)).toEqual(everything[q].map((c) => c.id));
+    }
+    expect(first.next_offset?.[1]).toBe(BOARD_PAGE);
+
+    const listed: number[] = [];
+    for (let at: number | null = 0; at !== null; ) {
+      const { data: page } = await data.tasks('overdue', at);
+      expect(page.counts.overdue).toBe(store.listView('overdue').length);
+      expect(page.items.length).toBeLessThanOrEqual(OVERDUE_PAGE);
+      listed.push(...page.items.map((i) => i.id));
+      at = page.next_offset;
+    }
+    expect(listed).toEqual(store.listView('overdue').map((r) => r.id));
+    expect(listed.length).toBeGreaterThan(OVERDUE_PAGE);
+  });
+
   it('builds the board from open tasks up to the horizon, today\'s routines included', async () => {
     const { data, store } = await setup({
       sql: [
@@ -401,6 +450,47 @@ describe('the device path', () => {
     await data.deleteEvent(page.upcoming[0]!.id);
     expect((await data.events()).data).toMatchObject({ upcoming: [{ title: 'moved deadline', days_left: 2 }], past: [] });
     expect(api.calls).toEqual([]);
+  });
+
+  it('reads only the events a screen can show, and shows what a read of them all would', async () => {
+    const rows: string[] = [];
+    for (let i = 1; i <= 140; i++) {
+      const date = `20${String(10 + (i % 16)).padStart(2, '0')}-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + ((i * 7) % 28)).padStart(2, '0')}`;
+      rows.push(
+        insert('events', {
+          id: i,
+          title: `event ${i}`,
+          // ties of one date across the newest past ones, yearly ones on both calendars, and a date no day has
+          event_date: i % 23 === 0 ? 'someday' : i > 70 ? '2024-02-01' : date,
+          is_yearly: i % 5 === 0 ? 1 : 0,
+          calendar: i % 10 === 0 ? 'hijri' : 'gregorian',
+          type: 'general',
+          remind_days: i % 4,
+        }),
+      );
+    }
+    // yearly ones at the turn of the year and on 29 February
+    for (const [id, date] of [[201, '2020-02-29'], [202, '2015-12-31'], [203, '2016-01-02'], [204, '2016-02-27']] as const)
+      rows.push(insert('events', { id, title: `yearly ${id}`, event_date: date, is_yearly: 1, type: 'general', remind_days: 0 }));
+    const { data, store } = await setup({ sql: rows.join('') });
+    const all = store.listEvents();
+    for (const [from, to, shows] of [
+      ['2023-12-20', '2024-01-10', ['2023-12-31', '2024-01-02']],
+      ['2023-02-20', '2023-02-28', ['2023-02-27', '2023-02-28']],
+      ['2024-02-28', '2024-03-01', ['2024-02-29']],
+    ] as const) {
+      const between = eventsBetween(all, from, to, TODAY);
+      expect(data.eventsBetween(from, to)).toEqual(between);
+      for (const day of shows) expect(between).toHaveProperty(day);
+    }
+    expect((await data.events()).data).toEqual(eventsPage(all, TODAY));
+    expect((await data.dashboard('2024-04')).data.calendar).toEqual(calendarPayload({ month: '2024-04', weekStart: 6, today: TODAY, tasks: [], templates: [], events: all }));
+    expect(data.upcomingLocal(45)).toEqual(upcomingEvents(all, TODAY, 45));
+    // the window's ends are days with events
+    expect(data.eventsBetween('2011-02-08', '2016-07-15')).toEqual(eventsBetween(all, '2011-02-08', '2016-07-15', TODAY));
+    expect(eventsBetween(all, '2011-02-08', '2016-07-15', TODAY)).toHaveProperty('2016-07-15');
+    expect(eventsBetween(all, '2011-02-08', '2016-07-15', TODAY)).toHaveProperty('2011-02-08');
+    expect(store.listEventsIn(TODAY, null, 50).length).toBeLessThan(all.length);
   });
 });
 

@@ -3,11 +3,13 @@
 // payload from the local database.
 import { KEYS, OPERATION_UPDATE, uuid, type Clock, type PrefsApi, type UpdateChanges } from '../core';
 import { RequestError, type Answer, type Api } from '../net';
-import type { Store, TaskRow } from '../store';
+import type { EventRow, Store, TaskRow } from '../store';
 import {
   HORIZON_DAYS,
+  PAST_EVENTS,
   STREAK_DAYS,
   UPCOMING_DAYS,
+  URGENT_DAYS,
   boardPayload,
   calendarPayload,
   eventsBetween as eventsIn,
@@ -35,12 +37,17 @@ import {
   type HabitsPayload,
   type PlannerSettings,
   type PomodoroPayload,
+  type Quadrant,
   type TaskItem,
   type TaskListPayload,
   type TeamPayload,
 } from './payloads';
 
 export const SETTINGS_KEY = 'qirva-planner-settings';
+/** The device path's overdue list, and each quadrant's overdue cards on the board, come this many at a time. */
+export const OVERDUE_PAGE = 60;
+export const BOARD_PAGE = 30;
+const QUADRANTS = [1, 2, 3, 4] as const;
 
 /** What the device path reads and changes in the local database. */
 export type DataStore = Pick<
@@ -50,6 +57,8 @@ export type DataStore = Pick<
   | 'listRange'
   | 'listView'
   | 'countView'
+  | 'listOverdue'
+  | 'overdueCounts'
   | 'listTemplates'
   | 'occurrences'
   | 'toggle'
@@ -60,6 +69,7 @@ export type DataStore = Pick<
   | 'pomodoroStats'
   | 'pomodoroWeek'
   | 'listEvents'
+  | 'listEventsIn'
   | 'saveEvent'
   | 'deleteEvent'
 >;
@@ -125,6 +135,8 @@ export interface Data {
   /** an edit of a listed task; on the server path only for a server that announced edits */
   update(item: Item, changes: UpdateChanges): Promise<void>;
   eisenhower(): Promise<Envelope<BoardPayload<TaskRow>>>;
+  /** the next overdue cards of one quadrant, from the board's `next_offset` of it (device path only) */
+  moreCards(quadrant: Quadrant, offset: number): Promise<{ cards: Card[]; next_offset: number | null }>;
   setQuadrant(card: Card, quadrant: number): Promise<void>;
   completeCard(card: Card): Promise<void>;
 
@@ -258,8 +270,9 @@ export function createData(deps: DataDeps): Data {
     return statsPayload(recent, store.countView('overdue'), t);
   }
 
-  function monthLocal(month: string, weekStart: unknown, events = store.listEvents()): Calendar {
+  function monthLocal(month: string, weekStart: unknown, given?: readonly EventRow[]): Calendar {
     const { first, last } = monthSpan(month, weekStart);
+    const events = given ?? store.listEventsIn(first, last);
     return calendarPayload({
       month,
       weekStart,
@@ -270,8 +283,9 @@ export function createData(deps: DataDeps): Data {
     });
   }
 
-  function upcomingLocal(days: number, events = store.listEvents()): EventPayload[] {
-    return upcomingEvents(events, store.today(), days);
+  function upcomingLocal(days: number, given?: readonly EventRow[]): EventPayload[] {
+    const t = store.today();
+    return upcomingEvents(given ?? store.listEventsIn(t, shift(t, days)), t, days);
   }
 
   async function dashboard(month: string): Promise<Envelope<DashboardPayload>> {
@@ -279,7 +293,11 @@ export function createData(deps: DataDeps): Data {
     const { week_start } = await localSettings();
     // first, because it makes today's occurrences, which the calendar's today cell counts
     const stats = statsLocal();
-    const events = store.listEvents();
+    // one read of the events both parts can show: the month's weeks and the days ahead
+    const { first, last } = monthSpan(month, week_start);
+    const t = store.today();
+    const ahead = shift(t, UPCOMING_DAYS);
+    const events = store.listEventsIn(first < t ? first : t, last > ahead ? last : ahead);
     const calendar = monthLocal(month, week_start, events);
     return device({ stats, month, calendar, upcoming_events: upcomingLocal(UPCOMING_DAYS, events) });
   }
@@ -292,10 +310,18 @@ export function createData(deps: DataDeps): Data {
       const at = pageOffset(offset);
       return cached(`tasks:${v}:${at}`, () => api.get(`/tasks/${v}?offset=${at}`));
     }
+    if (v === 'overdue') {
+      // one page, found by an index: the list grows with all of history, its page does not
+      const at = pageOffset(offset);
+      const rows = store.listOverdue({ offset: at, limit: OVERDUE_PAGE + 1 });
+      const page = rows.slice(0, OVERDUE_PAGE);
+      const counts = { upcoming: store.countView('upcoming'), overdue: store.countView('overdue') };
+      return device(taskListPayload(v, page, counts, true, rows.length > OVERDUE_PAGE ? at + OVERDUE_PAGE : null));
+    }
     const rows = store.listView(v);
     const counts = {
       upcoming: v === 'upcoming' ? rows.length : store.countView('upcoming'),
-      overdue: v === 'overdue' ? rows.length : store.countView('overdue'),
+      overdue: store.countView('overdue'),
     };
     return device(taskListPayload(v, rows, counts, true));
   }
@@ -319,10 +345,34 @@ export function createData(deps: DataDeps): Data {
     if (server()) return cached('eisenhower', () => api.get('/eisenhower'));
     const t = store.today();
     store.listDay(t);
-    // the open one-time tasks before today are the overdue list; reading them from there
-    // instead of all of history keeps the board's cost to what it can show
-    const rows = [...store.listView('overdue'), ...store.listRange(t, shift(t, HORIZON_DAYS))];
-    return device(boardPayload(rows, t, true));
+    // The open one-time tasks before today are the overdue list: each quadrant shows the first
+    // page of its own, and counts them all. The days from today to the horizon are shown whole.
+    const urgentBy = shift(t, URGENT_DAYS);
+    const overdue = store.overdueCounts(urgentBy);
+    const past = QUADRANTS.flatMap((quadrant) => store.listOverdue({ limit: BOARD_PAGE, quadrant, urgentBy }));
+    const payload = boardPayload([...past, ...store.listRange(t, shift(t, HORIZON_DAYS))], t, true);
+    const counts = { 1: 0, 2: 0, 3: 0, 4: 0 } as Record<Quadrant, number>;
+    const next = { 1: null, 2: null, 3: null, 4: null } as Record<Quadrant, number | null>;
+    let paged = false;
+    for (const q of QUADRANTS) {
+      const shownPast = payload.board[q].filter((c) => !!c._row?.start_date && c._row.start_date < t).length;
+      counts[q] = payload.board[q].length - shownPast + overdue[q];
+      if (overdue[q] > shownPast) {
+        next[q] = shownPast;
+        paged = true;
+      }
+    }
+    // a board that holds every card is the server's board exactly; the counts are its cards
+    return device(paged ? { ...payload, counts, next_offset: next } : payload);
+  }
+
+  async function moreCards(quadrant: Quadrant, offset: number): Promise<{ cards: Card[]; next_offset: number | null }> {
+    if (server() || !QUADRANTS.includes(quadrant)) return { cards: [], next_offset: null };
+    const t = store.today();
+    const at = pageOffset(offset);
+    const rows = store.listOverdue({ offset: at, limit: BOARD_PAGE + 1, quadrant, urgentBy: shift(t, URGENT_DAYS) });
+    const cards = boardPayload(rows.slice(0, BOARD_PAGE), t, true).board[quadrant];
+    return { cards, next_offset: rows.length > BOARD_PAGE ? at + BOARD_PAGE : null };
   }
 
   async function setQuadrant(card: Card, quadrant: number): Promise<void> {
@@ -366,7 +416,8 @@ export function createData(deps: DataDeps): Data {
 
   async function events(): Promise<Envelope<EventsPayload>> {
     if (server()) return cached('events', () => api.get('/events'));
-    return device(eventsPage(store.listEvents(), store.today()));
+    const t = store.today();
+    return device(eventsPage(store.listEventsIn(t, null, PAST_EVENTS), t));
   }
 
   async function saveEvent(fields: EventFields, id?: number | null): Promise<Answer | void> {
@@ -403,6 +454,7 @@ export function createData(deps: DataDeps): Data {
     remove,
     update,
     eisenhower,
+    moreCards,
     setQuadrant,
     completeCard,
     habits,
@@ -411,7 +463,7 @@ export function createData(deps: DataDeps): Data {
     events,
     saveEvent,
     deleteEvent,
-    eventsBetween: (from, to) => eventsIn(store.listEvents(), from, to, store.today()),
+    eventsBetween: (from, to) => eventsIn(store.listEventsIn(from, to), from, to, store.today()),
     upcomingLocal,
   };
 }

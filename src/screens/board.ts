@@ -1,6 +1,6 @@
 // The urgent/important board: four quadrants of open tasks, and the sheet that moves a task
 // to another quadrant or completes it.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { BoardPayload, Card, Quadrant } from '../data';
 import type { TaskRow } from '../store';
 import type { Frame } from './frame';
@@ -40,11 +40,45 @@ export function createBoard(f: Frame): Board {
     ctx.openSheet(QUADRANT_SHEET);
   }
 
+  /** the board drawn: each quadrant's cards so far, its count in all, and where its next page starts */
+  let shown: Record<Quadrant, Card[]> = { 1: [], 2: [], 3: [], 4: [] };
+  let counts: Partial<Record<Quadrant, number>> = {};
+  let next: Partial<Record<Quadrant, number | null>> = {};
+  let generation = 0;
+
+  const fetching = new Set<Quadrant>();
+
+  async function showMore(q: Quadrant): Promise<void> {
+    const offset = next[q];
+    if (typeof offset !== 'number' || fetching.has(q)) return;
+    const gen = generation;
+    fetching.add(q);
+    try {
+      await f.guarded(async () => {
+        const page = await f.deps.data.moreCards(q, offset);
+        // a board drawn again meanwhile starts from its first pages
+        if (gen !== generation) return;
+        const known = new Set(shown[q].map((c) => c.id));
+        shown[q] = [...shown[q], ...page.cards.filter((c) => !known.has(c.id))];
+        next[q] = page.next_offset;
+        draw();
+      });
+    } finally {
+      fetching.delete(q);
+    }
+  }
+
+  function draw(): void {
+    const el = f.$('eisen-board');
+    if (el) render(html`${QUADRANTS.map((q) => quadrant(q, shown[q]))}`, el);
+  }
+
   function quadrant(q: Quadrant, cards: readonly Card[]): TemplateResult {
     const head = `quad-head-${q}`;
+    const more = typeof next[q] === 'number';
     return html`<section class=${`quad q${q}`} aria-labelledby=${head}>
       <div class="quad-head">
-        <h2 id=${head} class="quad-title">${t(TITLE_KEY[q])} <span class="count" dir="ltr">${cards.length}</span></h2>
+        <h2 id=${head} class="quad-title">${t(TITLE_KEY[q])} <span class="count" dir="ltr">${counts[q] ?? cards.length}</span></h2>
         <p class="quad-hint">${t(HINT_KEY[q])}</p>
       </div>
       <div class="quad-cards">
@@ -56,6 +90,9 @@ export function createBoard(f: Frame): Board {
               </button>`,
             )
           : html`<p class="quad-none">—</p>`}
+        ${more
+          ? html`<button type="button" class="btn btn-ghost btn-block list-more" @click=${() => void showMore(q)}>${t('show_more')}</button>`
+          : nothing}
       </div>
     </section>`;
   }
@@ -64,8 +101,18 @@ export function createBoard(f: Frame): Board {
     const el = f.$('eisen-board');
     const envelope = await f.load(BOARD, el, () => f.deps.data.eisenhower(), { loading: !el?.querySelector('.quad') });
     if (!envelope || !el) return;
-    const board = (envelope.data as Partial<BoardPayload<TaskRow>> | null)?.board;
-    render(html`${QUADRANTS.map((q) => quadrant(q, cardsOf(board, q)))}`, el);
+    const data = envelope.data as Partial<BoardPayload<TaskRow>> | null;
+    generation++;
+    shown = { 1: cardsOf(data?.board, 1), 2: cardsOf(data?.board, 2), 3: cardsOf(data?.board, 3), 4: cardsOf(data?.board, 4) };
+    counts = {};
+    next = {};
+    for (const q of QUADRANTS) {
+      const count = data?.counts?.[q];
+      const offset = data?.next_offset?.[q];
+      if (typeof count === 'number') counts[q] = count;
+      if (typeof offset === 'number') next[q] = offset;
+    }
+    draw();
   }
 
   async function moveQuadrant(q: number): Promise<void> {

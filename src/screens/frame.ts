@@ -47,6 +47,7 @@ export type ScreensData = Pick<
   | 'setCompleted'
   | 'remove'
   | 'eisenhower'
+  | 'moreCards'
   | 'setQuadrant'
   | 'completeCard'
   | 'habits'

@@ -85,6 +85,7 @@ function fakeData(): { [K in keyof ScreensData]: ReturnType<typeof vi.fn> } {
     setCompleted: vi.fn(async () => undefined),
     remove: vi.fn(async () => undefined),
     eisenhower: vi.fn(() => online({ board: { 1: [], 2: [], 3: [], 4: [] } })),
+    moreCards: vi.fn(async () => ({ cards: [], next_offset: null })),
     setQuadrant: vi.fn(async () => undefined),
     completeCard: vi.fn(async () => undefined),
     habits: vi.fn(() => online({ habits: [], today_total: 0, today_done: 0, active: 0 })),
@@ -354,18 +355,43 @@ describe('tasks', () => {
     setup({ observer: true });
     server = false;
     data.tasks.mockImplementation(() => online(many));
+    const rows = () => $('tasks-list').querySelectorAll('.task-row');
+    const more = () => $('tasks-list').querySelector<HTMLButtonElement>('.list-more');
     await screens.open('screen-tasks');
-    expect($('tasks-list').children).toHaveLength(DEVICE_SLICE);
+    expect(rows()).toHaveLength(DEVICE_SLICE);
+    expect(more()?.textContent).toBe(en.show_more);
     observed.fire();
-    observed.fire();
+    more()!.click();
     await flush();
-    expect($('tasks-list').children).toHaveLength(DEVICE_SLICE * 2 + 5);
+    expect(rows()).toHaveLength(DEVICE_SLICE * 2 + 5);
+    expect(more()).toBeNull();
     expect(data.tasks).toHaveBeenCalledTimes(1);
 
     setup();
     data.tasks.mockImplementation(() => online(many));
     await screens.open('screen-tasks');
-    expect($('tasks-list').children).toHaveLength(DEVICE_SLICE * 2 + 5);
+    expect(rows()).toHaveLength(DEVICE_SLICE * 2 + 5);
+    expect(more()).toBeNull();
+  });
+
+  it('"show more" asks for the next page without a watch on the end, and the carry takes every page', async () => {
+    server = false;
+    const rows = [{ id: 1 }, { id: 2 }, { id: 3 }];
+    const pages: Record<number, unknown> = {
+      0: { view: 'overdue', items: [item(1, { _row: rows[0] })], next_offset: 1, counts: { upcoming: 0, overdue: 3 } },
+      1: { view: 'overdue', items: [item(2, { _row: rows[1] })], next_offset: 2, counts: { upcoming: 0, overdue: 3 } },
+      2: { view: 'overdue', items: [item(3, { _row: rows[2] })], next_offset: null, counts: { upcoming: 0, overdue: 3 } },
+    };
+    data.tasks.mockImplementation((_v: string, offset: number) => online(pages[offset]));
+    screens.tasks.setView('overdue');
+    await screens.open('screen-tasks');
+    expect(text('tasks-count-overdue')).toBe('3');
+    $('tasks-list').querySelector<HTMLElement>('.list-more')!.click();
+    await flush();
+    expect(data.tasks).toHaveBeenLastCalledWith('overdue', 1);
+    expect($('tasks-list').querySelectorAll('.task-row')).toHaveLength(2);
+    await screens.carryAll();
+    expect(carryOver).toHaveBeenCalledWith(rows);
   });
 
   it.each([
@@ -459,6 +485,33 @@ describe('board', () => {
     expect(data.completeCard).toHaveBeenCalledWith(card);
     expect(ctx.afterChange).toHaveBeenCalledTimes(1);
     expect(data.eisenhower).toHaveBeenCalledTimes(3);
+  });
+
+  it('counts a quadrant whole and brings its further cards with "show more", until there are no more', async () => {
+    const card = (id: number) => ({ id, title: `Old ${id}`, date: '2026-01-01', is_overdue: true });
+    data.eisenhower.mockImplementation(() =>
+      online({ board: { 1: [card(1)], 2: [card(2)], 3: [], 4: [] }, counts: { 1: 3, 2: 1, 3: 0, 4: 0 }, next_offset: { 1: 1, 2: null, 3: null, 4: null } }),
+    );
+    data.moreCards
+      .mockRejectedValueOnce(new RequestError('network', 0))
+      .mockImplementationOnce(async () => ({ cards: [card(4)], next_offset: 2 }))
+      .mockImplementationOnce(async () => ({ cards: [card(5)], next_offset: null }));
+    await screens.open('screen-eisenhower');
+    const quad = (i: number) => $('eisen-board').querySelectorAll('.quad')[i]!;
+    const more = () => quad(0).querySelector<HTMLElement>('.list-more');
+    expect(quad(0).querySelector('.count')?.textContent).toBe('3');
+    expect(quad(1).querySelector('.list-more')).toBeNull();
+    more()!.click();
+    await flush();
+    expect(ctx.reportFailure).toHaveBeenCalledTimes(1);
+    expect(data.moreCards).toHaveBeenLastCalledWith(1, 1);
+    more()!.click();
+    await flush();
+    more()!.click();
+    await flush();
+    expect(data.moreCards).toHaveBeenLastCalledWith(1, 2);
+    expect(Array.from(quad(0).querySelectorAll('.quad-card-title')).map((e) => e.textContent)).toEqual(['Old 1', 'Old 4', 'Old 5']);
+    expect(more()).toBeNull();
   });
 
   it('a failed move is told after the sheet closed, and the board is not redrawn', async () => {

@@ -90,9 +90,14 @@ export function createTasks(f: Frame): Tasks {
     </div>`;
   }
 
+  // The end's watch brings the next rows by itself; the button is there for a keyboard, a
+  // screen reader and a page without the watch.
+  const moreButton = (): TemplateResult =>
+    html`<button type="button" class="btn btn-ghost btn-block list-more" @click=${() => void loadMoreTasks()}>${t('show_more')}</button>`;
+
   const drawRows = (): void => {
     const list = f.$('tasks-list');
-    if (list) render(html`${shown.map(row)}`, list);
+    if (list) render(html`${shown.map(row)}${rest.length || taskOffset !== null ? moreButton() : nothing}`, list);
   };
 
   function selectTab(): void {
@@ -187,8 +192,15 @@ export function createTasks(f: Frame): Tasks {
 
   async function carryAll(): Promise<void> {
     await f.guarded(async () => {
-      const envelope = await f.deps.data.tasks('overdue', 0);
-      const items = Array.isArray(envelope?.data?.items) ? envelope.data.items : [];
+      // every page of the list, not only those drawn
+      const items: Item[] = [];
+      for (let offset: number | null = 0; offset !== null; ) {
+        const envelope = await f.deps.data.tasks('overdue', offset);
+        const page = Array.isArray(envelope?.data?.items) ? envelope.data.items : [];
+        items.push(...page);
+        const next: unknown = envelope?.data?.next_offset;
+        offset = page.length && typeof next === 'number' && next > offset ? next : null;
+      }
       const rows = items.flatMap((i) => (i._row ? [i._row] : []));
       if (!rows.length) return;
       await f.deps.carryOver(rows);

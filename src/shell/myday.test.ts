@@ -231,6 +231,36 @@ describe('drawing a day', () => {
     expect(calls[2]![1].onLeft).toBeTypeOf('function');
   });
 
+  it("a day's first drawing is final; only cards that join it later enter with motion", async () => {
+    const { md, ctx, store } = await setup();
+    const entered: string[] = [];
+    const real = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'animate');
+    HTMLElement.prototype.animate = vi.fn(function (this: HTMLElement) {
+      entered.push(this.querySelector('.task-title')!.textContent!);
+      return {} as Animation;
+    });
+    try {
+      await task(store, 'first');
+      await task(store, 'second');
+      md.renderDay(true);
+      expect(entered).toEqual([]);
+      await task(store, 'added');
+      md.renderDay(true);
+      expect(entered).toEqual(['added']);
+      // another day, and another workspace on the same day, are first drawings too
+      ctx.state.viewDay = '2025-03-12';
+      await task(store, 'tomorrow', { day: '2025-03-12' });
+      md.renderDay(true);
+      ctx.state.viewDay = null;
+      ctx.state.workspaceLabel = 'acme.test';
+      md.renderDay(true);
+      expect(entered).toEqual(['added']);
+    } finally {
+      if (real) Object.defineProperty(HTMLElement.prototype, 'animate', real);
+      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
   it('the week strip runs Saturday to Friday, marks today, the selected day and days with tasks', async () => {
     const { md, ctx, store } = await setup();
     await task(store, 'a', { day: '2025-03-08', done: true });

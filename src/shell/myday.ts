@@ -61,7 +61,7 @@ export interface TimerSnapshot {
 
 /** The shell services My Day uses. */
 export interface MyDayShell {
-  state: Pick<ShellState, 'viewDay' | 'submitting' | 'taskBusy'>;
+  state: Pick<ShellState, 'viewDay' | 'submitting' | 'taskBusy' | 'workspaceLabel'>;
   tx: Tx;
   /** a message with a count or other placeholders, filled */
   fmt: Fmt;
@@ -392,6 +392,8 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       if (timer !== null) clearTimeout(timer);
     };
   }
+  /** the workspace and day the lists show; a drawing of another is that one's first */
+  let drawnDay: string | null = null;
 
   function renderDay(animate = false): boolean {
     const today = store.today();
@@ -435,15 +437,21 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     }
 
     const openRo = open.map((r) => readOnly || !!r.is_virtual);
+    // A day's first drawing is final: only cards that join lists already shown enter with motion.
+    const drawing = `${ctx.state.workspaceLabel}|${day}`;
+    const fresh = drawnDay !== drawing;
+    drawnDay = drawing;
+    const before = animate && !fresh ? new Set([...(list?.children ?? []), ...(doneList?.children ?? [])]) : null;
     // Keyed by row: a card node never carries one task's looks (completing, swiped) over to another.
     if (list) render(html`${repeat(open, (r) => r.local_id, (r, i) => taskCard(r, i, openRo[i]!, counts, snap))}`, list);
     if (doneList)
       render(html`${repeat(done, (r) => r.local_id, (r, j) => taskCard(r, open.length + j, readOnly, counts, snap))}`, doneList);
     attachSwipes(list, open, openRo);
     attachSwipes(doneList, done, done.map(() => readOnly));
-    if (animate) {
-      playEntry(list, 0);
-      playEntry(doneList, open.length);
+    if (before) {
+      const entering = { n: 0 };
+      playEntry(list, 0, before, entering);
+      playEntry(doneList, open.length, before, entering);
     }
 
     renderHero(rows, day);
@@ -456,16 +464,17 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     return !readOnly && rows.length > 0 && open.length === 0;
   }
 
-  // Cards enter one after another. The animation runs on the elements as drawn, so a drawing
+  // New cards enter one after another. The animation runs on the elements as drawn, so a drawing
   // with animation builds nothing more than one without.
-  function playEntry(list: HTMLElement | null, first: number): void {
+  function playEntry(list: HTMLElement | null, first: number, kept: ReadonlySet<Element>, entering: { n: number }): void {
     if (!list) return;
     const view = doc().defaultView;
     if (view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
     Array.from(list.children).forEach((card, k) => {
+      if (kept.has(card)) return;
       // past a screenful the entry would play out of sight: those cards are simply there
       if (first + k >= ENTRY_MAX || typeof (card as HTMLElement).animate !== 'function') return;
-      (card as HTMLElement).animate(ENTRY_FRAMES, { duration: 280, delay: (first + k) * ENTRY_STEP_MS, easing: 'ease', fill: 'backwards' });
+      (card as HTMLElement).animate(ENTRY_FRAMES, { duration: 280, delay: entering.n++ * ENTRY_STEP_MS, easing: 'ease', fill: 'backwards' });
     });
   }
 

@@ -90,7 +90,8 @@ export function createNav(deps: NavDeps): Nav {
 
     if (current !== id) {
       const el = $(id);
-      if (el) {
+      // the screen drawn behind the start-up's splash is seen whole as the splash lifts
+      if (el && doc.documentElement.classList.contains('booted')) {
         el.classList.remove('screen-enter');
         void el.offsetWidth; // restarts the entry animation
         el.classList.add('screen-enter');

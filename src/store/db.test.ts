@@ -87,7 +87,7 @@ describe('opening a workspace', () => {
     for (const [table, columns] of Object.entries(LAYOUT)) expect(layoutOf(db, table)).toEqual(columns);
     // beyond the keys' own indexes, only those of the windowed reads
     expect(rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'").map((r) => r.name)).toEqual(
-      ['tasks_by_day', 'tasks_routines', 'pomodoros_by_day', 'pomodoros_by_task'],
+      ['tasks_by_day', 'tasks_routines', 'pomodoros_by_day', 'pomodoros_by_task', 'tasks_open_once', 'events_by_date', 'events_yearly'],
     );
 
     const again = createStore({ prefs, clock: testClock(), sqlJs: nodeSqlJs });
@@ -118,7 +118,7 @@ describe('opening a workspace', () => {
     expect(prefs.writes).toHaveLength(1);
     const indexes = (text: string) =>
       readImage(text).then((db) => rows(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").map((r) => r.name));
-    expect(await indexes(first)).toEqual(['tasks_by_day', 'tasks_routines', 'pomodoros_by_day', 'pomodoros_by_task']);
+    expect(await indexes(first)).toEqual(['tasks_by_day', 'tasks_routines', 'pomodoros_by_day', 'pomodoros_by_task', 'tasks_open_once', 'events_by_date', 'events_yearly']);
 
     // an older build opens the newer image with its own statements and writes to it: SQLite keeps
     // the indexes it does not know of in step, and the image stays sound

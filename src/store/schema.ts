@@ -73,4 +73,11 @@ export const INDEXES: readonly string[] = [
   // a day's cards count the sessions of their own tasks; with the kind, all tasks' counts are
   // read from the index alone, in its order, without sorting the whole log
   'CREATE INDEX IF NOT EXISTS pomodoros_by_task ON pomodoros (task_local_id, kind)',
+  // the open one-time tasks, in the overdue list's order, with what the board sorts them by:
+  // a page of the overdue list, and its counts, without a pass over the finished past
+  `CREATE INDEX IF NOT EXISTS tasks_open_once ON tasks (start_date, id, planner_quadrant, due_date)
+   WHERE deleted = 0 AND is_recurrence_template = 0 AND recurrence_parent_id IS NULL AND is_completed = 0`,
+  // the events of a stretch of days: the yearly ones, and the one-time ones by their date
+  'CREATE INDEX IF NOT EXISTS events_by_date ON events (event_date)',
+  'CREATE INDEX IF NOT EXISTS events_yearly ON events (id) WHERE is_yearly = 1',
 ];

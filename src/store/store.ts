@@ -7,6 +7,7 @@ import { createSql } from './sqlite';
 import { createImage, type Image, type SqlJsLoader } from './image';
 import { createOutbox } from './outbox';
 import { createTasks } from './tasks';
+import { createOverdue } from './overdue';
 import { createMerge } from './merge';
 import { createFocusLog } from './focus-log';
 import { createEvents } from './events';
@@ -81,6 +82,7 @@ export function createStore(deps: StoreDeps): Store {
     dayOf: (ms: number) => dayOf(ms),
     weekday: () => weekdayOfKey(today()),
     ...tasks,
+    ...createOverdue(ctx),
     ...edit,
     enqueue: outbox.enqueue,
     outboxAll: outbox.outboxAll,

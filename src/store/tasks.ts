@@ -56,9 +56,9 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     if (!ctx.db()) return [];
     const t = today();
     if (view === 'overdue') {
-      // every past day: one pass over the table beats a walk of the day index with a lookup per row
+      // found by the index of open one-time tasks (tasks_open_once), not by the day index
       return query<TaskRow>(
-        `SELECT * FROM tasks NOT INDEXED WHERE ${TASK_ROWS} AND recurrence_parent_id IS NULL AND is_completed = 0
+        `SELECT * FROM tasks WHERE ${TASK_ROWS} AND recurrence_parent_id IS NULL AND is_completed = 0
          AND start_date < ? ORDER BY start_date ASC, id ASC`,
         [t],
       );
@@ -82,7 +82,7 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     const t = today();
     const sql =
       view === 'overdue'
-        ? `SELECT COUNT(*) AS n FROM tasks NOT INDEXED WHERE ${TASK_ROWS} AND recurrence_parent_id IS NULL
+        ? `SELECT COUNT(*) AS n FROM tasks WHERE ${TASK_ROWS} AND recurrence_parent_id IS NULL
            AND is_completed = 0 AND start_date < ?`
         : `SELECT COUNT(*) AS n FROM tasks WHERE ${TASK_ROWS} AND is_completed = 0 AND start_date > ?`;
     return query<{ n: number }>(sql, [t])[0]?.n ?? 0;

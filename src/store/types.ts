@@ -131,6 +131,17 @@ export interface EventInput {
 
 export type ListViewName = 'overdue' | 'completed' | 'upcoming' | (string & {});
 
+export type BoardQuadrant = 1 | 2 | 3 | 4;
+
+/** A page of the overdue tasks, oldest first; of one quadrant of the board when it is named. */
+export interface OverduePage {
+  limit: number;
+  offset?: number;
+  quadrant?: BoardQuadrant;
+  /** the last day a task without a stored quadrant is urgent by (the board's rule); today when left out */
+  urgentBy?: string;
+}
+
 export interface Store {
   /** the paused status text of a template */
   readonly PAUSED: string;
@@ -158,6 +169,10 @@ export interface Store {
   listView(view: ListViewName): TaskRow[];
   /** the number of rows `listView` would give, without reading them */
   countView(view: 'upcoming' | 'overdue'): number;
+  /** one page of `listView('overdue')`, found by an index of the open one-time tasks */
+  listOverdue(page: OverduePage): TaskRow[];
+  /** the overdue tasks in each quadrant of the board, by its rule with `urgentBy` */
+  overdueCounts(urgentBy: string): Record<BoardQuadrant, number>;
   occurrences(templateIds: number[], first: string, last: string): TaskRow[];
   daySummary(days: string[]): Record<string, DaySummary>;
   listTemplates(): TaskRow[];
@@ -203,6 +218,8 @@ export interface Store {
 
   // events
   listEvents(): EventRow[];
+  /** every yearly event, the one-time ones from `from` to `to` (no end when null), and the `past` newest one-time ones before `from` */
+  listEventsIn(from: string, to: string | null, past?: number): EventRow[];
   saveEvent(data: EventInput, id?: number | null): Promise<void>;
   deleteEvent(id: number): Promise<void>;
 

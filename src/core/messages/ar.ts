@@ -387,6 +387,8 @@ export const ar: ArPack = {
   perm_exact_text: 'عشان نهاية جلسة التركيز ترنّ في دقيقتها بالظبط حتى والشاشة مقفولة، أندرويد محتاجك تسمح لـ Tavrin بـ«المنبّهات والتذكيرات».',
   perm_exact_open: 'افتح الإعداد',
   perm_exact_refused: 'من غير المنبّهات المظبوطة، نهاية الجلسة ممكن تتقالك متأخرة كام دقيقة',
+  // long lists come a page at a time
+  show_more: 'اعرض أكتر',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],

@@ -343,6 +343,8 @@ export const en = {
   perm_exact_text: 'So the end of a focus session rings at its exact minute, even with the screen off, Android asks you to allow Tavrin "Alarms & reminders".',
   perm_exact_open: 'Open the setting',
   perm_exact_refused: 'Without exact alarms, the end of a session may be announced a few minutes late',
+  // long lists come a page at a time
+  show_more: 'Show more',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],

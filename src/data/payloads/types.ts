@@ -135,6 +135,10 @@ export interface BoardCard<R = never> {
 
 export interface BoardPayload<R = never> {
   board: Record<Quadrant, BoardCard<R>[]>;
+  /** each quadrant's cards in all, where the board holds only a first page of them */
+  counts?: Record<Quadrant, number>;
+  /** per quadrant, the offset of its next page of overdue cards, or null when all are there */
+  next_offset?: Record<Quadrant, number | null>;
 }
 
 // ---- habits
