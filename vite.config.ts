@@ -44,9 +44,10 @@ export default defineConfig({
         // of every day; a worker thread cannot change its zone, a child process can.
         extends: true,
         // The device-and-server contract runs here too: a server that took UTC's day would differ.
+        // So does the quick add's reading of a day: "tomorrow" is the device's tomorrow.
         test: {
           name: 'store-utc+14',
-          include: ['src/store/**/*.test.ts', 'src/data/contract.test.ts'],
+          include: ['src/store/**/*.test.ts', 'src/data/contract.test.ts', 'src/shell/quick-read.test.ts'],
           pool: 'forks',
           env: { TZ: 'Pacific/Kiritimati' },
         },
