@@ -20,6 +20,8 @@ export const KEYS = {
   pomoSettings: 'qirva-planner-pomo-settings',
   /** the reminder settings, one for the installation */
   reminders: 'qirva-planner-reminders',
+  /** the quick add's settings (whether it reads days from titles), one for the installation */
+  quickAdd: 'qirva-planner-quick-add',
   /** + scope + ':' + screen key: offline copies of screen answers */
   cache: 'qirva-planner-cache:',
 } as const;

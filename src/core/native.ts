@@ -312,6 +312,7 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     exitApp,
     saveFile,
     Notify: {
+      available: () => service('notifications') !== null,
       ensure,
       openSettings,
       schedule: (id, at, title, body) => send([entry({ id, at, title, body }, 'pomodoro')]),

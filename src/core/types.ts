@@ -34,6 +34,8 @@ export interface NotifyEntry {
 }
 
 export interface NotifyApi {
+  /** a notification service is there (the phone's, or the browser's), whatever the permission */
+  available(): boolean;
   ensure(): Promise<boolean>;
   openSettings(): Promise<boolean>;
   schedule(id: number, at: number, title: string, body: string): Promise<void>;

@@ -37,6 +37,8 @@ import { listen } from './listen';
 import type { LaterServices } from './later';
 import { createSettings } from './settings';
 import { createBackupGroup } from './settings-backup';
+import { loadChrono } from './quick-chip';
+import { createQuickSetting } from './quick-setting';
 import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry, type ScreenId } from './screens';
 
 export interface AppOptions {
@@ -150,12 +152,18 @@ export function createApp(options: AppOptions = {}): App {
     clock,
     prefs: native.Prefs,
     isNative: () => native.isNative(),
+    // the browser shows them too, through the web platform's own timers
+    canNotify: () => native.Notify.available(),
     notify: native.Notify,
     store,
     t: text,
   });
   // Started, never waited for: a change or a synchronisation does not wait on the schedule.
   const reschedule = (): void => void reminders.reschedule().catch(() => undefined);
+
+  // read at once: the add sheet opens only once a workspace has been opened, long after
+  const quickSetting = createQuickSetting(native.Prefs);
+  void quickSetting.init();
 
   const state = createState();
   const toaster = createToaster(doc);
@@ -261,6 +269,12 @@ export function createApp(options: AppOptions = {}): App {
       afterChange,
       unsent: (row) => state.mode === 'server' && row.synced === 0,
       canEdit: (row) => state.mode !== 'server' || !store.editNeedsServer(row) || serverEdits(),
+      quickRead: {
+        enabled: () => quickSetting.enabled(),
+        // the device's copy: the add sheet never waits on the server
+        weekStart: async () => Number((await data.localSettings()).week_start),
+        loadEnglish: loadChrono,
+      },
       doc,
     },
     {
@@ -310,6 +324,8 @@ export function createApp(options: AppOptions = {}): App {
     haptic,
     openUrl: (url) => native.openUrl(url),
     openNotificationSettings: () => native.Notify.openSettings(),
+    quickRead: quickSetting,
+    webReminders: () => (native.isNative() ? null : native.Notify.available() ? 'web' : 'none'),
     restart: options.restart ?? (() => win.location.reload()),
     backup: createBackupGroup({
       state,

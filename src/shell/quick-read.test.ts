@@ -144,6 +144,7 @@ describe('reading the day of an English title', () => {
     'Friday prayer notes',
     'friday night lights',
     "review today's notes",
+    "draft next week's plan",
     'buy 2 apples',
     'march for climate',
     'notes from last week',
