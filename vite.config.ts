@@ -23,6 +23,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // a tap on a reminder brings the app forward
+        importScripts: ['sw-notify.js'],
         // a new version waits for the next start
         skipWaiting: false,
         clientsClaim: false,

@@ -19,6 +19,7 @@ function fakeWindow(opts: { worker?: boolean; permission?: string; activated?: b
   const standing = new Map<string, { close(): void }>();
   const note = (tag: string) => ({ close: () => void closed.push(tag) });
   const registration = {
+    active: {},
     showNotification: async (title: string, o: NotificationOptions) => {
       shown.push({ via: 'worker', title, tag: o.tag ?? '', body: o.body ?? '' });
       standing.set(o.tag ?? '', note(o.tag ?? ''));

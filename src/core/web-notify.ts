@@ -79,7 +79,8 @@ export function webNotifications(win: NotifyGlobal, options: WebNotifyOptions = 
   async function registration(): Promise<ServiceWorkerRegistration | null> {
     try {
       const reg = await win.navigator?.serviceWorker?.getRegistration();
-      return reg && typeof reg.showNotification === 'function' ? reg : null;
+      // a worker still installing cannot show anything yet
+      return reg && reg.active !== null && typeof reg.showNotification === 'function' ? reg : null;
     } catch {
       return null;
     }
@@ -100,6 +101,10 @@ export function webNotifications(win: NotifyGlobal, options: WebNotifyOptions = 
         await reg.showNotification(entry.title, opts);
         return;
       }
+    } catch {
+      // the page shows it itself, then
+    }
+    try {
       standing.get(entry.id)?.close();
       const n = new Ctor(entry.title, opts);
       n.onclick = () => {

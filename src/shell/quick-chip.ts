@@ -44,6 +44,8 @@ interface Fields {
   weekdays: number[];
 }
 
+const normaliseKey = (words: string): string => words.replace(/\s+/g, ' ').toLowerCase();
+
 const loadChrono = (): Promise<EnglishDates> => import('./quick-chrono').then((m) => m.englishDates);
 
 export function createQuickChip(deps: QuickChipDeps): QuickChip {
@@ -63,7 +65,8 @@ export function createQuickChip(deps: QuickChipDeps): QuickChip {
 
   function keyOf(r: QuickReading, text: string): string {
     const what = r.kind === 'day' ? r.day : r.kind === 'routine' ? r.weekdays.join(',') : '';
-    return `${r.kind}:${r.start}:${text.slice(r.start, r.end)}:${what}`;
+    // not its place: words typed before it move it, and it is still the same reading
+    return `${r.kind}:${normaliseKey(text.slice(r.start, r.end))}:${what}`;
   }
 
   function fields(): Fields {
