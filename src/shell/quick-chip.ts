@@ -4,7 +4,7 @@
 // by hand to those fields is the user's, and the next reading alone moves them again.
 import { noonOf, weekday, type Lists, type Tx } from '../core';
 import { listen, stopAll, type Stop } from './listen';
-import { hasLatin, readQuick, withoutReading, type EnglishDates, type QuickReading } from './quick-read';
+import type { EnglishDates, QuickReading } from './quick-read';
 import { WEEK_ORDER } from './myday-model';
 
 export interface QuickReadDeps {
@@ -47,11 +47,16 @@ interface Fields {
 const normaliseKey = (words: string): string => words.replace(/\s+/g, ' ').toLowerCase();
 
 const loadChrono = (): Promise<EnglishDates> => import('./quick-chrono').then((m) => m.englishDates);
+// The grammar is fetched when the sheet first opens, not with My Day's first drawing.
+type Reader = typeof import('./quick-read');
+const loadReader = (): Promise<Reader> => import('./quick-read');
 
 export function createQuickChip(deps: QuickChipDeps): QuickChip {
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => deps.doc().getElementById(id) as T | null;
   let english: EnglishDates | null = null;
   let loading = false;
+  let reader: Reader | null = null;
+  let readerLoading = false;
   let weekStart = 6;
   /** the reading in force, shown on the chip */
   let shown: QuickReading | null = null;
@@ -162,10 +167,25 @@ export function createQuickChip(deps: QuickChipDeps): QuickChip {
       .finally(() => (loading = false));
   }
 
+  function needReader(): void {
+    if (reader || readerLoading) return;
+    readerLoading = true;
+    loadReader()
+      .then((m) => {
+        reader = m;
+        update();
+      })
+      // not fetched: the sheet works as before, without reading
+      .catch(() => undefined)
+      .finally(() => (readerLoading = false));
+  }
+
   function update(): void {
     const text = title();
-    const r = deps.enabled() && !deps.editing() ? readQuick(text, { today: deps.today(), weekStart, english }) : null;
-    if (r === null && deps.enabled() && !deps.editing() && hasLatin(text)) needEnglish();
+    const reading = deps.enabled() && !deps.editing();
+    if (reading && !reader) needReader();
+    const r = reading && reader ? reader.readQuick(text, { today: deps.today(), weekStart, english }) : null;
+    if (r === null && reading && reader?.hasLatin(text)) needEnglish();
     const key = r ? keyOf(r, text) : null;
     const next = r && key !== dropped ? r : null;
     const nextKey = next ? key : null;
@@ -216,7 +236,7 @@ export function createQuickChip(deps: QuickChipDeps): QuickChip {
     if (!shown || shown.kind === 'past' || deps.editing()) return text;
     // the reading's span is of the field's text, which may have blanks around it
     const raw = title();
-    return withoutReading(raw, shown).trim() || text;
+    return reader ? reader.withoutReading(raw, shown).trim() || text : text;
   }
 
   // A change by hand: the fields are the user's from now on.
