@@ -85,7 +85,7 @@ test('English: the reader is fetched only once a title has Latin letters; × kee
   await expect(openCards(page)).toHaveText([/call mom tomorrow!/]);
 });
 
-test('a day changed by hand after the reading is kept, and yesterday is refused', async ({ page }) => {
+test('a day changed by hand after the reading is kept with the words, and yesterday is refused', async ({ page }) => {
   await start(page, 'en');
   await openSheet(page);
   await page.locator('#quick-title').fill('report yesterday');
@@ -100,7 +100,8 @@ test('a day changed by hand after the reading is kept, and yesterday is refused'
   await expect(page.locator('#quick-day')).toHaveValue('2027-01-04');
   await page.locator('#quick-submit').click();
   await expect(page.locator('#day-readonly')).toBeVisible();
-  await expect(openCards(page)).toHaveText([/^\s*now pay rent\s*$/]);
+  // the day is not the one the words said: they stay in the title
+  await expect(openCards(page)).toHaveText([/^\s*now pay rent on the 5th\s*$/]);
 });
 
 test('the setting turns the reading off, and stays off after a restart', async ({ page }) => {

@@ -1,7 +1,8 @@
 // The add sheet's reading of its title: as the title is typed, the day or the routine it names
 // shows as a chip under the field and sets the day field or the routine switch; the chip's ×
-// keeps the words and drops the reading; a save takes the words out of the title. A change made
-// by hand to those fields is the user's, and the next reading alone moves them again.
+// keeps the words and drops the reading; a save takes the words out of the title while the form
+// still says what they said. A change made by hand to those fields is the user's, and only the
+// next reading moves them again.
 import { noonOf, weekday, type Lists, type Tx } from '../core';
 import { listen, stopAll, type Stop } from './listen';
 import type { EnglishDates, QuickReading } from './quick-read';
@@ -234,6 +235,10 @@ export function createQuickChip(deps: QuickChipDeps): QuickChip {
 
   function titleToSave(text: string): string {
     if (!shown || shown.kind === 'past' || deps.editing()) return text;
+    // changed by hand to something else: the words did not set the day, and they stay
+    const now = fields();
+    const agrees = shown.kind === 'day' ? !now.recurring && now.day === shown.day : now.recurring;
+    if (!agrees) return text;
     // the reading's span is of the field's text, which may have blanks around it
     const raw = title();
     return reader ? reader.withoutReading(raw, shown).trim() || text : text;
