@@ -21,13 +21,19 @@ describe('the quick add setting', () => {
   });
 
   it('is kept as a settings record, and a switch turned before the read answered wins', async () => {
-    const native = createNative(memoryPlatform({ prefs: { [QUICK_ADD_KEY]: '{"read":true}' } }));
-    const setting = createQuickSetting(native.Prefs);
+    let answer: (v: string) => void = () => undefined;
+    const written: string[] = [];
+    const prefs = {
+      get: () => new Promise<string | null>((resolve) => (answer = resolve)),
+      set: async (_k: string, v: string | null | undefined) => void written.push(String(v)),
+    };
+    const setting = createQuickSetting(prefs);
     const reading = setting.init();
     await setting.setEnabled(false);
+    answer('{"read":true}');
     await reading;
     expect(setting.enabled()).toBe(false);
-    expect(JSON.parse((await native.Prefs.get(QUICK_ADD_KEY)) ?? 'null')).toEqual({ read: false });
+    expect(written.map((w) => JSON.parse(w))).toEqual([{ read: false }]);
   });
 });
 
