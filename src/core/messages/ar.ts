@@ -314,7 +314,7 @@ export const ar: Pack = {
 
   // the quick add's reading of a day from the title, and reminders in the browser
   quick_read: 'افهم اليوم من اسم المهمة',
-  quick_read_hint: '«بكرة»، «كل اتنين وخميس»، «tomorrow»',
+  quick_read_hint: '«بكرة»، «كل اتنين وخميس» — وبالإنجليزي كمان',
   quick_reading_drop: 'سيب الكلام وشيل اليوم',
   quick_today: 'النهارده، {t}',
   quick_tomorrow: 'بكرة، {t}',

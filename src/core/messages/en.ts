@@ -313,7 +313,7 @@ export const en = {
 
   // the quick add's reading of a day from the title, and reminders in the browser
   quick_read: 'Understand days in new tasks',
-  quick_read_hint: '“tomorrow”, “every mon and wed”, “بكرة”, “كل يوم”',
+  quick_read_hint: '“tomorrow”, “every mon and wed” — in Arabic too',
   quick_reading_drop: 'Keep the words, drop the day',
   quick_today: 'Today, {t}',
   quick_tomorrow: 'Tomorrow, {t}',
