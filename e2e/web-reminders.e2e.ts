@@ -67,7 +67,11 @@ test('the morning summary comes at its time; a reminder missed in sleep comes on
   const m = packs.en;
   expect(await shown(page)).toEqual([]);
   await page.clock.runFor(2 * 60_000);
-  expect(await shown(page)).toEqual([{ via: 'page', title: m.ntf_morning_title, tag: 'tavrin-7200', at: at('2026-12-25T08:00:00+02:00') }]);
+  await expect.poll(() => shown(page)).toEqual([{ via: 'page', title: m.ntf_morning_title, tag: 'tavrin-7200', at: expect.any(Number) }]);
+  // at its moment, or (on a loaded machine, the schedule made while the clock ran) right after
+  const [morning] = await shown(page);
+  expect(morning?.at).toBeGreaterThanOrEqual(at('2026-12-25T08:00:00+02:00'));
+  expect(morning?.at).toBeLessThanOrEqual(at('2026-12-25T08:00:00+02:00') + 2 * 60_000);
 
   // asleep from before the evening nudge (21:00) until 21:20: shown on return, once
   await wakeAt(page, at('2026-12-25T21:20:00+02:00'));

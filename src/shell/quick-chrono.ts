@@ -19,6 +19,8 @@ function makeChrono(): en.Chrono {
   return new en.Chrono(config);
 }
 
+const DAY_WORDS = /\d|\b(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b|\b(today|tonight|tomorrow|tmrw?|yesterday)\b|\bend of\b/;
+
 let chrono: en.Chrono | null = null;
 
 export const englishDates: EnglishDates = (text, today) => {
@@ -30,6 +32,9 @@ export const englishDates: EnglishDates = (text, today) => {
     // a day, not a moment ("in 3 hours") nor a month ("in march")
     if (r.end || !r.start.isCertain('day') || r.start.isCertain('hour') || r.start.isCertain('minute')) continue;
     const words = r.text.toLowerCase();
+    // chrono also reads "the week" and "the day" as a week or a day from now: a date needs a
+    // number, a month, or a word that is a day of its own
+    if (!DAY_WORDS.test(words)) continue;
     out.push({
       start: r.index,
       end: r.index + r.text.length,
