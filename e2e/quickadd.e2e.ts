@@ -1,6 +1,7 @@
 // The add sheet reads the day from the title as it is typed: a chip under the field, the day
 // field and the routine switch following it, the × that keeps the words, the setting that turns
 // it off; English dates come from a part of the app fetched only once a title has Latin letters.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { packs } from '../src/core/messages';
 import { enterStandalone, openCards } from './myday-touch';
@@ -10,6 +11,8 @@ import { expectReadable, shot } from './support/shots';
 const FRIDAY = new Date('2026-12-25T10:00:00+02:00');
 
 async function start(page: Page, lang: 'ar' | 'en', theme: 'light' | 'dark' = 'light'): Promise<string[]> {
+  // no sheet still sliding in when axe looks
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(r.url()));
   await page.clock.install({ time: FRIDAY.getTime() });
@@ -24,6 +27,12 @@ async function openSheet(page: Page): Promise<void> {
 
 const chip = (page: Page) => page.locator('#quick-reading');
 
+/** Serious or critical findings of axe in the add sheet, its chip shown. */
+async function sheetViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('#sheet-add').analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 test('Arabic: the day said in the title moves the day field, and leaves the title on save', async ({ page }) => {
   await start(page, 'ar');
   await openSheet(page);
@@ -31,6 +40,7 @@ test('Arabic: the day said in the title moves the day field, and leaves the titl
   await expect(chip(page)).toHaveText('بكرة، السبت 26 ديسمبر');
   await expect(page.locator('#quick-day')).toHaveValue('2026-12-26');
   await expectReadable(page, 'ar');
+  expect(await sheetViolations(page)).toEqual([]);
   await page.screenshot({ path: shot('h27-quick-chip-ar-light') });
   await page.locator('#quick-submit').click();
   await expect(page.locator('#sheet-add')).toBeHidden();
@@ -72,6 +82,7 @@ test('English: the reader is fetched only once a title has Latin letters; × kee
   expect(chrono()).toHaveLength(1);
   await expect(page.locator('#quick-day')).toHaveValue('2026-12-26');
   await expectReadable(page, 'en');
+  expect(await sheetViolations(page)).toEqual([]);
   await page.screenshot({ path: shot('h27-quick-chip-en-dark') });
   await page.locator('#quick-reading-drop').click();
   await expect(chip(page)).toBeHidden();
