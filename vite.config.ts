@@ -28,6 +28,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // a tap on a reminder brings the app forward
+        importScripts: ['sw-notify.js'],
         // a new version waits for the next start
         skipWaiting: false,
         clientsClaim: false,
@@ -49,9 +51,10 @@ export default defineConfig({
         // of every day; a worker thread cannot change its zone, a child process can.
         extends: true,
         // The device-and-server contract runs here too: a server that took UTC's day would differ.
+        // So does the quick add's reading of a day: "tomorrow" is the device's tomorrow.
         test: {
           name: 'store-utc+14',
-          include: ['src/store/**/*.test.ts', 'src/data/contract.test.ts'],
+          include: ['src/store/**/*.test.ts', 'src/data/contract.test.ts', 'src/shell/quick-read.test.ts'],
           pool: 'forks',
           env: { TZ: 'Pacific/Kiritimati' },
         },

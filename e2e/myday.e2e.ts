@@ -151,7 +151,7 @@ test.describe('My Day', () => {
 
   test('the week strip runs Saturday to Friday and opens other days read-only', async ({ page }) => {
     await start(page);
-    await addTask(page, 'Today task');
+    await addTask(page, 'Task of the day');
     await expect(strip(page)).toHaveCount(7);
     await expect(strip(page).locator('.wd-num')).toHaveText(['8', '9', '10', '11', '12', '13', '14']);
     await expect(strip(page).nth(3)).toHaveClass(/today/);
@@ -168,7 +168,7 @@ test.describe('My Day', () => {
 
     await strip(page).nth(3).click();
     await expect(page.locator('#day-readonly')).toBeHidden();
-    await expect(openCards(page).locator('.task-title')).toHaveText(['Today task']);
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Task of the day']);
   });
 
   for (const [time, greeting] of [

@@ -22,6 +22,8 @@ export const KEYS = {
   reminders: 'qirva-planner-reminders',
   /** which permissions the app has asked for once (notifications at a workspace's entry, exact alarms), one for the installation */
   permissionsAsked: 'qirva-planner-permissions-asked',
+  /** the quick add's settings (whether it reads days from titles), one for the installation */
+  quickAdd: 'qirva-planner-quick-add',
   /** + scope + ':' + screen key: offline copies of screen answers */
   cache: 'qirva-planner-cache:',
 } as const;

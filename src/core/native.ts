@@ -356,6 +356,7 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     exitApp,
     saveFile,
     Notify: {
+      available: () => service('notifications') !== null,
       ensure,
       allowed,
       permission,

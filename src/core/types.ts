@@ -37,6 +37,8 @@ export interface NotifyEntry {
 export type NotifyPermission = 'granted' | 'denied' | 'prompt' | 'unavailable';
 
 export interface NotifyApi {
+  /** a notification service is there (the phone's, or the browser's), whatever the permission */
+  available(): boolean;
   /** yes when notifications may be shown; asks the user when they have not said yet */
   ensure(): Promise<boolean>;
   /** yes when notifications may be shown; never asks */

@@ -4,6 +4,7 @@
 import type { OutgoingFile, Platform } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
 import { KEYS } from './keys';
+import { webNotifications, type NotifyGlobal } from './web-notify';
 
 export const PREFS_DB = KEYS.prefsDb;
 const STORE = 'prefs';
@@ -18,7 +19,7 @@ type WebGlobal = {
   URL?: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
   Blob?: typeof Blob;
   setTimeout?: (fn: () => void, ms: number) => unknown;
-};
+} & NotifyGlobal;
 
 // The download reads the address after the click returns; a moment later it may go.
 const REVOKE_AFTER_MS = 30_000;
@@ -222,6 +223,7 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
   const local = webLocalStore(win);
   let prefs: ReadAhead | null = null;
   let persistAsked = false;
+  let notifications: ReturnType<typeof webNotifications> | undefined;
 
   const platform: WebPlatform = {
     isNative: false,
@@ -237,6 +239,11 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
       prefs?.drop(key);
     },
     service(name) {
+      if (name === 'notifications') {
+        // made once: it holds the timers of what is waiting to be shown
+        if (notifications === undefined) notifications = webNotifications(win);
+        return notifications as never;
+      }
       if (name !== 'preferences') return null;
       if (!prefs) {
         const factory = win.indexedDB;

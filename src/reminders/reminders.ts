@@ -42,6 +42,8 @@ export interface RemindersDeps {
   prefs: Pick<PrefsApi, 'get' | 'set'>;
   /** true when the phone's own services are there; elsewhere a run does nothing */
   isNative(): boolean;
+  /** true where notifications can be shown at all (the phone, a browser that has them); isNative when absent */
+  canNotify?(): boolean;
   /** a run never asks for the permission: the shell asks when the user meets reminders */
   notify: Pick<NotifyApi, 'allowed' | 'scheduleMany' | 'cancelMany'>;
   store: Pick<Store, 'isOpen' | 'today' | 'listDayOnly' | 'listTemplates'>;
@@ -169,6 +171,7 @@ function timeout(ms: number, fn: () => void): () => void {
 export function createReminders(deps: RemindersDeps): Reminders {
   const { clock, prefs, notify, store, t } = deps;
   const after = deps.after ?? timeout;
+  const canNotify = (): boolean => (deps.canNotify ? deps.canNotify() : deps.isNative());
   let settings: ReminderSettings = { ...REMINDER_DEFAULTS };
   let cancelTimer: (() => void) | null = null;
   let waiting: ((ok: boolean) => void)[] = [];
@@ -176,7 +179,7 @@ export function createReminders(deps: RemindersDeps): Reminders {
   let lastRun: Promise<unknown> = Promise.resolve();
 
   async function run(): Promise<boolean> {
-    if (!deps.isNative() || !store.isOpen()) return true;
+    if (!canNotify() || !store.isOpen()) return true;
     await notify.cancelMany([...REMINDER_IDS]);
     if (!settings.morning && !settings.evening && !settings.routines) return true;
     if (!(await notify.allowed())) return false;
@@ -226,7 +229,7 @@ export function createReminders(deps: RemindersDeps): Reminders {
   }
 
   async function cancelAll(): Promise<void> {
-    if (!deps.isNative()) return;
+    if (!canNotify()) return;
     try {
       await notify.cancelMany([...REMINDER_IDS]);
     } catch {

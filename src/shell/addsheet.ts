@@ -6,6 +6,7 @@ import { EditError } from '../store';
 import { WEEK_ORDER, isDayKey } from './myday-model';
 import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
+import { createQuickChip, type QuickChip, type QuickReadDeps } from './quick-chip';
 
 export interface AddSheetDeps {
   tx: Tx;
@@ -24,6 +25,9 @@ export interface AddSheetDeps {
   closeSheet(id: string): void;
   renderDay(animate: boolean): unknown;
   afterChange(): void;
+  /** the reading of the day from the title as it is typed; absent, the sheet reads nothing */
+  quickRead?: QuickReadDeps;
+  locale?(): string;
   doc?: Document;
 }
 
@@ -115,7 +119,11 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
     if (toggle) toggle.hidden = target !== null;
   }
 
+  // Bound below: the chip drives the same fields the form reads.
+  let chip: QuickChip | null = null;
+
   function resetQuickForm(): void {
+    chip?.reset();
     if (editing) setMode(null);
     const title = $<HTMLInputElement>('quick-title');
     if (title) title.value = '';
@@ -137,6 +145,8 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
       day.value = today;
     }
     deps.openSheet('sheet-add');
+    // a title kept from an earlier opening is read again, against today
+    chip?.opened();
   }
 
   function leaveEdit(): void {
@@ -231,18 +241,20 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
       const today = deps.store.today();
       let added = today;
       let failure: { error: unknown } | null = null;
+      // the words that set the day leave the title; the fields already hold what they said
+      const named = chip?.titleToSave(title) ?? title;
       try {
         if ($<HTMLInputElement>('recurring-toggle')?.checked) {
           let days = boxes()
             .filter((b) => b.checked)
             .map((b) => Number(b.value));
           if (!days.length) days = [deps.store.weekday()];
-          await deps.store.addRecurring(title, days, 'self');
+          await deps.store.addRecurring(named, days, 'self');
         } else {
           const raw = $<HTMLInputElement>('quick-day')?.value ?? '';
           const chosen = isDayKey(raw) ? raw : today;
           added = chosen;
-          await deps.store.addOnce(title, 'self', chosen < today ? today : chosen);
+          await deps.store.addOnce(named, 'self', chosen < today ? today : chosen);
         }
       } catch (error) {
         failure = { error };
@@ -266,8 +278,24 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
     }
   }
 
+  if (deps.quickRead) {
+    chip = createQuickChip({
+      ...deps.quickRead,
+      doc,
+      tx: deps.tx,
+      list: deps.list,
+      locale: () => deps.locale?.() ?? 'en-US',
+      today: () => deps.store.today(),
+      editing: () => editing !== null,
+      boxes,
+      setOn,
+      onRecurringToggle,
+    });
+  }
+
   function wire(): Stop {
     return stopAll([
+      chip?.wire() ?? (() => undefined),
       listen($('fab-add'), 'click', () => openAddSheet()),
       listen($('form-quick'), 'submit', (e) => {
         e.preventDefault();

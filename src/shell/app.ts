@@ -41,6 +41,8 @@ import type { LaterServices } from './later';
 import { createSettings } from './settings';
 import { createPermissions } from './permissions';
 import { createBackupGroup } from './settings-backup';
+import { loadChrono } from './quick-chip';
+import { createQuickSetting } from './quick-setting';
 import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry, type ScreenId } from './screens';
 
 export interface AppOptions {
@@ -155,6 +157,8 @@ export function createApp(options: AppOptions = {}): App {
     clock,
     prefs: native.Prefs,
     isNative: () => native.isNative(),
+    // the browser shows them too, through the web platform's own timers
+    canNotify: () => native.Notify.available(),
     notify: native.Notify,
     store,
     t: text,
@@ -162,6 +166,10 @@ export function createApp(options: AppOptions = {}): App {
   });
   // Started, never waited for: a change or a synchronisation does not wait on the schedule.
   const reschedule = (): void => void reminders.reschedule().catch(() => undefined);
+
+  // read at once: the add sheet opens only once a workspace has been opened, long after
+  const quickSetting = createQuickSetting(native.Prefs);
+  void quickSetting.init();
 
   const state = createState();
   // a change of language starts the interface again
@@ -271,6 +279,12 @@ export function createApp(options: AppOptions = {}): App {
       afterChange,
       unsent: (row) => state.mode === 'server' && row.synced === 0,
       canEdit: (row) => state.mode !== 'server' || !store.editNeedsServer(row) || serverEdits(),
+      quickRead: {
+        enabled: () => quickSetting.enabled(),
+        // the device's copy: the add sheet never waits on the server
+        weekStart: async () => Number((await data.localSettings()).week_start),
+        loadEnglish: loadChrono,
+      },
       doc,
     },
     {
@@ -341,6 +355,8 @@ export function createApp(options: AppOptions = {}): App {
     openUrl: (url) => native.openUrl(url),
     openNotificationSettings: () => native.Notify.openSettings(),
     restart,
+    quickRead: quickSetting,
+    webReminders: () => (native.isNative() ? null : native.Notify.available() ? 'web' : 'none'),
     backup: createBackupGroup({
       state,
       doc,

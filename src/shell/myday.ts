@@ -22,6 +22,7 @@ import {
 } from './myday-model';
 import { formatDate, icon, routineWeekdays, type Fmt, type Lists, type Tx, type UpdateChanges } from '../core';
 import { createAddSheet, type AddSheet, type EditTarget } from './addsheet';
+import type { QuickReadDeps } from './quick-chip';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
 import { listen, type Stop } from './listen';
@@ -84,6 +85,8 @@ export interface MyDayShell {
   unsent?(row: DayRow): boolean;
   /** whether the edit form may be offered for this task (a server that takes edits, or none needed) */
   canEdit?(row: StoredRef): boolean;
+  /** the add sheet's reading of the day from the title; absent, nothing is read */
+  quickRead?: QuickReadDeps;
   doc?: Document;
 }
 

@@ -40,6 +40,13 @@ export interface SettingsDeps {
   restart(): void;
   /** the backup group; absent, it stays hidden */
   backup?: Pick<BackupGroup, 'fill' | 'wire'>;
+  /** the quick add's switch for reading days from titles; absent, its row stays hidden */
+  quickRead?: { enabled(): boolean; setEnabled(on: boolean): Promise<void> };
+  /**
+   * what reminders can do here: `web` in a browser that shows notifications (only while the app
+   * is open), `none` in one that cannot; absent on the phone
+   */
+  webReminders?: () => 'web' | 'none' | null;
 }
 
 export interface SettingsScreen {
@@ -102,6 +109,7 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
     mark($('lang-ar'), deps.i18n.lang() === 'ar');
     mark($('lang-en'), deps.i18n.lang() === 'en');
     fillReminders();
+    fillQuickRead();
     const backup = $('backup-group');
     if (backup && !deps.backup) backup.hidden = true;
     void deps.backup?.fill();
@@ -119,6 +127,20 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
       if (box) box.checked = s[row];
       if (time) time.value = s[`${row}Time`];
     }
+    // the browser reminds only while the app is open: said plainly, under the rows
+    const note = $('ntf-web-note');
+    const web = deps.webReminders?.() ?? null;
+    if (note) {
+      note.hidden = web === null;
+      note.textContent = web === 'web' ? tx('ntf_web_note') : web === 'none' ? tx('ntf_web_none') : '';
+    }
+  }
+
+  function fillQuickRead(): void {
+    const sw = $<HTMLInputElement>('set-quick-read');
+    const row = sw?.closest<HTMLElement>('.row');
+    if (row) row.hidden = !deps.quickRead;
+    if (sw && deps.quickRead) sw.checked = deps.quickRead.enabled();
   }
 
   async function fillPlannerSettings(): Promise<void> {
@@ -189,6 +211,12 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
   }
 
   async function askNotificationSettings(): Promise<void> {
+    const web = deps.webReminders?.() ?? null;
+    if (web !== null) {
+      // a page cannot open the browser's settings: it says where the switch is
+      await deps.dialog({ icon: 'warning', title: tx('ntf_denied_web'), text: tx(web === 'web' ? 'ntf_denied_web_help' : 'ntf_web_none'), confirmText: tx('ntf_got_it') });
+      return;
+    }
     const go = await deps.dialog({
       icon: 'warning',
       title: tx('ntf_denied'),
@@ -264,6 +292,16 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
       listen($('form-reminders'), 'submit', (e) => void saveReminders(e)),
       listen($('btn-check-update'), 'click', () => void checkUpdate()),
     ];
+    const quick = $<HTMLInputElement>('set-quick-read');
+    if (deps.quickRead) {
+      const setting = deps.quickRead;
+      stops.push(
+        listen(quick, 'change', () => {
+          deps.haptic();
+          setting.setEnabled(!!quick?.checked).catch((error: unknown) => deps.reportFailure(error, 'settings'));
+        }),
+      );
+    }
     if (deps.backup) stops.push(deps.backup.wire());
     for (const b of weekButtons()) {
       stops.push(

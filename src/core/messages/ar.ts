@@ -389,6 +389,21 @@ export const ar: ArPack = {
   perm_exact_refused: 'من غير المنبّهات المظبوطة، نهاية الجلسة ممكن تتقالك متأخرة كام دقيقة',
   // long lists come a page at a time
   show_more: 'اعرض أكتر',
+  // the quick add's reading of a day from the title, and reminders in the browser
+  quick_read: 'افهم اليوم من اسم المهمة',
+  quick_read_hint: '«بكرة»، «كل اتنين وخميس» — وبالإنجليزي كمان',
+  quick_reading_drop: 'سيب الكلام وشيل اليوم',
+  quick_today: 'النهارده، {t}',
+  quick_tomorrow: 'بكرة، {t}',
+  quick_after_tomorrow: 'بعد بكرة، {t}',
+  quick_reading_daily: 'روتين: كل يوم',
+  quick_reading_weekly: 'روتين: {t}',
+  quick_reading_past: 'اليوم ده فات — المهمة تبدأ من النهارده',
+  ntf_web_note: 'على المتصفح، التذكيرات بتوصل طول ما التطبيق اتفتح النهارده ولسه مفتوح، حتى لو في الخلفية. لو قفلته مش هيقدر يفكّرك، لكن تطبيق الموبايل يقدر.',
+  ntf_web_none: 'المتصفح ده مبيعرضش إشعارات؛ تطبيق الموبايل يقدر يفكّرك.',
+  ntf_denied_web: 'الإشعارات مقفولة في المتصفح',
+  ntf_denied_web_help: 'اسمح بالإشعارات للموقع ده من إعدادات المتصفح وارجع — التذكيرات هتتظبط لوحدها',
+  ntf_got_it: 'تمام',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],

@@ -345,6 +345,21 @@ export const en = {
   perm_exact_refused: 'Without exact alarms, the end of a session may be announced a few minutes late',
   // long lists come a page at a time
   show_more: 'Show more',
+  // the quick add's reading of a day from the title, and reminders in the browser
+  quick_read: 'Understand days in new tasks',
+  quick_read_hint: '“tomorrow”, “every mon and wed” — in Arabic too',
+  quick_reading_drop: 'Keep the words, drop the day',
+  quick_today: 'Today, {t}',
+  quick_tomorrow: 'Tomorrow, {t}',
+  quick_after_tomorrow: 'The day after tomorrow, {t}',
+  quick_reading_daily: 'Every day',
+  quick_reading_weekly: 'Every {t}',
+  quick_reading_past: 'That day has passed — a task starts today or later',
+  ntf_web_note: 'In the browser, reminders come while the app has been opened today and is still open, even in the background. Once it is closed it can’t remind you; the phone app can.',
+  ntf_web_none: 'This browser can’t show notifications; the phone app can remind you.',
+  ntf_denied_web: 'Notifications are blocked in this browser',
+  ntf_denied_web_help: 'Allow notifications for this site in the browser’s settings, then come back — reminders will be set up automatically',
+  ntf_got_it: 'Got it',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
