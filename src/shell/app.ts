@@ -328,6 +328,7 @@ export function createApp(options: AppOptions = {}): App {
       const s = reminders.getSettings();
       return s.morning || s.evening || s.routines;
     },
+    askAtEntry: native.isNative(),
   });
 
   const settings = createSettings({

@@ -5,7 +5,7 @@ import type { DialogOptions } from './context';
 
 const en = packs.en;
 
-function setup(options: MemoryOptions & { remindersOn?: boolean; answers?: boolean[] } = {}) {
+function setup(options: MemoryOptions & { remindersOn?: boolean; answers?: boolean[]; askAtEntry?: boolean } = {}) {
   const platform = memoryPlatform({ isNative: true, notifications: true, ...options });
   const native = createNative(platform);
   const dialogs: DialogOptions[] = [];
@@ -22,12 +22,22 @@ function setup(options: MemoryOptions & { remindersOn?: boolean; answers?: boole
       toast: (m) => void toasts.push(m),
       tx: (k) => (en as unknown as Record<string, string>)[k] ?? k,
       remindersOn: () => options.remindersOn ?? true,
+      askAtEntry: options.askAtEntry ?? true,
     });
   const asks = (op: string) => platform.calls.filter((c) => c.op === op).length;
   return { platform, make, dialogs, toasts, asks };
 }
 
 describe('the notification permission at a workspace entry', () => {
+  it('a browser puts no question at entry: it asks when reminders are switched on', async () => {
+    const s = setup({ permission: 'prompt', permissionAfterRequest: 'granted', answers: [true], askAtEntry: false });
+    const permissions = s.make();
+    expect(await permissions.atEntry()).toBe(false);
+    expect(s.dialogs).toEqual([]);
+    await permissions.forReminders({ morning: true });
+    expect(s.asks('notify.requestPermission')).toBe(1);
+  });
+
   it.each([
     { answer: true, requests: 1, after: 'granted' },
     { answer: false, requests: 0, after: 'prompt' },

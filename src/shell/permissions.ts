@@ -17,6 +17,11 @@ export interface PermissionsDeps {
   tx(key: string): string;
   /** the stored reminder settings: is any kind switched on */
   remindersOn(): boolean;
+  /**
+   * The phone explains and asks at a workspace's entry; a browser asks only when the user
+   * switches reminders on, since a page that opens with a question is one most people dismiss.
+   */
+  askAtEntry: boolean;
 }
 
 export interface Permissions {
@@ -56,7 +61,7 @@ export function createPermissions(deps: PermissionsDeps): Permissions {
   }
 
   async function atEntry(): Promise<boolean> {
-    if (!deps.remindersOn()) return false;
+    if (!deps.askAtEntry || !deps.remindersOn()) return false;
     if ((await load()).notifications) return false;
     // granted, refused for good, or no notifications here: nothing to explain
     if ((await notify.permission()) !== 'prompt') return false;
