@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import { availableParallelism } from 'node:os';
 import { openStorage, type Storage, type TokenUser, type UserRow } from './storage';
 import { isDayKey } from '../src/core/day';
+import { deviceDay } from '../src/core/device-day';
 import { ABILITY_EDIT, ABILITY_HIJRI, API_BASE_PATH, PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/wire';
 import { createHashingCap, createSignInLimiter, type LimiterOptions, type SignInLimiter } from './limiter';
 import { localeOf, message, type Locale, type MessageKey } from './messages';
@@ -363,15 +364,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           },
         },
         async (request, reply) => {
-          const day = request.query.day || planner.today();
-          if (!isDayKey(day)) {
+          const asked = request.query.day || undefined;
+          if (asked !== undefined && !isDayKey(asked)) {
             return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'querystring/day' }));
           }
-          return { success: true, day, ...(await planner.pull(signedIn(request).id, day)) };
+          const { day, adjusted } = deviceDay(asked, clock.now(), planner.today());
+          return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day)) };
         },
       );
 
-      api.post<{ Body: { operations: unknown[] } }>(
+      api.post<{ Body: { operations: unknown[]; day?: string } }>(
         '/push',
         {
           schema: {
@@ -379,7 +381,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
               type: 'object',
               required: ['operations'],
               // Each operation is checked on its own: one bad operation must not hold back the rest.
-              properties: { operations: { type: 'array' } },
+              // `day`: the device's day at sending, for what an operation does not date itself.
+              properties: { operations: { type: 'array' }, day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
             },
           },
         },
@@ -390,7 +393,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             return fail(reply, 413, 'too_many_operations', say(request, 'too_many_operations', { max: PUSH_MAX_OPERATIONS }));
           }
           const locale: Locale = localeOf(request.headers);
-          const results = await planner.push(signedIn(request).id, operations, (key, values) => message(locale, key, values));
+          const asked = request.body.day;
+          if (asked !== undefined && !isDayKey(asked)) {
+            return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'body/day' }));
+          }
+          const results = await planner.push(signedIn(request).id, operations, (key, values) => message(locale, key, values), asked);
           const answer: PushAnswer & { success: true } = { success: true, results };
           return answer;
         },
@@ -404,7 +411,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         return { success: true, settings: await settings.save(signedIn(request).id, request.body) };
       });
 
-      screenRoutes(api, { screens: () => screens, signedIn, fail, say });
+      screenRoutes(api, { screens: () => screens, signedIn, fail, say, dayOf: (asked) => deviceDay(asked, clock.now(), planner.today()) });
     },
     { prefix: API_BASE_PATH },
   );

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   COMPLETED, FINAL_ERROR_TYPES, isFinalRefusal, PAUSED, PENDING, PUSH_MAX_OPERATIONS, type PullAnswer, type PushResult, type WireTask as Task,
 } from '../src/core/wire';
+import { earthDays } from '../src/core/device-day';
 import { eachBackend, makeFixture, type Fixture } from './fixture';
 import { ROUTINE_CASES } from '../src/core/routine-cases';
 
@@ -29,13 +30,16 @@ eachBackend((backend) => {
   const routine = (title: string, planner_weekdays: number[], id?: string) =>
     op('create', { title, planner_kind: 'recurring', planner_weekdays }, id);
 
-  async function push(token: string, operations: unknown[]) {
-    const answer = await f.call('POST', '/push', { token, body: { operations } });
+  async function push(token: string, operations: unknown[], day?: string) {
+    const answer = await f.call('POST', '/push', { token, body: { operations, ...(day ? { day } : {}) } });
     expect(answer.statusCode).toBe(200);
     return answer.json().results as PushResult[];
   }
 
   async function pull(token: string, day = '2024-05-06') {
+    // A device asks for the day it lives in: the server's clock stands where that day is in use.
+    const { earliest, latest } = earthDays(f.clock.now());
+    if (day < earliest || day > latest) f.clock.set(`${day}T09:30:00`);
     const answer = await f.call('GET', `/pull?day=${encodeURIComponent(day)}`, { token });
     expect(answer.statusCode).toBe(200);
     return answer.json() as PullAnswer<Task>;
@@ -204,15 +208,30 @@ eachBackend((backend) => {
 
     it.each([
       ['the device’s day, a day behind the server’s', '2024-05-05', ['Walk far', 'Walk far']],
-      ['the server’s day when the device names none', undefined, ['Walk', 'Walk far']],
-      ['the server’s day when the device’s is far from it', '2024-01-01', ['Walk', 'Walk far']],
+      ['the device’s day at sending when the edit names none', undefined, ['Walk', 'Walk far']],
+      ['the routine’s start when the device’s is before it', '2024-01-01', ['Walk far', 'Walk far']],
     ])('renames a routine’s open occurrences from the day that is %s', async (_case, day, titles) => {
-      const [tpl] = await push(ann, [routine('Walk', [0, 1])]);
+      // made by a device a day behind the server, so the routine starts on its day
+      const [tpl] = await push(ann, [routine('Walk', [0, 1])], '2024-05-05');
       await pull(ann, '2024-05-05');
       await pull(ann, '2024-05-06');
       await push(ann, [op('update', { ...byId(tpl!.id!), ...(day ? { today: day } : {}), changes: { title: 'Walk far' } })]);
       const shown = [...(await pull(ann, '2024-05-05')).items, ...(await pull(ann, '2024-05-06')).items];
       expect(shown.map((i) => i.title)).toEqual(titles);
+    });
+
+    it('an edit made offline days ago counts from the day it was made, never from a later one', async () => {
+      f.clock.set('2024-05-01T09:30:00');
+      const [tpl] = await push(ann, [routine('Daily', [0, 1, 2, 3, 4, 5, 6])], '2024-05-01');
+      for (const day of ['2024-05-01', '2024-05-02', '2024-05-03', '2024-05-04']) await pull(ann, day);
+      // Thursday 2 May, offline: Friday leaves the routine and it is renamed; sent on Saturday
+      const edit = op('update', { ...byId(tpl!.id!), today: '2024-05-02', changes: { title: 'Most days', planner_weekdays: [0, 1, 2, 3, 4, 6] } });
+      expect((await push(ann, [edit], '2024-05-04'))[0]).toMatchObject({ success: true });
+      const titles = async (day: string) => (await pull(ann, day)).items.map((i) => i.title);
+      expect(await titles('2024-05-01')).toEqual(['Daily']);
+      expect(await titles('2024-05-02')).toEqual(['Most days']);
+      expect(await titles('2024-05-03')).toEqual([]);
+      expect(await titles('2024-05-04')).toEqual(['Most days']);
     });
 
     it('finds an occurrence the device made by its routine and day, and answers a resend without applying it again', async () => {
@@ -308,7 +327,9 @@ eachBackend((backend) => {
          start_date, created_at, updated_at) VALUES (?, 'r', 'Routine', ?, 'recurring', ?, 1, '2000-01-01', '', '') RETURNING id`,
         [user.id, r.status, r.planner_weekdays],
       );
-      const { items } = await pull(ann, day);
+      // a sign-in of that day: the one of the fixture's day would have run out by then
+      f.clock.set(`${day}T09:30:00`);
+      const { items } = await pull(await f.login('ann@acme.example'), day);
       expect(items.filter((item) => item.recurrence_parent_id === inserted!.id)).toHaveLength(falls ? 1 : 0);
     });
 

@@ -4,6 +4,7 @@
 // is checked before anything is read.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDayKey } from '../src/core/day';
+import type { DeviceDay } from '../src/core/device-day';
 import { TASK_VIEWS, type TaskView } from '../src/data/payloads';
 import type { MessageKey } from './messages';
 import type { Screens } from './screens';
@@ -14,10 +15,16 @@ export interface ScreenRouteDeps {
   signedIn(request: FastifyRequest): TokenUser;
   fail(reply: FastifyReply, status: number, errorType: string, text: string): FastifyReply;
   say(request: FastifyRequest, key: MessageKey, values?: Record<string, string | number>): string;
+  /** the device's day the request carries (`day`), kept to the dates in use on Earth now */
+  dayOf(asked: unknown): DeviceDay;
 }
 
 const TITLE_MAX = 1000;
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
+/** the device's day, which every screen request and change carries */
+const dayField = { type: 'string', pattern: DAY } as const;
+const dayQuery = { type: 'object', properties: { day: dayField } } as const;
+type DayQuery = { day?: string };
 const idParams = {
   type: 'object',
   required: ['id'],
@@ -74,62 +81,100 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
   const notFound = (request: FastifyRequest, reply: FastifyReply, key: MessageKey) => fail(reply, 404, key, say(request, key));
   // The schema's coercion reads "1e400" as Infinity, which passes its integer check.
   const badId = (request: FastifyRequest<{ Params: { id: number } }>) => !Number.isSafeInteger(request.params.id);
+  /** The device's day from the query or the body; null once a day that is no date was refused. */
+  const deviceDay = (request: FastifyRequest, reply: FastifyReply): DeviceDay | null => {
+    const from = (request.query as DayQuery | undefined)?.day !== undefined ? 'querystring' : 'body';
+    const asked = from === 'querystring' ? (request.query as DayQuery).day : (request.body as DayQuery | undefined)?.day;
+    if (asked !== undefined && !isDayKey(asked)) {
+      invalid(request, reply, `${from}/day`);
+      return null;
+    }
+    return deps.dayOf(asked);
+  };
+  /** An answer with the day it was computed for, and a word when the device's clock is off. */
+  const noted = <T extends object>(day: DeviceDay, answer: T) => ({ ...answer, day: day.day, ...(day.adjusted ? { day_adjusted: true } : {}) });
 
-  api.get<{ Querystring: { month: string } }>(
+  api.get<{ Querystring: { month: string } & DayQuery }>(
     '/dashboard',
     {
       schema: {
         querystring: {
           type: 'object',
           required: ['month'],
-          properties: { month: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' } },
+          properties: { month: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }, day: dayField },
         },
       },
     },
-    async (request) => deps.screens().dashboard(signedIn(request), request.query.month),
+    async (request, reply) => {
+      const day = deviceDay(request, reply);
+      if (!day) return reply;
+      return noted(day, await deps.screens().dashboard(signedIn(request), request.query.month, day.day));
+    },
   );
 
-  api.get<{ Params: { view: TaskView }; Querystring: { offset?: number } }>(
+  api.get<{ Params: { view: TaskView }; Querystring: { offset?: number } & DayQuery }>(
     '/tasks/:view',
     {
       schema: {
         params: { type: 'object', required: ['view'], properties: { view: { type: 'string', enum: TASK_VIEWS } } },
-        querystring: { type: 'object', properties: { offset: { type: 'integer', minimum: 0, maximum: 1_000_000 } } },
+        querystring: { type: 'object', properties: { offset: { type: 'integer', minimum: 0, maximum: 1_000_000 }, day: dayField } },
       },
     },
     async (request, reply) => {
       const offset = request.query.offset ?? 0;
       if (!Number.isSafeInteger(offset)) return invalid(request, reply, 'querystring/offset');
-      return deps.screens().tasks(signedIn(request).id, request.params.view, offset);
+      const day = deviceDay(request, reply);
+      if (!day) return reply;
+      return noted(day, await deps.screens().tasks(signedIn(request).id, request.params.view, offset, day.day));
     },
   );
 
-  api.get('/eisenhower', async (request) => deps.screens().eisenhower(signedIn(request).id));
+  api.get<{ Querystring: DayQuery }>('/eisenhower', { schema: { querystring: dayQuery } }, async (request, reply) => {
+    const day = deviceDay(request, reply);
+    if (!day) return reply;
+    return noted(day, await deps.screens().eisenhower(signedIn(request).id, day.day));
+  });
 
-  api.post<{ Params: { id: number }; Body: { quadrant: number } }>(
+  api.post<{ Params: { id: number }; Body: { quadrant: number; day?: string } }>(
     '/tasks/:id/quadrant',
     {
       schema: {
         params: idParams,
-        body: { type: 'object', required: ['quadrant'], properties: { quadrant: { type: 'integer', minimum: 1, maximum: 4 } } },
+        body: { type: 'object', required: ['quadrant'], properties: { quadrant: { type: 'integer', minimum: 1, maximum: 4 }, day: dayField } },
       },
     },
     async (request, reply) => {
       if (badId(request)) return invalid(request, reply, 'params/id');
+      const day = deviceDay(request, reply);
+      if (!day) return reply;
       const done = await deps.screens().setQuadrant(signedIn(request).id, request.params.id, request.body.quadrant);
-      return done ? { success: true } : notFound(request, reply, 'task_not_found');
+      return done ? noted(day, { success: true }) : notFound(request, reply, 'task_not_found');
     },
   );
 
-  api.get('/habits', async (request) => deps.screens().habits(signedIn(request).id));
-
-  api.post<{ Params: { id: number } }>('/habits/:id/pause', { schema: { params: idParams } }, async (request, reply) => {
-    if (badId(request)) return invalid(request, reply, 'params/id');
-    const state = await deps.screens().togglePause(signedIn(request).id, request.params.id);
-    return state ? { success: true, ...state } : notFound(request, reply, 'habit_not_found');
+  api.get<{ Querystring: DayQuery }>('/habits', { schema: { querystring: dayQuery } }, async (request, reply) => {
+    const day = deviceDay(request, reply);
+    if (!day) return reply;
+    return noted(day, await deps.screens().habits(signedIn(request).id, day.day));
   });
 
-  api.get('/events', async (request) => deps.screens().events(signedIn(request).id));
+  api.post<{ Params: { id: number }; Body: DayQuery }>(
+    '/habits/:id/pause',
+    { schema: { params: idParams, body: dayQuery } },
+    async (request, reply) => {
+      if (badId(request)) return invalid(request, reply, 'params/id');
+      const day = deviceDay(request, reply);
+      if (!day) return reply;
+      const state = await deps.screens().togglePause(signedIn(request).id, request.params.id);
+      return state ? noted(day, { success: true, ...state }) : notFound(request, reply, 'habit_not_found');
+    },
+  );
+
+  api.get<{ Querystring: DayQuery }>('/events', { schema: { querystring: dayQuery } }, async (request, reply) => {
+    const day = deviceDay(request, reply);
+    if (!day) return reply;
+    return noted(day, await deps.screens().events(signedIn(request).id, day.day));
+  });
 
   api.post<{ Body: EventBody }>('/events', { schema: { body: eventBody } }, async (request, reply) => {
     const fields = eventFields(request.body);
@@ -155,16 +200,20 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
     return done ? { success: true } : notFound(request, reply, 'event_not_found');
   });
 
-  api.get('/pomodoro', async (request) => deps.screens().pomodoro(signedIn(request).id));
+  api.get<{ Querystring: DayQuery }>('/pomodoro', { schema: { querystring: dayQuery } }, async (request, reply) => {
+    const day = deviceDay(request, reply);
+    if (!day) return reply;
+    return noted(day, await deps.screens().pomodoro(signedIn(request).id, day.day));
+  });
 
-  api.get<{ Querystring: { from: string; to: string } }>(
+  api.get<{ Querystring: { from: string; to: string } & DayQuery }>(
     '/team',
     {
       schema: {
         querystring: {
           type: 'object',
           required: ['from', 'to'],
-          properties: { from: { type: 'string', pattern: DAY }, to: { type: 'string', pattern: DAY } },
+          properties: { from: { type: 'string', pattern: DAY }, to: { type: 'string', pattern: DAY }, day: dayField },
         },
       },
     },
@@ -174,7 +223,9 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
       const { from, to } = request.query;
       if (!isDayKey(from)) return invalid(request, reply, 'querystring/from');
       if (!isDayKey(to)) return invalid(request, reply, 'querystring/to');
-      return deps.screens().team(user.id, from, to);
+      const day = deviceDay(request, reply);
+      if (!day) return reply;
+      return noted(day, await deps.screens().team(user.id, from, to, day.day));
     },
   );
 }

@@ -73,11 +73,11 @@ eachBackend((backend) => {
 
     it('pauses and resumes the caller\'s routine, which then gets no occurrence', async () => {
       const pause = () => f.call('POST', '/habits/1/pause', { token: ann, body: {} });
-      expect((await pause()).json()).toEqual({ success: true, paused: true });
+      expect((await pause()).json()).toEqual({ success: true, paused: true, day: TODAY });
       expect((await f.one('SELECT status FROM tasks WHERE id = 1'))?.status).toBe(PAUSED);
       const habits = (await f.call('GET', '/habits', { token: ann })).json();
       expect(habits).toMatchObject({ active: 0, today_total: 0, habits: [{ id: 1, paused: true, today: null }] });
-      expect((await pause()).json()).toEqual({ success: true, paused: false });
+      expect((await pause()).json()).toEqual({ success: true, paused: false, day: TODAY });
       expect((await f.call('GET', '/habits', { token: ann })).json()).toMatchObject({ active: 1, today_total: 1 });
     });
 
@@ -146,6 +146,41 @@ eachBackend((backend) => {
     expect(await f.count('events')).toBe(0);
   });
 
+  describe('the device\'s day', () => {
+    beforeEach(async () => {
+      await seedRows(f.db, annId, {
+        tasks: [
+          { id: 1, title: 'Every day', status: PENDING, planner_kind: 'recurring', planner_weekdays: '[0,1,2,3,4,5,6]', is_recurrence_template: 1, start_date: '2024-04-01' },
+          { id: 2, title: 'Sunday task', status: PENDING, start_date: '2024-05-05' },
+        ],
+      });
+    });
+    const habits = (day?: string) => f.call('GET', `/habits${day ? `?day=${day}` : ''}`, { token: ann }).then((a) => a.json());
+
+    // 09:30 UTC on 6 May: 5 May is still in use west of UTC−9, 7 May nowhere yet
+    it.each([
+      ['a day behind the server\'s, still in use in the west', '2024-05-05', '2024-05-05', false],
+      ['none (an older app): the server\'s own', undefined, TODAY, false],
+      ['a day that is in use nowhere yet: the latest in use, said so', '2024-05-07', TODAY, true],
+      ['a day long gone: the earliest in use, said so', '2023-01-01', '2024-05-05', true],
+    ])('computes from %s', async (_case, asked, used, adjusted) => {
+      const answer = await habits(asked);
+      expect(answer.day).toBe(used);
+      expect(answer.day_adjusted).toBe(adjusted ? true : undefined);
+      const cells: { date: string; is_today: boolean }[] = answer.habits[0].grid.flat();
+      expect(cells.find((c) => c.is_today)?.date).toBe(used);
+      expect(answer.habits[0].today).toMatchObject({ completed: false });
+      // the overdue list counts from that day too
+      const overdue = (await f.call('GET', `/tasks/overdue${asked ? `?day=${asked}` : ''}`, { token: ann })).json();
+      expect(overdue.items.map((i: { title: string }) => i.title)).toEqual(used > '2024-05-05' ? ['Sunday task'] : []);
+    });
+
+    it.each(['2024-02-30', '2024-5-6', 'today'])('refuses a day %s with 422', async (day) => {
+      expect((await f.call('GET', `/habits?day=${day}`, { token: ann })).statusCode).toBe(422);
+      expect((await f.call('POST', '/habits/1/pause', { token: ann, body: { day } })).statusCode).toBe(422);
+    });
+  });
+
   it('answers no screen without a sign-in', async () => {
     for (const path of ['/dashboard?month=2024-05', '/tasks/upcoming', '/eisenhower', '/habits', '/events', '/pomodoro', '/team?from=2024-05-01&to=2024-05-06']) {
       expect((await f.call('GET', path)).statusCode).toBe(401);
@@ -199,6 +234,7 @@ eachBackend((backend) => {
           { user_name: 'Bob', total: 0, completed: 0, open: 0, overdue: 0, pct: 0 },
           { user_name: 'Lead', total: 1, completed: 1, open: 0, overdue: 0, pct: 100 },
         ],
+        day: TODAY,
       });
     });
 

@@ -20,6 +20,7 @@ export * from './status';
 export * from './routine';
 export * from './keys';
 export * from './wire';
+export * from './device-day';
 export * from './hijri';
 export * from './csv';
 export { icon } from './icon';

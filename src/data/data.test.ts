@@ -53,16 +53,16 @@ const cacheEntry = (scope: string, screen: string) => `${KEYS.cache}${scope}:${s
 describe('screens read from the server', () => {
   it.each([
     // entry, its call, screen key, request path
-    ['dashboard', (d: Data) => d.dashboard('2024-03'), 'dashboard:2024-03', '/dashboard?month=2024-03'],
-    ['dashboard of an odd month text', (d: Data) => d.dashboard('2024 03'), 'dashboard:2024 03', '/dashboard?month=2024%2003'],
-    ['tasks without an offset', (d: Data) => d.tasks('overdue'), 'tasks:overdue:0', '/tasks/overdue?offset=0'],
-    ['a later page of tasks', (d: Data) => d.tasks('completed', 40), 'tasks:completed:40', '/tasks/completed?offset=40'],
-    ['tasks of an unknown view', (d: Data) => d.tasks('../settings', -3), 'tasks:upcoming:0', '/tasks/upcoming?offset=0'],
-    ['the board', (d: Data) => d.eisenhower(), 'eisenhower', '/eisenhower'],
-    ['habits', (d: Data) => d.habits(), 'habits', '/habits'],
-    ['events', (d: Data) => d.events(), 'events', '/events'],
-    ['focus statistics', (d: Data) => d.pomodoro(), 'pomodoro', '/pomodoro'],
-    ['the team', (d: Data) => d.team('2024-03-01', '2024-03-31'), 'team:2024-03-01:2024-03-31', '/team?from=2024-03-01&to=2024-03-31'],
+    ['dashboard', (d: Data) => d.dashboard('2024-03'), 'dashboard:2024-03', '/dashboard?month=2024-03&day=2024-03-13'],
+    ['dashboard of an odd month text', (d: Data) => d.dashboard('2024 03'), 'dashboard:2024 03', '/dashboard?month=2024%2003&day=2024-03-13'],
+    ['tasks without an offset', (d: Data) => d.tasks('overdue'), 'tasks:overdue:0', '/tasks/overdue?offset=0&day=2024-03-13'],
+    ['a later page of tasks', (d: Data) => d.tasks('completed', 40), 'tasks:completed:40', '/tasks/completed?offset=40&day=2024-03-13'],
+    ['tasks of an unknown view', (d: Data) => d.tasks('../settings', -3), 'tasks:upcoming:0', '/tasks/upcoming?offset=0&day=2024-03-13'],
+    ['the board', (d: Data) => d.eisenhower(), 'eisenhower', '/eisenhower?day=2024-03-13'],
+    ['habits', (d: Data) => d.habits(), 'habits', '/habits?day=2024-03-13'],
+    ['events', (d: Data) => d.events(), 'events', '/events?day=2024-03-13'],
+    ['focus statistics', (d: Data) => d.pomodoro(), 'pomodoro', '/pomodoro?day=2024-03-13'],
+    ['the team', (d: Data) => d.team('2024-03-01', '2024-03-31'), 'team:2024-03-01:2024-03-31', '/team?from=2024-03-01&to=2024-03-31&day=2024-03-13'],
   ])('%s: asks once and keeps the answer exactly as received', async (_, read, screen, path) => {
     const answer = { rows: [{ user_name: 'سارة', pct: 66.7 }], extra: null };
     const { data, api, prefs } = await setup({ server: true, handler: () => answer });
@@ -70,6 +70,20 @@ describe('screens read from the server', () => {
     expect(got).toEqual({ data: answer, offline: false });
     expect(api.calls).toEqual([{ method: 'GET', path }]);
     expect(prefs.map.get(cacheEntry('acme.example', screen))).toBe(JSON.stringify(answer));
+  });
+
+  it('keeps the day note out of the payload and its copy, and tells of a plainly wrong clock', async () => {
+    const payload = { upcoming: [], past: [] };
+    let note: Record<string, unknown> = { day: TODAY };
+    const { data, prefs } = await setup({ server: true, handler: () => ({ ...payload, ...note }) });
+    let told = 0;
+    data.init({ onClockOff: () => void told++ });
+    await expect(data.events()).resolves.toEqual({ data: payload, offline: false });
+    expect(told).toBe(0);
+    note = { day: '2024-03-14', day_adjusted: true };
+    await expect(data.events()).resolves.toEqual({ data: payload, offline: false });
+    expect(told).toBe(1);
+    expect(prefs.map.get(cacheEntry('acme.example', 'events'))).toBe(JSON.stringify(payload));
   });
 
   const stored = { items: [{ id: 1, title: 'cached' }], next_offset: null, counts: { upcoming: 1, overdue: 0 } };
@@ -178,8 +192,8 @@ describe('changes to server items', () => {
     await data.saveEvent(fields, 5);
     await data.deleteEvent(5);
     expect(api.calls).toEqual([
-      { method: 'POST', path: '/tasks/7/quadrant', body: { quadrant: 2 } },
-      { method: 'POST', path: '/habits/3/pause', body: {} },
+      { method: 'POST', path: '/tasks/7/quadrant', body: { quadrant: 2, day: TODAY } },
+      { method: 'POST', path: '/habits/3/pause', body: { day: TODAY } },
       { method: 'POST', path: '/events', body: fields },
       { method: 'PUT', path: '/events/5', body: fields },
       { method: 'DELETE', path: '/events/5' },

@@ -1,7 +1,7 @@
 // Data: the one source of the planner screens. Each entry asks at call time whether to read the
 // planner server (keeping its last good answer for offline viewing) or to compute the same
 // payload from the local database.
-import { KEYS, OPERATION_UPDATE, uuid, type Clock, type PrefsApi, type UpdateChanges } from '../core';
+import { KEYS, OPERATION_UPDATE, splitDayNote, uuid, type Clock, type PrefsApi, type UpdateChanges } from '../core';
 import { RequestError, type Answer, type Api } from '../net';
 import type { Store, TaskRow } from '../store';
 import {
@@ -79,6 +79,8 @@ export interface DataContext {
   isServer?: () => boolean;
   /** asked at every cache read and write: the workspace label the cache keys carry */
   cacheScope?: () => string;
+  /** told when the server found the device's day plainly wrong (a date in use nowhere on Earth) */
+  onClockOff?: () => void;
 }
 
 export interface SettingsInput {
@@ -150,7 +152,15 @@ const seg = (id: number | string) => encodeURIComponent(String(id));
 export function createData(deps: DataDeps): Data {
   const { store, api, prefs } = deps;
   const clock: Clock = deps.clock ?? { now: () => Date.now() };
-  const ctx: Required<DataContext> = { isServer: () => false, cacheScope: () => 'default' };
+  const ctx: Required<DataContext> = { isServer: () => false, cacheScope: () => 'default', onClockOff: () => undefined };
+  // Every screen request and change carries the device's day: the server computes from it.
+  const day = () => encodeURIComponent(store.today());
+  /** The answer without its day note; a plainly wrong clock is told once per answer. */
+  const unnoted = (answer: Answer): Answer => {
+    const { payload, adjusted } = splitDayNote(answer);
+    if (adjusted) ctx.onClockOff();
+    return payload;
+  };
 
   const server = () => ctx.isServer();
   const device = <T>(data: T): Envelope<T> => ({ data, offline: false });
@@ -159,7 +169,7 @@ export function createData(deps: DataDeps): Data {
   async function cached<T>(screen: string, fetcher: () => Promise<Answer>): Promise<Envelope<T>> {
     let answer: Answer;
     try {
-      answer = await fetcher();
+      answer = unnoted(await fetcher());
     } catch (e) {
       const status = statusOf(e);
       // only an unreachable server is answered from the copy; a refusal is news the user needs
@@ -177,7 +187,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   async function pushOne(type: 'complete' | 'reopen' | 'delete' | typeof OPERATION_UPDATE, data: { id: number } & Record<string, unknown>): Promise<PushResult> {
-    const answer = await api.push([{ type, client_request_id: uuid('r', clock), data }]);
+    const answer = await api.push([{ type, client_request_id: uuid('r', clock), data }], store.today());
     const results = answer.results;
     const first: unknown = Array.isArray(results) ? results[0] : undefined;
     const result = typeof first === 'object' && first !== null ? (first as PushResult) : undefined;
@@ -238,7 +248,7 @@ export function createData(deps: DataDeps): Data {
   async function pomodoro(): Promise<Envelope<PomodoroPayload>> {
     if (!server()) return pomodoroLocal();
     try {
-      return await cached<PomodoroPayload>('pomodoro', () => api.get('/pomodoro'));
+      return await cached<PomodoroPayload>('pomodoro', () => api.get(`/pomodoro?day=${day()}`));
     } catch {
       // the focus screen always has figures: the device's own log stands in
       return pomodoroLocal();
@@ -246,7 +256,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   function team(from: string, to: string): Promise<Envelope<TeamPayload>> {
-    return cached(`team:${from}:${to}`, () => api.get(`/team?from=${seg(from)}&to=${seg(to)}`));
+    return cached(`team:${from}:${to}`, () => api.get(`/team?from=${seg(from)}&to=${seg(to)}&day=${day()}`));
   }
 
   // ---- dashboard
@@ -275,7 +285,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   async function dashboard(month: string): Promise<Envelope<DashboardPayload>> {
-    if (server()) return cached(`dashboard:${month}`, () => api.get(`/dashboard?month=${encodeURIComponent(month)}`));
+    if (server()) return cached(`dashboard:${month}`, () => api.get(`/dashboard?month=${encodeURIComponent(month)}&day=${day()}`));
     const { week_start } = await localSettings();
     // first, because it makes today's occurrences, which the calendar's today cell counts
     const stats = statsLocal();
@@ -290,7 +300,7 @@ export function createData(deps: DataDeps): Data {
     const v = taskView(view);
     if (server()) {
       const at = pageOffset(offset);
-      return cached(`tasks:${v}:${at}`, () => api.get(`/tasks/${v}?offset=${at}`));
+      return cached(`tasks:${v}:${at}`, () => api.get(`/tasks/${v}?offset=${at}&day=${day()}`));
     }
     const rows = store.listView(v);
     const counts = {
@@ -316,7 +326,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   async function eisenhower(): Promise<Envelope<BoardPayload<TaskRow>>> {
-    if (server()) return cached('eisenhower', () => api.get('/eisenhower'));
+    if (server()) return cached('eisenhower', () => api.get(`/eisenhower?day=${day()}`));
     const t = store.today();
     store.listDay(t);
     // the open one-time tasks before today are the overdue list; reading them from there
@@ -329,7 +339,7 @@ export function createData(deps: DataDeps): Data {
     if (!(quadrant === 1 || quadrant === 2 || quadrant === 3 || quadrant === 4)) throw new RangeError(`not a quadrant: ${quadrant}`);
     // a device row keeps its quadrant to itself: the choice is never sent
     if (card._row) await store.setQuadrant(card._row, quadrant);
-    else await api.post(`/tasks/${seg(card.id)}/quadrant`, { quadrant });
+    else unnoted(await api.post(`/tasks/${seg(card.id)}/quadrant`, { quadrant, day: store.today() }));
   }
 
   async function completeCard(card: Card): Promise<void> {
@@ -340,7 +350,7 @@ export function createData(deps: DataDeps): Data {
   // ---- habits
 
   async function habits(): Promise<Envelope<HabitsPayload<TaskRow, TaskRow>>> {
-    if (server()) return cached('habits', () => api.get('/habits'));
+    if (server()) return cached('habits', () => api.get(`/habits?day=${day()}`));
     const t = store.today();
     store.listDay(t);
     const { week_start } = await localSettings();
@@ -359,13 +369,13 @@ export function createData(deps: DataDeps): Data {
 
   async function toggleHabitPause(habit: Habit): Promise<void> {
     if (habit._tpl) await store.togglePause(habit._tpl);
-    else await api.post(`/habits/${seg(habit.id)}/pause`, {});
+    else unnoted(await api.post(`/habits/${seg(habit.id)}/pause`, { day: store.today() }));
   }
 
   // ---- events
 
   async function events(): Promise<Envelope<EventsPayload>> {
-    if (server()) return cached('events', () => api.get('/events'));
+    if (server()) return cached('events', () => api.get(`/events?day=${day()}`));
     return device(eventsPage(store.listEvents(), store.today()));
   }
 
@@ -388,6 +398,7 @@ export function createData(deps: DataDeps): Data {
     init(options) {
       if (options.isServer) ctx.isServer = options.isServer;
       if (options.cacheScope) ctx.cacheScope = options.cacheScope;
+      if (options.onClockOff) ctx.onClockOff = options.onClockOff;
     },
     settings,
     saveSettings,

@@ -44,6 +44,8 @@ export interface PhaseEndReport {
   taskLocalId: string | null;
   taskTitle: string | null;
   minutes: number;
+  /** when the phase ended (ms), which dates the session wherever and whenever it is sent */
+  endedAt: number;
 }
 
 export interface PomoHooks {
@@ -410,6 +412,7 @@ export function createPomo(deps: PomoDeps): Pomo {
           taskLocalId: done.taskLocalId,
           taskTitle: done.taskTitle,
           minutes: Math.max(1, Math.round(done.durationMs / 60000)),
+          endedAt,
         });
       } catch {
         // the phase has ended all the same

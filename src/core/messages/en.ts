@@ -311,6 +311,23 @@ export const en = {
   event_hijri: 'Hijri calendar',
   event_hijri_hint: 'Repeats on the same Hijri day (Umm al-Qura)',
 
+  // the device's day and the server's refusals, as the interface says them ({field} is a field's name)
+  clock_off: 'The date on this device looks wrong. Check its date and time.',
+  refused_required: 'The field “{field}” is required.',
+  refused_too_long: 'The field “{field}” is too long.',
+  refused_out_of_range: 'The field “{field}” is out of the allowed range.',
+  refused_not_a_date: 'The field “{field}” is not a valid date.',
+  refused_invalid: 'The field “{field}” is not valid.',
+  refused_change: 'The server could not accept this change.',
+  field_title: 'Title',
+  field_description: 'Description',
+  field_event_date: 'Date',
+  field_event_time: 'Time',
+  field_type: 'Type',
+  field_remind_days: 'Remind me before (days)',
+  field_calendar: 'Calendar',
+  field_day: 'Device date',
+
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
   days_long: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
