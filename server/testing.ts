@@ -144,6 +144,7 @@ export interface PlannerProcessHandle {
   dbPath: string;
   /** the zone the server process runs in */
   zone: string;
+  addUser(user: NewUser): Promise<{ id: number }>;
   /** sets the server's clock and waits until it holds */
   setNow(ms: number): Promise<void>;
   dispose(): Promise<void>;
@@ -171,6 +172,14 @@ export async function startPlannerProcess(options: { database?: string; zone?: s
     url,
     dbPath,
     zone,
+    async addUser(user) {
+      const storage = await openStorage(dbPath, { poolSize: 1 });
+      try {
+        return await addUser(storage, user);
+      } finally {
+        await storage.close();
+      }
+    },
     setNow: (ms) =>
       new Promise<void>((resolve) => {
         const answered = (message: { set?: number }) => {
