@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { openStorage, type Storage, type TokenUser, type UserRow } from './storage';
 import { isDayKey } from '../src/core/day';
 import { deviceDay } from '../src/core/device-day';
+import { cleanText, type Refusal, type RefusalCode } from '../src/core/rules';
 import { ABILITY_EDIT, ABILITY_HIJRI, API_BASE_PATH, PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/wire';
 import { createHashingCap, createSignInLimiter, type LimiterOptions, type SignInLimiter } from './limiter';
 import { localeOf, message, type Locale, type MessageKey } from './messages';
@@ -82,8 +83,27 @@ export function originAllowed(origin: string, extra: readonly string[] = []): bo
   return SHELL_ORIGINS.includes(origin) || extra.includes(origin) || DEFAULT_ORIGINS.some((pattern) => pattern.test(origin));
 }
 
-function fail(reply: FastifyReply, status: number, errorType: string, text: string) {
-  return reply.code(status).send({ success: false, message: text, error_type: errorType });
+/** `refusal`: the field and why, so the app can say it in its own words. */
+function fail(reply: FastifyReply, status: number, errorType: string, text: string, refusal?: Refusal) {
+  return reply.code(status).send({ success: false, message: text, error_type: errorType, ...(refusal ? { field: refusal.field, code: refusal.code } : {}) });
+}
+
+const CODE_OF_KEYWORD: Record<string, RefusalCode> = {
+  required: 'required',
+  minLength: 'required',
+  maxLength: 'too_long',
+  minimum: 'out_of_range',
+  maximum: 'out_of_range',
+  maxItems: 'too_long',
+};
+
+/** The field and code of a schema refusal: the last step of its path, or the missing property. */
+function refusalOfValidation(validation: NonNullable<FastifyError['validation']>): Refusal {
+  const first = validation[0];
+  const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+  const field = typeof missing === 'string' ? missing : (first?.instancePath ?? '').split('/').filter(Boolean).at(-1) ?? '';
+  const code = first?.keyword === 'pattern' && /day|date|from|to/.test(field) ? 'not_a_date' : (CODE_OF_KEYWORD[first?.keyword ?? ''] ?? 'invalid');
+  return { field, code };
 }
 
 function say(request: FastifyRequest, key: MessageKey, values?: Record<string, string | number>): string {
@@ -208,7 +228,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError & { retryAfter?: number }, request, reply) => {
     if (error.validation) {
-      return fail(reply, 422, 'validation', say(request, 'validation', { detail: error.message }));
+      const refusal = refusalOfValidation(error.validation);
+      return fail(reply, 422, 'validation', say(request, 'validation', { detail: error.message }), refusal);
     }
     if (error.code === 'BAD_JSON') return fail(reply, 422, 'validation', say(request, 'bad_json'));
     if (error.code === 'SENDER_LIMIT') {
@@ -340,7 +361,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           const token = newToken();
           const userId = account.id;
           const user = await storage.write(async ({ tokens, users }) => {
-            await tokens.insert(hashToken(token), userId, request.body.device_name ?? '', iso());
+            await tokens.insert(hashToken(token), userId, cleanText(request.body.device_name ?? ''), iso());
             return users.byId(userId);
           });
           if (!user) throw new Error('signed-in user vanished');
@@ -366,7 +387,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         async (request, reply) => {
           const asked = request.query.day || undefined;
           if (asked !== undefined && !isDayKey(asked)) {
-            return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'querystring/day' }));
+            return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'querystring/day' }), { field: 'day', code: 'not_a_date' });
           }
           const { day, adjusted } = deviceDay(asked, clock.now(), planner.today());
           return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day)) };
@@ -395,7 +416,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           const locale: Locale = localeOf(request.headers);
           const asked = request.body.day;
           if (asked !== undefined && !isDayKey(asked)) {
-            return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'body/day' }));
+            return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'body/day' }), { field: 'day', code: 'not_a_date' });
           }
           const results = await planner.push(signedIn(request).id, operations, (key, values) => message(locale, key, values), asked);
           const answer: PushAnswer & { success: true } = { success: true, results };
@@ -407,7 +428,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
       api.post<{ Body: SettingsInput }>('/settings', { schema: { body: settingsBodySchema } }, async (request, reply) => {
         const bad = badSettingsField(request.body);
-        if (bad) return fail(reply, 422, 'validation', say(request, 'validation', { detail: `body/${bad}` }));
+        if (bad) return fail(reply, 422, 'validation', say(request, 'validation', { detail: `body/${bad}` }), { field: bad, code: 'out_of_range' });
         return { success: true, settings: await settings.save(signedIn(request).id, request.body) };
       });
 

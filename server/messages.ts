@@ -23,6 +23,7 @@ const en = {
   team_only: 'The team report is only for managers.',
   event_not_found: 'Event not found.',
   habit_not_found: 'Habit not found.',
+  cannot_apply: 'The server cannot store this operation.',
 };
 
 export type MessageKey = keyof typeof en;
@@ -49,6 +50,7 @@ const ar: Record<MessageKey, string> = {
   team_only: 'تقرير الفريق للمديرين بس.',
   event_not_found: 'الحدث ده مش موجود.',
   habit_not_found: 'العادة دي مش موجودة.',
+  cannot_apply: 'السيرفر مش قادر يحفظ العملية دي.',
 };
 
 const tables: Record<Locale, Record<MessageKey, string>> = { en, ar };

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { COMPLETED, PAUSED, PENDING, OPERATION_UPDATE, checkUpdateChanges, type FinalErrorType, type PullAnswer, type PushResult, type WireTask } from '../src/core/wire';
 import { dayOf, isDayKey, weekday } from '../src/core/day';
 import { deviceDay } from '../src/core/device-day';
+import { TITLE_MAX, hasUnwanted, titleOf } from '../src/core/rules';
 import { routineFallsOn, routineWeekdays } from '../src/core/routine';
 import type { Clock } from '../src/core/types';
 import type { MessageKey } from './messages';
@@ -18,8 +19,10 @@ export type OperationResult =
 export type Say = (key: MessageKey, values?: Record<string, string | number>) => string;
 
 
-const TITLE_MAX = 1000;
 const CLIENT_REQUEST_ID_MAX = 200;
+// No operation of ours nests deeper than a few levels; a body built to nest deeper is refused
+// before anything walks it.
+const DATA_DEPTH_MAX = 8;
 const MINUTES_MAX = 24 * 60;
 
 function toWire(row: TaskRow): WireTask {
@@ -39,6 +42,29 @@ function toWire(row: TaskRow): WireTask {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether the value nests deeper than `max` levels of objects and lists; walked without recursion. */
+function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * A failure of the database on what an operation holds (a value it cannot store), the same at
+ * every resend: PostgreSQL's data exceptions and constraint failures other than a taken key,
+ * SQLite's mismatches, oversized values and constraint failures.
+ */
+function isDataRefusal(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (/^22/.test(code) || (/^23/.test(code) && code !== '23505')) return true;
+  return ['SQLITE_MISMATCH', 'SQLITE_TOOBIG', 'SQLITE_RANGE', 'SQLITE_CONSTRAINT_NOTNULL', 'SQLITE_CONSTRAINT_CHECK', 'SQLITE_CONSTRAINT_FOREIGNKEY'].includes(code);
 }
 
 /** Server ids arrive as numbers, or as their decimal text. */
@@ -114,7 +140,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
     async function create(clientRequestId: string, data: Record<string, unknown>): Promise<OperationResult> {
       const existing = await tasks.byLocalId(userId, clientRequestId);
       if (existing) return { success: true, id: existing.id };
-      const title = typeof data.title === 'string' ? data.title.trim() : '';
+      const title = titleOf(data.title);
       if (!title) throw new OperationError('invalid_operation', 'title');
       if (title.length > TITLE_MAX) throw new OperationError('invalid_operation', 'title');
       const kind = data.planner_kind ?? 'once';
@@ -218,7 +244,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
     }
 
     async function pomodoro(data: Record<string, unknown>): Promise<OperationResult> {
-      const minutes = typeof data.minutes === 'string' ? Number(data.minutes) : data.minutes;
+      const minutes = typeof data.minutes === 'string' ? (/^\d{1,4}(\.\d{1,6})?$/.test(data.minutes) ? Number(data.minutes) : NaN) : data.minutes;
       if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes <= 0 || minutes > MINUTES_MAX) {
         throw new OperationError('invalid_operation', 'minutes');
       }
@@ -296,11 +322,20 @@ export function createPlanner(storage: Storage, clock: Clock) {
         try {
           if (!isRecord(operation)) throw new OperationError('invalid_operation', 'operation');
           const clientRequestId = operation.client_request_id;
-          if (typeof clientRequestId !== 'string' || !clientRequestId || clientRequestId.length > CLIENT_REQUEST_ID_MAX) {
+          if (
+            typeof clientRequestId !== 'string' || !clientRequestId || clientRequestId.length > CLIENT_REQUEST_ID_MAX || hasUnwanted(clientRequestId)
+          ) {
             throw new OperationError('invalid_operation', 'client_request_id');
           }
           const data = isRecord(operation.data) ? operation.data : {};
-          results.push(await tx.savepoint(() => applyOne(repos, run, userId, operation.type, clientRequestId, data)));
+          if (nestsDeeper(data, DATA_DEPTH_MAX)) throw new OperationError('invalid_operation', 'data');
+          try {
+            results.push(await tx.savepoint(() => applyOne(repos, run, userId, operation.type, clientRequestId, data)));
+          } catch (error) {
+            // Undone by its savepoint; the push goes on without it, and a resend would meet the same.
+            if (!isDataRefusal(error)) throw error;
+            throw new OperationError('cannot_apply');
+          }
         } catch (error) {
           if (!(error instanceof OperationError)) throw error;
           const message = error.detail ? say(error.key, { detail: error.detail }) : say(error.key);

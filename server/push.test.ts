@@ -170,6 +170,49 @@ eachBackend((backend) => {
     });
   });
 
+  describe('one operation never fails the push', () => {
+    it('a NUL or a lone surrogate in a title is taken out: every operation lands, stored alike on both engines', async () => {
+      const results = await push(ann, [
+        once('Good one'),
+        once('Wri\u0000te \uD800report\uDC00'),
+        routine('Walk\u0000', [1]),
+        op('update', { id: 1, local_id: 's1', changes: { title: 'Good\u0000 one, edited' } }),
+        once('Good two'),
+      ]);
+      expect(results.map((r) => r.success)).toEqual([true, true, true, true, true]);
+      expect((await f.all<{ title: string }>('SELECT title FROM tasks ORDER BY id')).map((r) => r.title)).toEqual([
+        'Good one, edited', 'Write report', 'Walk', 'Good two',
+      ]);
+      expect((await push(ann, [once('After')]))[0]).toMatchObject({ success: true });
+    });
+
+    it('an operation the database cannot take is refused for good; the rest land, and the next push goes through', async () => {
+      const results = await push(ann, [
+        once('Before'),
+        // PostgreSQL cannot even look a NUL up; SQLite finds no such task
+        op('complete', { id: 1, local_id: 'copy\u0000' }),
+        op('create', { title: 'x' }, 'id\u0000'),
+        op('create', { title: 'x', nested: JSON.parse('['.repeat(5000) + ']'.repeat(5000)) }),
+        once('After'),
+      ]);
+      expect(results.map((r) => r.success)).toEqual([true, false, false, false, true]);
+      expect(results.slice(1, 4).every(isFinalRefusal)).toBe(true);
+      if (backend === 'postgres') expect(results[1]).toMatchObject({ error_type: 'cannot_apply', message: expect.any(String) });
+      expect(results.slice(2, 4).map((r) => r.error_type)).toEqual(['invalid_operation', 'invalid_operation']);
+      expect((await pull(ann)).items.map((i) => i.title)).toEqual(['Before', 'After']);
+      expect((await push(ann, [once('Next')]))[0]).toMatchObject({ success: true });
+    });
+
+    it.each([
+      ['nested past any operation', `{"operations":${'['.repeat(20000)}${']'.repeat(20000)}}`],
+      ['an operation nested past any', `{"operations":[{"type":"create","client_request_id":"d","data":{"title":"x","n":${'['.repeat(20000)}${']'.repeat(20000)}}}]}`],
+    ])('a body %s is answered, never with a 500', async (_case, body) => {
+      const answer = await f.call('POST', '/push', { token: ann, body });
+      expect(answer.statusCode).toBeLessThan(500);
+      expect(await f.count('tasks')).toBe(0);
+    });
+  });
+
   describe('update', () => {
     const update = (target: Record<string, unknown>, changes: Record<string, unknown>, id?: string) => op('update', { ...target, changes }, id);
     const byId = (id: number) => ({ id, local_id: `s${id}` });

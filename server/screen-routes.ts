@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDayKey } from '../src/core/day';
 import type { DeviceDay } from '../src/core/device-day';
+import { DESCRIPTION_MAX, EVENT_TIME, EVENT_TYPE_MAX, MONTH_LAST, NOTICE_DAYS_MAX, TITLE_MAX, checkEvent, isRefusal, type Refusal, type RefusalCode } from '../src/core/rules';
 import { TASK_VIEWS, type TaskView } from '../src/data/payloads';
 import type { MessageKey } from './messages';
 import type { Screens } from './screens';
@@ -13,13 +14,12 @@ import type { EventFields, TokenUser } from './storage';
 export interface ScreenRouteDeps {
   screens: () => Screens;
   signedIn(request: FastifyRequest): TokenUser;
-  fail(reply: FastifyReply, status: number, errorType: string, text: string): FastifyReply;
+  fail(reply: FastifyReply, status: number, errorType: string, text: string, refusal?: Refusal): FastifyReply;
   say(request: FastifyRequest, key: MessageKey, values?: Record<string, string | number>): string;
   /** the device's day the request carries (`day`), kept to the dates in use on Earth now */
   dayOf(asked: unknown): DeviceDay;
 }
 
-const TITLE_MAX = 1000;
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
 /** the device's day, which every screen request and change carries */
 const dayField = { type: 'string', pattern: DAY } as const;
@@ -35,13 +35,14 @@ const eventBody = {
   type: 'object',
   required: ['title', 'event_date'],
   properties: {
-    title: { type: 'string', minLength: 1, maxLength: TITLE_MAX },
+    // lengths a little past the stored limits: the limits hold for the text once cleaned
+    title: { type: 'string', minLength: 1, maxLength: TITLE_MAX * 2 },
     event_date: { type: 'string', pattern: DAY },
-    event_time: { type: ['string', 'null'], pattern: '^(|([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d)?)$' },
-    type: { type: ['string', 'null'], maxLength: 40 },
+    event_time: { type: ['string', 'null'], pattern: EVENT_TIME.source },
+    type: { type: ['string', 'null'], maxLength: EVENT_TYPE_MAX * 2 },
     is_yearly: { type: ['boolean', 'null'] },
-    remind_days: { type: ['integer', 'null'], minimum: 0, maximum: 366 },
-    description: { type: ['string', 'null'], maxLength: 5000 },
+    remind_days: { type: ['integer', 'null'], minimum: 0, maximum: NOTICE_DAYS_MAX },
+    description: { type: ['string', 'null'], maxLength: DESCRIPTION_MAX * 2 },
     calendar: { type: ['string', 'null'], enum: ['gregorian', 'hijri', null] },
   },
 } as const;
@@ -57,27 +58,23 @@ interface EventBody {
   calendar?: 'gregorian' | 'hijri' | null;
 }
 
-/** The stored form of an event, or the name of the first field that cannot be stored. */
-function eventFields(body: EventBody): EventFields | string {
-  const title = body.title.trim();
-  if (!title) return 'title';
-  if (!isDayKey(body.event_date)) return 'event_date';
-  return {
-    title,
-    event_date: body.event_date,
-    event_time: body.event_time || null,
-    type: body.type?.trim() || 'general',
-    is_yearly: body.is_yearly === true,
-    remind_days: body.remind_days ?? 0,
-    description: body.description || null,
-    calendar: body.calendar ?? null,
-  };
+/** The stored form of an event, by the rules the device keeps, or the first field refused. */
+function eventFields(body: EventBody): EventFields | Refusal {
+  return checkEvent(body as unknown as Record<string, unknown>);
 }
 
 export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void {
   const { signedIn, fail, say } = deps;
-  const invalid = (request: FastifyRequest, reply: FastifyReply, detail: string) =>
-    fail(reply, 422, 'validation', say(request, 'validation', { detail }));
+  const invalid = (request: FastifyRequest, reply: FastifyReply, detail: string, code: RefusalCode = 'invalid') =>
+    fail(reply, 422, 'validation', say(request, 'validation', { detail }), { field: detail.split('/').at(-1) ?? detail, code });
+  // Before the schema's coercion, which reads "0x10" as 16 and "1e3" as 1000: an id or an
+  // offset is written in decimal digits, or the request is refused.
+  api.addHook('preValidation', async (request, reply) => {
+    const id = (request.params as { id?: unknown } | undefined)?.id;
+    if (id !== undefined && !/^\d{1,16}$/.test(String(id))) return invalid(request, reply, 'params/id');
+    const offset = (request.query as { offset?: unknown } | undefined)?.offset;
+    if (offset !== undefined && !/^\d{1,7}$/.test(String(offset))) return invalid(request, reply, 'querystring/offset');
+  });
   const notFound = (request: FastifyRequest, reply: FastifyReply, key: MessageKey) => fail(reply, 404, key, say(request, key));
   // The schema's coercion reads "1e400" as Infinity, which passes its integer check.
   const badId = (request: FastifyRequest<{ Params: { id: number } }>) => !Number.isSafeInteger(request.params.id);
@@ -86,7 +83,7 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
     const from = (request.query as DayQuery | undefined)?.day !== undefined ? 'querystring' : 'body';
     const asked = from === 'querystring' ? (request.query as DayQuery).day : (request.body as DayQuery | undefined)?.day;
     if (asked !== undefined && !isDayKey(asked)) {
-      invalid(request, reply, `${from}/day`);
+      invalid(request, reply, `${from}/day`, 'not_a_date');
       return null;
     }
     return deps.dayOf(asked);
@@ -106,6 +103,8 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
       },
     },
     async (request, reply) => {
+      // past it the month's grid would run into the year 10000
+      if (request.query.month > MONTH_LAST) return invalid(request, reply, 'querystring/month', 'out_of_range');
       const day = deviceDay(request, reply);
       if (!day) return reply;
       return noted(day, await deps.screens().dashboard(signedIn(request), request.query.month, day.day));
@@ -178,7 +177,7 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
 
   api.post<{ Body: EventBody }>('/events', { schema: { body: eventBody } }, async (request, reply) => {
     const fields = eventFields(request.body);
-    if (typeof fields === 'string') return invalid(request, reply, `body/${fields}`);
+    if (isRefusal(fields)) return invalid(request, reply, `body/${fields.field}`, fields.code);
     return { success: true, id: await deps.screens().addEvent(signedIn(request).id, fields) };
   });
 
@@ -188,7 +187,7 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
     async (request, reply) => {
       if (badId(request)) return invalid(request, reply, 'params/id');
       const fields = eventFields(request.body);
-      if (typeof fields === 'string') return invalid(request, reply, `body/${fields}`);
+      if (isRefusal(fields)) return invalid(request, reply, `body/${fields.field}`, fields.code);
       const done = await deps.screens().updateEvent(signedIn(request).id, request.params.id, fields);
       return done ? { success: true, id: request.params.id } : notFound(request, reply, 'event_not_found');
     },
@@ -221,8 +220,8 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
       const user = signedIn(request);
       if (user.team !== 1) return fail(reply, 403, 'forbidden', say(request, 'team_only'));
       const { from, to } = request.query;
-      if (!isDayKey(from)) return invalid(request, reply, 'querystring/from');
-      if (!isDayKey(to)) return invalid(request, reply, 'querystring/to');
+      if (!isDayKey(from)) return invalid(request, reply, 'querystring/from', 'not_a_date');
+      if (!isDayKey(to)) return invalid(request, reply, 'querystring/to', 'not_a_date');
       const day = deviceDay(request, reply);
       if (!day) return reply;
       return noted(day, await deps.screens().team(user.id, from, to, day.day));

@@ -139,11 +139,36 @@ eachBackend((backend) => {
     ['an unknown calendar', 'POST', '/events', { title: 'x', event_date: TODAY, calendar: 'julian' }],
     ['an event id past any id', 'PUT', '/events/1e400', { title: 'x', event_date: TODAY }],
     ['a habit id past any id', 'POST', '/habits/1e400/pause', {}],
+    // clear refusals, never a 500 nor a reading of the text as another number
+    ['a month whose grid runs into the year 10000', 'GET', '/dashboard?month=9999-12'],
+    ['an event id in hexadecimal', 'PUT', '/events/0x10', { title: 'x', event_date: TODAY }],
+    ['a task id in hexadecimal', 'POST', '/tasks/0x2/quadrant', { quadrant: 1 }],
+    ['a habit id in exponent form', 'POST', '/habits/1e0/pause', {}],
+    ['an offset in hexadecimal', 'GET', '/tasks/upcoming?offset=0x10'],
   ])('refuses %s with 422 and a message', async (_case, method, path, body) => {
     const answer = await f.call(method, path, { token: ann, body });
     expect(answer.statusCode).toBe(422);
     expect(answer.json()).toMatchObject({ success: false, error_type: 'validation', message: expect.stringContaining('not valid') });
     expect(await f.count('events')).toBe(0);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['no title', { event_date: TODAY }, 'title', 'required'],
+    ['a title of NUL only', { title: '\u0000', event_date: TODAY }, 'title', 'required'],
+    ['30 February', { title: 'x', event_date: '2024-02-30' }, 'event_date', 'not_a_date'],
+    ['notice days past a year', { title: 'x', event_date: TODAY, remind_days: 367 }, 'remind_days', 'out_of_range'],
+    ['a title past the limit', { title: 'x'.repeat(1001), event_date: TODAY }, 'title', 'too_long'],
+    ['25:00', { title: 'x', event_date: TODAY, event_time: '25:00' }, 'event_time', 'invalid'],
+  ])('names the field and the code of an event refused for %s', async (_case, body, field, code) => {
+    const answer = await f.call('POST', '/events', { token: ann, body });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toMatchObject({ error_type: 'validation', field, code });
+  });
+
+  it('stores an event\'s texts without NUL characters or unpaired surrogates', async () => {
+    const answer = await f.call('POST', '/events', { token: ann, body: { title: 'Dent\u0000ist\uDC00', event_date: TODAY, description: 'a\u0000b', type: 'meet\u0000ing' } });
+    expect(answer.statusCode).toBe(200);
+    expect(await f.all('SELECT title, description, type FROM events')).toEqual([{ title: 'Dentist', description: 'ab', type: 'meeting' }]);
   });
 
   describe('the device\'s day', () => {

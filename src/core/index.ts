@@ -21,6 +21,7 @@ export * from './routine';
 export * from './keys';
 export * from './wire';
 export * from './device-day';
+export * from './rules';
 export * from './hijri';
 export * from './csv';
 export { icon } from './icon';
