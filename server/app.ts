@@ -6,6 +6,8 @@ import { openStorage, type Storage, type TokenUser, type UserRow } from './stora
 import { isDayKey } from '../src/core/day';
 import { deviceDay } from '../src/core/device-day';
 import { cleanText, type Refusal, type RefusalCode } from '../src/core/rules';
+import { ROUTES } from '../src/core/routes';
+import { registerDocs } from './docs';
 import { ABILITY_EDIT, ABILITY_HIJRI, API_BASE_PATH, PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/wire';
 import { createHashingCap, createSignInLimiter, type LimiterOptions, type SignInLimiter } from './limiter';
 import { localeOf, message, type Locale, type MessageKey } from './messages';
@@ -13,7 +15,7 @@ import { createPlanner, type Clock, type Planner } from './planner';
 import { createScreens, type Screens } from './screens';
 import { screenRoutes } from './screen-routes';
 import { hashToken, newToken, verifyNobody, verifyPassword } from './secrets';
-import { badSettingsField, createSettings, settingsBodySchema, type SettingsInput } from './settings';
+import { badSettingsField, createSettings, type SettingsInput } from './settings';
 import { storageRateLimitStore } from './rate-limit';
 import { normalizeEmail } from './users';
 import { registerUpdates } from './updates';
@@ -46,6 +48,8 @@ export interface ServerOptions {
   poolSize?: number;
   /** close open keep-alive connections at once on close, so a stopped server is unreachable at once */
   forceCloseConnections?: boolean;
+  /** serve the OpenAPI document as a readable page too (PLANNER_DOCS=1) */
+  docs?: boolean;
 }
 
 type SignedIn = TokenUser;
@@ -251,6 +255,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     maxAge: 600,
   });
   registerUpdates(app);
+  registerDocs(app, { page: options.docs ?? false });
 
   app.register(
     async (api) => {
@@ -316,18 +321,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             public: true,
             rateLimit: { max: sender.max ?? 30, timeWindow: sender.windowMs ?? 60_000 },
           },
-          schema: {
-            body: {
-              type: 'object',
-              required: ['email', 'password'],
-              properties: {
-                email: { type: 'string', minLength: 1, maxLength: 320 },
-                // scrypt of a huge text would tie up the server; no real password is that long.
-                password: { type: 'string', minLength: 1, maxLength: 1024 },
-                device_name: { type: 'string', maxLength: 200 },
-              },
-            },
-          },
+          schema: { body: ROUTES.login.body },
         },
         async (request, reply) => {
           const email = normalizeEmail(request.body.email);
@@ -379,11 +373,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
       api.get<{ Querystring: { day?: string } }>(
         '/pull',
-        {
-          schema: {
-            querystring: { type: 'object', properties: { day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } } },
-          },
-        },
+        { schema: { querystring: ROUTES.pull.querystring } },
         async (request, reply) => {
           const asked = request.query.day || undefined;
           if (asked !== undefined && !isDayKey(asked)) {
@@ -396,17 +386,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
       api.post<{ Body: { operations: unknown[]; day?: string } }>(
         '/push',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              required: ['operations'],
-              // Each operation is checked on its own: one bad operation must not hold back the rest.
-              // `day`: the device's day at sending, for what an operation does not date itself.
-              properties: { operations: { type: 'array' }, day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
-            },
-          },
-        },
+        { schema: { body: ROUTES.push.body } },
         async (request, reply) => {
           const { operations } = request.body;
           // Refused whole, before any is applied: the device sends a longer outbox in pieces.
@@ -426,7 +406,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
       api.get('/settings', async (request) => ({ success: true, settings: await settings.get(signedIn(request).id) }));
 
-      api.post<{ Body: SettingsInput }>('/settings', { schema: { body: settingsBodySchema } }, async (request, reply) => {
+      api.post<{ Body: SettingsInput }>('/settings', { schema: { body: ROUTES.saveSettings.body } }, async (request, reply) => {
         const bad = badSettingsField(request.body);
         if (bad) return fail(reply, 422, 'validation', say(request, 'validation', { detail: `body/${bad}` }), { field: bad, code: 'out_of_range' });
         return { success: true, settings: await settings.save(signedIn(request).id, request.body) };

@@ -5,8 +5,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDayKey } from '../src/core/day';
 import type { DeviceDay } from '../src/core/device-day';
-import { DESCRIPTION_MAX, EVENT_TIME, EVENT_TYPE_MAX, MONTH_LAST, NOTICE_DAYS_MAX, TITLE_MAX, checkEvent, isRefusal, type Refusal, type RefusalCode } from '../src/core/rules';
-import { TASK_VIEWS, type TaskView } from '../src/data/payloads';
+import { MONTH_LAST, checkEvent, isRefusal, type Refusal, type RefusalCode } from '../src/core/rules';
+import { ROUTES } from '../src/core/routes';
+import type { TaskView } from '../src/data/payloads';
 import type { MessageKey } from './messages';
 import type { Screens } from './screens';
 import type { EventFields, TokenUser } from './storage';
@@ -20,32 +21,7 @@ export interface ScreenRouteDeps {
   dayOf(asked: unknown): DeviceDay;
 }
 
-const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
-/** the device's day, which every screen request and change carries */
-const dayField = { type: 'string', pattern: DAY } as const;
-const dayQuery = { type: 'object', properties: { day: dayField } } as const;
 type DayQuery = { day?: string };
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-} as const;
-
-const eventBody = {
-  type: 'object',
-  required: ['title', 'event_date'],
-  properties: {
-    // lengths a little past the stored limits: the limits hold for the text once cleaned
-    title: { type: 'string', minLength: 1, maxLength: TITLE_MAX * 2 },
-    event_date: { type: 'string', pattern: DAY },
-    event_time: { type: ['string', 'null'], pattern: EVENT_TIME.source },
-    type: { type: ['string', 'null'], maxLength: EVENT_TYPE_MAX * 2 },
-    is_yearly: { type: ['boolean', 'null'] },
-    remind_days: { type: ['integer', 'null'], minimum: 0, maximum: NOTICE_DAYS_MAX },
-    description: { type: ['string', 'null'], maxLength: DESCRIPTION_MAX * 2 },
-    calendar: { type: ['string', 'null'], enum: ['gregorian', 'hijri', null] },
-  },
-} as const;
 
 interface EventBody {
   title: string;
@@ -77,7 +53,9 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
   });
   const notFound = (request: FastifyRequest, reply: FastifyReply, key: MessageKey) => fail(reply, 404, key, say(request, key));
   // The schema's coercion reads "1e400" as Infinity, which passes its integer check.
-  const badId = (request: FastifyRequest<{ Params: { id: number } }>) => !Number.isSafeInteger(request.params.id);
+  // ids are decimal texts in the path; one past any id is refused, 0 is no id
+  const idOf = (request: FastifyRequest<{ Params: { id: string } }>) => Number(request.params.id);
+  const badId = (request: FastifyRequest<{ Params: { id: string } }>) => !(Number.isSafeInteger(idOf(request)) && idOf(request) >= 1);
   /** The device's day from the query or the body; null once a day that is no date was refused. */
   const deviceDay = (request: FastifyRequest, reply: FastifyReply): DeviceDay | null => {
     const from = (request.query as DayQuery | undefined)?.day !== undefined ? 'querystring' : 'body';
@@ -93,15 +71,7 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
 
   api.get<{ Querystring: { month: string } & DayQuery }>(
     '/dashboard',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['month'],
-          properties: { month: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }, day: dayField },
-        },
-      },
-    },
+    { schema: { querystring: ROUTES.dashboard.querystring } },
     async (request, reply) => {
       // past it the month's grid would run into the year 10000
       if (request.query.month > MONTH_LAST) return invalid(request, reply, 'querystring/month', 'out_of_range');
@@ -113,12 +83,7 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
 
   api.get<{ Params: { view: TaskView }; Querystring: { offset?: number } & DayQuery }>(
     '/tasks/:view',
-    {
-      schema: {
-        params: { type: 'object', required: ['view'], properties: { view: { type: 'string', enum: TASK_VIEWS } } },
-        querystring: { type: 'object', properties: { offset: { type: 'integer', minimum: 0, maximum: 1_000_000 }, day: dayField } },
-      },
-    },
+    { schema: { params: ROUTES.tasks.params, querystring: ROUTES.tasks.querystring } },
     async (request, reply) => {
       const offset = request.query.offset ?? 0;
       if (!Number.isSafeInteger(offset)) return invalid(request, reply, 'querystring/offset');
@@ -128,78 +93,73 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
     },
   );
 
-  api.get<{ Querystring: DayQuery }>('/eisenhower', { schema: { querystring: dayQuery } }, async (request, reply) => {
+  api.get<{ Querystring: DayQuery }>('/eisenhower', { schema: { querystring: ROUTES.eisenhower.querystring } }, async (request, reply) => {
     const day = deviceDay(request, reply);
     if (!day) return reply;
     return noted(day, await deps.screens().eisenhower(signedIn(request).id, day.day));
   });
 
-  api.post<{ Params: { id: number }; Body: { quadrant: number; day?: string } }>(
+  api.post<{ Params: { id: string }; Body: { quadrant: number; day?: string } }>(
     '/tasks/:id/quadrant',
-    {
-      schema: {
-        params: idParams,
-        body: { type: 'object', required: ['quadrant'], properties: { quadrant: { type: 'integer', minimum: 1, maximum: 4 }, day: dayField } },
-      },
-    },
+    { schema: { params: ROUTES.quadrant.params, body: ROUTES.quadrant.body } },
     async (request, reply) => {
       if (badId(request)) return invalid(request, reply, 'params/id');
       const day = deviceDay(request, reply);
       if (!day) return reply;
-      const done = await deps.screens().setQuadrant(signedIn(request).id, request.params.id, request.body.quadrant);
+      const done = await deps.screens().setQuadrant(signedIn(request).id, idOf(request), request.body.quadrant);
       return done ? noted(day, { success: true }) : notFound(request, reply, 'task_not_found');
     },
   );
 
-  api.get<{ Querystring: DayQuery }>('/habits', { schema: { querystring: dayQuery } }, async (request, reply) => {
+  api.get<{ Querystring: DayQuery }>('/habits', { schema: { querystring: ROUTES.habits.querystring } }, async (request, reply) => {
     const day = deviceDay(request, reply);
     if (!day) return reply;
     return noted(day, await deps.screens().habits(signedIn(request).id, day.day));
   });
 
-  api.post<{ Params: { id: number }; Body: DayQuery }>(
+  api.post<{ Params: { id: string }; Body: DayQuery }>(
     '/habits/:id/pause',
-    { schema: { params: idParams, body: dayQuery } },
+    { schema: { params: ROUTES.pause.params, body: ROUTES.pause.body } },
     async (request, reply) => {
       if (badId(request)) return invalid(request, reply, 'params/id');
       const day = deviceDay(request, reply);
       if (!day) return reply;
-      const state = await deps.screens().togglePause(signedIn(request).id, request.params.id);
+      const state = await deps.screens().togglePause(signedIn(request).id, idOf(request));
       return state ? noted(day, { success: true, ...state }) : notFound(request, reply, 'habit_not_found');
     },
   );
 
-  api.get<{ Querystring: DayQuery }>('/events', { schema: { querystring: dayQuery } }, async (request, reply) => {
+  api.get<{ Querystring: DayQuery }>('/events', { schema: { querystring: ROUTES.events.querystring } }, async (request, reply) => {
     const day = deviceDay(request, reply);
     if (!day) return reply;
     return noted(day, await deps.screens().events(signedIn(request).id, day.day));
   });
 
-  api.post<{ Body: EventBody }>('/events', { schema: { body: eventBody } }, async (request, reply) => {
+  api.post<{ Body: EventBody }>('/events', { schema: { body: ROUTES.addEvent.body } }, async (request, reply) => {
     const fields = eventFields(request.body);
     if (isRefusal(fields)) return invalid(request, reply, `body/${fields.field}`, fields.code);
     return { success: true, id: await deps.screens().addEvent(signedIn(request).id, fields) };
   });
 
-  api.put<{ Params: { id: number }; Body: EventBody }>(
+  api.put<{ Params: { id: string }; Body: EventBody }>(
     '/events/:id',
-    { schema: { params: idParams, body: eventBody } },
+    { schema: { params: ROUTES.updateEvent.params, body: ROUTES.updateEvent.body } },
     async (request, reply) => {
       if (badId(request)) return invalid(request, reply, 'params/id');
       const fields = eventFields(request.body);
       if (isRefusal(fields)) return invalid(request, reply, `body/${fields.field}`, fields.code);
-      const done = await deps.screens().updateEvent(signedIn(request).id, request.params.id, fields);
-      return done ? { success: true, id: request.params.id } : notFound(request, reply, 'event_not_found');
+      const done = await deps.screens().updateEvent(signedIn(request).id, idOf(request), fields);
+      return done ? { success: true, id: idOf(request) } : notFound(request, reply, 'event_not_found');
     },
   );
 
-  api.delete<{ Params: { id: number } }>('/events/:id', { schema: { params: idParams } }, async (request, reply) => {
+  api.delete<{ Params: { id: string } }>('/events/:id', { schema: { params: ROUTES.deleteEvent.params } }, async (request, reply) => {
     if (badId(request)) return invalid(request, reply, 'params/id');
-    const done = await deps.screens().deleteEvent(signedIn(request).id, request.params.id);
+    const done = await deps.screens().deleteEvent(signedIn(request).id, idOf(request));
     return done ? { success: true } : notFound(request, reply, 'event_not_found');
   });
 
-  api.get<{ Querystring: DayQuery }>('/pomodoro', { schema: { querystring: dayQuery } }, async (request, reply) => {
+  api.get<{ Querystring: DayQuery }>('/pomodoro', { schema: { querystring: ROUTES.pomodoro.querystring } }, async (request, reply) => {
     const day = deviceDay(request, reply);
     if (!day) return reply;
     return noted(day, await deps.screens().pomodoro(signedIn(request).id, day.day));
@@ -207,15 +167,7 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
 
   api.get<{ Querystring: { from: string; to: string } & DayQuery }>(
     '/team',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['from', 'to'],
-          properties: { from: { type: 'string', pattern: DAY }, to: { type: 'string', pattern: DAY }, day: dayField },
-        },
-      },
-    },
+    { schema: { querystring: ROUTES.team.querystring } },
     async (request, reply) => {
       const user = signedIn(request);
       if (user.team !== 1) return fail(reply, 403, 'forbidden', say(request, 'team_only'));

@@ -1,7 +1,6 @@
-import { DEFAULT_PAGE, DEFAULT_PAGES, DEFAULT_WEEK_START, TIMER_BOUNDS, TIMER_DEFAULTS } from '../src/core/rules';
+import { DEFAULT_PAGE, DEFAULT_WEEK_START, TIMER_BOUNDS, TIMER_DEFAULTS } from '../src/core/rules';
 import type { SettingsRow, Storage } from './storage';
 
-export const PAGES = DEFAULT_PAGES;
 
 export interface PlannerSettings {
   week_start: number;
@@ -29,16 +28,6 @@ const RANGES = {
   pomodoro_every: TIMER_BOUNDS.every,
 } as const;
 
-export const settingsBodySchema = {
-  type: 'object',
-  properties: {
-    ...Object.fromEntries(
-      Object.entries(RANGES).map(([field, [minimum, maximum]]) => [field, { type: 'integer', minimum, maximum }]),
-    ),
-    default_page: { type: 'string', enum: PAGES },
-    pomodoro_auto: { type: 'boolean' },
-  },
-} as const;
 
 /**
  * The first number field that is not a whole number in its range, or null. The schema's

@@ -22,6 +22,7 @@ export * from './keys';
 export * from './wire';
 export * from './device-day';
 export * from './rules';
+export * from './routes';
 export * from './hijri';
 export * from './csv';
 export { icon } from './icon';

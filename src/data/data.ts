@@ -1,7 +1,7 @@
 // Data: the one source of the planner screens. Each entry asks at call time whether to read the
 // planner server (keeping its last good answer for offline viewing) or to compute the same
 // payload from the local database.
-import { KEYS, OPERATION_UPDATE, splitDayNote, uuid, type Clock, type PrefsApi, type UpdateChanges } from '../core';
+import { KEYS, OPERATION_UPDATE, answers, splitDayNote, uuid, type RouteName, type Clock, type PrefsApi, type UpdateChanges } from '../core';
 import { RequestError, type Answer, type Api } from '../net';
 import type { Store, TaskRow } from '../store';
 import {
@@ -166,10 +166,16 @@ export function createData(deps: DataDeps): Data {
   const device = <T>(data: T): Envelope<T> => ({ data, offline: false });
   const cacheKey = (screen: string) => `${KEYS.cache}${ctx.cacheScope()}:${screen}`;
 
-  async function cached<T>(screen: string, fetcher: () => Promise<Answer>): Promise<Envelope<T>> {
+  /** The answer of that route, or a `protocol` failure when it has another shape than declared. */
+  function checked(route: RouteName, answer: Answer): Answer {
+    if (!answers(route, answer)) throw new RequestError('protocol', 200, { body: answer });
+    return answer;
+  }
+
+  async function cached<T>(screen: string, route: RouteName, fetcher: () => Promise<Answer>): Promise<Envelope<T>> {
     let answer: Answer;
     try {
-      answer = unnoted(await fetcher());
+      answer = unnoted(checked(route, await fetcher()));
     } catch (e) {
       const status = statusOf(e);
       // only an unreachable server is answered from the copy; a refusal is news the user needs
@@ -248,7 +254,7 @@ export function createData(deps: DataDeps): Data {
   async function pomodoro(): Promise<Envelope<PomodoroPayload>> {
     if (!server()) return pomodoroLocal();
     try {
-      return await cached<PomodoroPayload>('pomodoro', () => api.get(`/pomodoro?day=${day()}`));
+      return await cached<PomodoroPayload>('pomodoro', 'pomodoro', () => api.get(`/pomodoro?day=${day()}`));
     } catch {
       // the focus screen always has figures: the device's own log stands in
       return pomodoroLocal();
@@ -256,7 +262,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   function team(from: string, to: string): Promise<Envelope<TeamPayload>> {
-    return cached(`team:${from}:${to}`, () => api.get(`/team?from=${seg(from)}&to=${seg(to)}&day=${day()}`));
+    return cached(`team:${from}:${to}`, 'team', () => api.get(`/team?from=${seg(from)}&to=${seg(to)}&day=${day()}`));
   }
 
   // ---- dashboard
@@ -285,7 +291,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   async function dashboard(month: string): Promise<Envelope<DashboardPayload>> {
-    if (server()) return cached(`dashboard:${month}`, () => api.get(`/dashboard?month=${encodeURIComponent(month)}&day=${day()}`));
+    if (server()) return cached(`dashboard:${month}`, 'dashboard', () => api.get(`/dashboard?month=${encodeURIComponent(month)}&day=${day()}`));
     const { week_start } = await localSettings();
     // first, because it makes today's occurrences, which the calendar's today cell counts
     const stats = statsLocal();
@@ -300,7 +306,7 @@ export function createData(deps: DataDeps): Data {
     const v = taskView(view);
     if (server()) {
       const at = pageOffset(offset);
-      return cached(`tasks:${v}:${at}`, () => api.get(`/tasks/${v}?offset=${at}&day=${day()}`));
+      return cached(`tasks:${v}:${at}`, 'tasks', () => api.get(`/tasks/${v}?offset=${at}&day=${day()}`));
     }
     const rows = store.listView(v);
     const counts = {
@@ -326,7 +332,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   async function eisenhower(): Promise<Envelope<BoardPayload<TaskRow>>> {
-    if (server()) return cached('eisenhower', () => api.get(`/eisenhower?day=${day()}`));
+    if (server()) return cached('eisenhower', 'eisenhower', () => api.get(`/eisenhower?day=${day()}`));
     const t = store.today();
     store.listDay(t);
     // the open one-time tasks before today are the overdue list; reading them from there
@@ -339,7 +345,7 @@ export function createData(deps: DataDeps): Data {
     if (!(quadrant === 1 || quadrant === 2 || quadrant === 3 || quadrant === 4)) throw new RangeError(`not a quadrant: ${quadrant}`);
     // a device row keeps its quadrant to itself: the choice is never sent
     if (card._row) await store.setQuadrant(card._row, quadrant);
-    else unnoted(await api.post(`/tasks/${seg(card.id)}/quadrant`, { quadrant, day: store.today() }));
+    else unnoted(checked('quadrant', await api.post(`/tasks/${seg(card.id)}/quadrant`, { quadrant, day: store.today() })));
   }
 
   async function completeCard(card: Card): Promise<void> {
@@ -350,7 +356,7 @@ export function createData(deps: DataDeps): Data {
   // ---- habits
 
   async function habits(): Promise<Envelope<HabitsPayload<TaskRow, TaskRow>>> {
-    if (server()) return cached('habits', () => api.get(`/habits?day=${day()}`));
+    if (server()) return cached('habits', 'habits', () => api.get(`/habits?day=${day()}`));
     const t = store.today();
     store.listDay(t);
     const { week_start } = await localSettings();
@@ -369,13 +375,13 @@ export function createData(deps: DataDeps): Data {
 
   async function toggleHabitPause(habit: Habit): Promise<void> {
     if (habit._tpl) await store.togglePause(habit._tpl);
-    else unnoted(await api.post(`/habits/${seg(habit.id)}/pause`, { day: store.today() }));
+    else unnoted(checked('pause', await api.post(`/habits/${seg(habit.id)}/pause`, { day: store.today() })));
   }
 
   // ---- events
 
   async function events(): Promise<Envelope<EventsPayload>> {
-    if (server()) return cached('events', () => api.get(`/events?day=${day()}`));
+    if (server()) return cached('events', 'events', () => api.get(`/events?day=${day()}`));
     return device(eventsPage(store.listEvents(), store.today()));
   }
 

@@ -30,6 +30,7 @@ describe('failure texts', () => {
       'change',
       '[refused_out_of_range]',
     ],
+    ['an answer of the wrong shape', new RequestError('protocol', 200), 'change', '[protocol_error]'],
     ['the device store refusing a field as the server would', new RefusedField('title', 'required'), 'change', '[refused_required]'],
     ['a validation refusal without a field', new RequestError('refused', 422, { message: 'body/x must be integer', type: 'validation', body: {} }), 'settings', '[refused_change]'],
     ['a refusal of a field without a name of ours', new RequestError('refused', 422, { type: 'validation', body: { field: 'zz', code: 'invalid' } }), 'change', '[refused_change]'],

@@ -50,6 +50,7 @@ export function failureText(error: unknown, where: FailurePlace, tx: Tx): string
   if (isStorage(error, where)) return tx('save_failed');
   const kind = requestKind(error);
   if (kind === 'cancelled') return null;
+  if (kind === 'protocol' && where !== 'sync') return tx('protocol_error');
   switch (where) {
     case 'sync':
       // unreachable: nothing is lost, and the user should know the changes wait on the device

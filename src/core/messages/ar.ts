@@ -314,6 +314,7 @@ export const ar: Pack = {
 
   // the device's day and the server's refusals, as the interface says them ({field} is a field's name)
   clock_off: 'تاريخ الجهاز ده شكله غلط. راجع التاريخ والوقت.',
+  protocol_error: 'السيرفر رد بشكل التطبيق مش فاهمه.',
   refused_required: 'خانة «{field}» مطلوبة.',
   refused_too_long: 'خانة «{field}» أطول من اللازم.',
   refused_out_of_range: 'خانة «{field}» برّه الحدود المسموحة.',

@@ -313,6 +313,7 @@ export const en = {
 
   // the device's day and the server's refusals, as the interface says them ({field} is a field's name)
   clock_off: 'The date on this device looks wrong. Check its date and time.',
+  protocol_error: 'The server answered in a form this app cannot read.',
   refused_required: 'The field “{field}” is required.',
   refused_too_long: 'The field “{field}” is too long.',
   refused_out_of_range: 'The field “{field}” is out of the allowed range.',
