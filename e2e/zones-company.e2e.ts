@@ -59,3 +59,15 @@ for (const lang of ['en', 'ar'] as const) {
     expect(await day('2026-05-20')).toEqual([expect.objectContaining({ is_completed: false })]);
   });
 }
+
+test('a phone whose date is in use nowhere on Earth is told to check it, in its language (ar)', async ({ page }) => {
+  // the phone two days ahead of the server's moment: 23 May exists nowhere while it is 20 May, 11:00 UTC
+  server = await startPlannerProcess({ zone: 'UTC', now: AT.getTime() });
+  await seeded(server, false);
+  await page.clock.setFixedTime(new Date(AT.getTime() + 2 * 24 * 3_600_000));
+  await open(page, 'ar');
+  await signIn(page, server, packs.ar.sync_ok);
+  await goTo(page, 'habits');
+  await expect(page.locator('#toast-host')).toContainText(packs.ar.clock_off);
+  await expect(page.locator('.habit-title')).toHaveText(['ورد', 'Read']);
+});
