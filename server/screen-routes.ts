@@ -43,11 +43,9 @@ export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void 
   const { signedIn, fail, say } = deps;
   const invalid = (request: FastifyRequest, reply: FastifyReply, detail: string, code: RefusalCode = 'invalid') =>
     fail(reply, 422, 'validation', say(request, 'validation', { detail }), { field: detail.split('/').at(-1) ?? detail, code });
-  // Before the schema's coercion, which reads "0x10" as 16 and "1e3" as 1000: an id or an
-  // offset is written in decimal digits, or the request is refused.
+  // Before the schema's coercion, which reads "0x10" as 16 and "1e3" as 1000: an offset is
+  // written in decimal digits, or the request is refused (ids are decimal texts in the schema).
   api.addHook('preValidation', async (request, reply) => {
-    const id = (request.params as { id?: unknown } | undefined)?.id;
-    if (id !== undefined && !/^\d{1,16}$/.test(String(id))) return invalid(request, reply, 'params/id');
     const offset = (request.query as { offset?: unknown } | undefined)?.offset;
     if (offset !== undefined && !/^\d{1,7}$/.test(String(offset))) return invalid(request, reply, 'querystring/offset');
   });
