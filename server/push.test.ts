@@ -441,3 +441,41 @@ eachBackend((backend) => {
     });
   });
 });
+
+// One push holding a NUL title among good ones, sent to a server on each engine: what is stored
+// must be the same text, or a device's rows would differ with the company's choice of database.
+describe.runIf(process.env.PLANNER_TEST_PG)('the same push on SQLite and on PostgreSQL', () => {
+  it('lands whole on both and stores the same texts', async () => {
+    const stored: unknown[] = [];
+    for (const backend of ['sqlite', 'postgres'] as const) {
+      const f = await makeFixture(backend);
+      try {
+        await f.addUser({ email: 'ann@acme.example' });
+        const token = await f.login('ann@acme.example');
+        const operations = [
+          { type: 'create', client_request_id: 'a', data: { title: 'First', planner_kind: 'once', start_date: '2024-05-06' } },
+          { type: 'create', client_request_id: 'b', data: { title: 'Nul\u0000 here \uD83D\uDE00 \uDE00', planner_kind: 'once', start_date: '2024-05-06' } },
+          { type: 'create', client_request_id: 'c', data: { title: 'Last', planner_kind: 'once', start_date: '2024-05-06' } },
+        ];
+        const first = await f.call('POST', '/push', { token, body: { operations } });
+        expect(first.statusCode).toBe(200);
+        expect(first.json().results.map((r: { success: boolean }) => r.success)).toEqual([true, true, true]);
+        const next = await f.call('POST', '/push', { token, body: { operations: [{ type: 'create', client_request_id: 'd', data: { title: 'Next' } }] } });
+        expect(next.json().results[0]).toMatchObject({ success: true });
+        const event = await f.call('POST', '/events', { token, body: { title: 'Ev\u0000ent', event_date: '2024-05-06', description: '\uD800x' } });
+        expect(event.statusCode).toBe(200);
+        stored.push({
+          tasks: await f.all('SELECT title FROM tasks ORDER BY id'),
+          events: await f.all('SELECT title, description FROM events ORDER BY id'),
+        });
+      } finally {
+        await f.close();
+      }
+    }
+    expect(stored[0]).toEqual({
+      tasks: [{ title: 'First' }, { title: 'Nul here 😀' }, { title: 'Last' }, { title: 'Next' }],
+      events: [{ title: 'Event', description: 'x' }],
+    });
+    expect(stored[1]).toEqual(stored[0]);
+  });
+});
