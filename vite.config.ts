@@ -44,21 +44,36 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'], pool: 'threads' },
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: ['src/data/contract.test.ts'],
+          pool: 'threads',
+        },
       },
       {
         // The store's days are local days. Here the local date differs from UTC's for 14 hours
         // of every day; a worker thread cannot change its zone, a child process can.
         extends: true,
-        // The device-and-server contract runs here too: a server that took UTC's day would differ.
         // So does the quick add's reading of a day: "tomorrow" is the device's tomorrow.
         test: {
           name: 'store-utc+14',
-          include: ['src/store/**/*.test.ts', 'src/data/contract.test.ts', 'src/shell/quick-read.test.ts'],
+          include: ['src/store/**/*.test.ts', 'src/shell/quick-read.test.ts'],
           pool: 'forks',
           env: { TZ: 'Pacific/Kiritimati' },
         },
       },
+      // The device-and-server contract: the device here in a far zone, the server in a child
+      // process on UTC. A server that took its own day would differ at each zone's day boundary.
+      ...[
+        ['utc+14', 'Pacific/Kiritimati'],
+        ['utc-11', 'Pacific/Pago_Pago'],
+        ['cairo', 'Africa/Cairo'],
+        ['los-angeles', 'America/Los_Angeles'],
+      ].map(([name, zone]) => ({
+        extends: true as const,
+        test: { name: `contract-${name}`, include: ['src/data/contract.test.ts'], pool: 'forks' as const, env: { TZ: zone } },
+      })),
     ],
   },
 });

@@ -140,6 +140,13 @@ async function serverTitles(server: PlannerServerHandle, day: string): Promise<s
   return ((await pull.json()) as { items: Array<{ title: string }> }).items.map((i) => i.title);
 }
 
+/** The titles the server lists as upcoming on that day (a pull is only ever of a day in use now). */
+async function serverUpcoming(server: PlannerServerHandle, day: string): Promise<string[]> {
+  const token = await otherDevice(server);
+  const list = await fetch(`${server.url}/api/planner-app/tasks/upcoming?day=${day}`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await list.json()) as { items: Array<{ title: string; start_date: string }> }).items.filter((i) => i.start_date === day).map((i) => i.title);
+}
+
 /** Every operation type the page pushes, in order. */
 function pushedTypes(page: Page): string[] {
   const types: string[] = [];
@@ -182,7 +189,7 @@ companyTest.describe('editing in company mode', () => {
     await page.locator('#quick-title').fill('Dentist');
     await page.locator('#quick-submit').click();
     await expect(page.locator('#tasks-list .task-row .task-title')).toHaveText(['Dentist']);
-    expect(await serverTitles(server, later)).toEqual(['Dentist']);
+    expect(await serverUpcoming(server, later)).toEqual(['Dentist']);
   });
 
   companyTest('a server that does not take edits: no form for its tasks, but one for a task still waiting to be sent (ar, dark)', async ({ page, planner }) => {

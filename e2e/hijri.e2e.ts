@@ -82,7 +82,7 @@ test('company mode: a Hijri event saved through the server comes back Hijri', as
   // the screen's own first load may still be on its way: wait for the answer that holds the event
   const listed = page.waitForResponse(
     async (r) =>
-      r.url().endsWith('/api/planner-app/events') &&
+      new URL(r.url()).pathname.endsWith('/api/planner-app/events') &&
       r.request().method() === 'GET' &&
       r.ok() &&
       (((await r.json()) as { upcoming?: unknown[] }).upcoming?.length ?? 0) > 0,

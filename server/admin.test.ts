@@ -78,7 +78,8 @@ eachBackend((backend) => describe('planner-admin', () => {
     expect(await run('add-user', '--email', 'lead@acme.example', '--password', 'pw', '--name', 'Lead', '--company', 'Acme', '--team')).toBe(0);
     expect(await run('assign', '--to', ' Ann@Acme.example', '--title', ' Quarterly report ', '--day', '2024-05-06')).toBe(0);
     expect(out).toMatch(/assigned task \d+ to ann@acme\.example on 2024-05-06/);
-    const server = await startPlannerServer({ database: env.PLANNER_DB! });
+    // the server's clock on the assigned day: it pulls only days in use somewhere now
+    const server = await startPlannerServer({ database: env.PLANNER_DB!, server: { clock: { now: () => Date.parse('2024-05-06T12:00:00Z') } } });
     try {
       const signIn = async (email: string) => {
         const answer = await fetch(`${server.url}/api/planner-app/login`, {

@@ -4,6 +4,10 @@ import rateLimit from '@fastify/rate-limit';
 import { availableParallelism } from 'node:os';
 import { openStorage, type Storage, type TokenUser, type UserRow } from './storage';
 import { isDayKey } from '../src/core/day';
+import { deviceDay } from '../src/core/device-day';
+import { cleanText, type Refusal, type RefusalCode } from '../src/core/rules';
+import { ROUTES } from '../src/core/routes';
+import { registerDocs } from './docs';
 import { ABILITY_EDIT, ABILITY_HIJRI, API_BASE_PATH, PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/wire';
 import { createHashingCap, createSignInLimiter, type LimiterOptions, type SignInLimiter } from './limiter';
 import { localeOf, message, type Locale, type MessageKey } from './messages';
@@ -11,7 +15,7 @@ import { createPlanner, type Clock, type Planner } from './planner';
 import { createScreens, type Screens } from './screens';
 import { screenRoutes } from './screen-routes';
 import { hashToken, newToken, verifyNobody, verifyPassword } from './secrets';
-import { badSettingsField, createSettings, settingsBodySchema, type SettingsInput } from './settings';
+import { badSettingsField, createSettings, type SettingsInput } from './settings';
 import { storageRateLimitStore } from './rate-limit';
 import { normalizeEmail } from './users';
 import { registerUpdates } from './updates';
@@ -44,6 +48,8 @@ export interface ServerOptions {
   poolSize?: number;
   /** close open keep-alive connections at once on close, so a stopped server is unreachable at once */
   forceCloseConnections?: boolean;
+  /** serve the OpenAPI document as a readable page too (PLANNER_DOCS=1) */
+  docs?: boolean;
 }
 
 type SignedIn = TokenUser;
@@ -81,8 +87,27 @@ export function originAllowed(origin: string, extra: readonly string[] = []): bo
   return SHELL_ORIGINS.includes(origin) || extra.includes(origin) || DEFAULT_ORIGINS.some((pattern) => pattern.test(origin));
 }
 
-function fail(reply: FastifyReply, status: number, errorType: string, text: string) {
-  return reply.code(status).send({ success: false, message: text, error_type: errorType });
+/** `refusal`: the field and why, so the app can say it in its own words. */
+function fail(reply: FastifyReply, status: number, errorType: string, text: string, refusal?: Refusal) {
+  return reply.code(status).send({ success: false, message: text, error_type: errorType, ...(refusal ? { field: refusal.field, code: refusal.code } : {}) });
+}
+
+const CODE_OF_KEYWORD: Record<string, RefusalCode> = {
+  required: 'required',
+  minLength: 'required',
+  maxLength: 'too_long',
+  minimum: 'out_of_range',
+  maximum: 'out_of_range',
+  maxItems: 'too_long',
+};
+
+/** The field and code of a schema refusal: the last step of its path, or the missing property. */
+function refusalOfValidation(validation: NonNullable<FastifyError['validation']>): Refusal {
+  const first = validation[0];
+  const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+  const field = typeof missing === 'string' ? missing : (first?.instancePath ?? '').split('/').filter(Boolean).at(-1) ?? '';
+  const code = first?.keyword === 'pattern' && /day|date|from|to/.test(field) ? 'not_a_date' : (CODE_OF_KEYWORD[first?.keyword ?? ''] ?? 'invalid');
+  return { field, code };
 }
 
 function say(request: FastifyRequest, key: MessageKey, values?: Record<string, string | number>): string {
@@ -207,7 +232,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError & { retryAfter?: number }, request, reply) => {
     if (error.validation) {
-      return fail(reply, 422, 'validation', say(request, 'validation', { detail: error.message }));
+      const refusal = refusalOfValidation(error.validation);
+      return fail(reply, 422, 'validation', say(request, 'validation', { detail: error.message }), refusal);
     }
     if (error.code === 'BAD_JSON') return fail(reply, 422, 'validation', say(request, 'bad_json'));
     if (error.code === 'SENDER_LIMIT') {
@@ -229,6 +255,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     maxAge: 600,
   });
   registerUpdates(app);
+  registerDocs(app, { page: options.docs ?? false });
 
   app.register(
     async (api) => {
@@ -294,18 +321,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             public: true,
             rateLimit: { max: sender.max ?? 30, timeWindow: sender.windowMs ?? 60_000 },
           },
-          schema: {
-            body: {
-              type: 'object',
-              required: ['email', 'password'],
-              properties: {
-                email: { type: 'string', minLength: 1, maxLength: 320 },
-                // scrypt of a huge text would tie up the server; no real password is that long.
-                password: { type: 'string', minLength: 1, maxLength: 1024 },
-                device_name: { type: 'string', maxLength: 200 },
-              },
-            },
-          },
+          schema: { body: ROUTES.login.body },
         },
         async (request, reply) => {
           const email = normalizeEmail(request.body.email);
@@ -339,7 +355,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           const token = newToken();
           const userId = account.id;
           const user = await storage.write(async ({ tokens, users }) => {
-            await tokens.insert(hashToken(token), userId, request.body.device_name ?? '', iso());
+            await tokens.insert(hashToken(token), userId, cleanText(request.body.device_name ?? ''), iso());
             return users.byId(userId);
           });
           if (!user) throw new Error('signed-in user vanished');
@@ -357,32 +373,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
       api.get<{ Querystring: { day?: string } }>(
         '/pull',
-        {
-          schema: {
-            querystring: { type: 'object', properties: { day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } } },
-          },
-        },
+        { schema: { querystring: ROUTES.pull.querystring } },
         async (request, reply) => {
-          const day = request.query.day || planner.today();
-          if (!isDayKey(day)) {
-            return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'querystring/day' }));
+          const asked = request.query.day || undefined;
+          if (asked !== undefined && !isDayKey(asked)) {
+            return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'querystring/day' }), { field: 'day', code: 'not_a_date' });
           }
-          return { success: true, day, ...(await planner.pull(signedIn(request).id, day)) };
+          const { day, adjusted } = deviceDay(asked, clock.now(), planner.today());
+          return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day)) };
         },
       );
 
-      api.post<{ Body: { operations: unknown[] } }>(
+      api.post<{ Body: { operations: unknown[]; day?: string } }>(
         '/push',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              required: ['operations'],
-              // Each operation is checked on its own: one bad operation must not hold back the rest.
-              properties: { operations: { type: 'array' } },
-            },
-          },
-        },
+        { schema: { body: ROUTES.push.body } },
         async (request, reply) => {
           const { operations } = request.body;
           // Refused whole, before any is applied: the device sends a longer outbox in pieces.
@@ -390,7 +394,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
             return fail(reply, 413, 'too_many_operations', say(request, 'too_many_operations', { max: PUSH_MAX_OPERATIONS }));
           }
           const locale: Locale = localeOf(request.headers);
-          const results = await planner.push(signedIn(request).id, operations, (key, values) => message(locale, key, values));
+          const asked = request.body.day;
+          if (asked !== undefined && !isDayKey(asked)) {
+            return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'body/day' }), { field: 'day', code: 'not_a_date' });
+          }
+          const results = await planner.push(signedIn(request).id, operations, (key, values) => message(locale, key, values), asked);
           const answer: PushAnswer & { success: true } = { success: true, results };
           return answer;
         },
@@ -398,13 +406,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
       api.get('/settings', async (request) => ({ success: true, settings: await settings.get(signedIn(request).id) }));
 
-      api.post<{ Body: SettingsInput }>('/settings', { schema: { body: settingsBodySchema } }, async (request, reply) => {
+      api.post<{ Body: SettingsInput }>('/settings', { schema: { body: ROUTES.saveSettings.body } }, async (request, reply) => {
         const bad = badSettingsField(request.body);
-        if (bad) return fail(reply, 422, 'validation', say(request, 'validation', { detail: `body/${bad}` }));
+        if (bad) return fail(reply, 422, 'validation', say(request, 'validation', { detail: `body/${bad}` }), { field: bad, code: 'out_of_range' });
         return { success: true, settings: await settings.save(signedIn(request).id, request.body) };
       });
 
-      screenRoutes(api, { screens: () => screens, signedIn, fail, say });
+      screenRoutes(api, { screens: () => screens, signedIn, fail, say, dayOf: (asked) => deviceDay(asked, clock.now(), planner.today()) });
     },
     { prefix: API_BASE_PATH },
   );

@@ -11,6 +11,8 @@ export interface ServerConfig {
   tokenIdleDays: number;
   requestIdDays: number;
   trustProxy: boolean;
+  /** PLANNER_DOCS=1: the OpenAPI document as a readable page as well */
+  docs: boolean;
   /** pino's level, or "silent" */
   logLevel: string;
 }
@@ -46,6 +48,7 @@ export function configFrom(env: NodeJS.ProcessEnv): ServerConfig {
     tokenIdleDays,
     requestIdDays,
     trustProxy: env.PLANNER_TRUST_PROXY === '1',
+    docs: env.PLANNER_DOCS === '1',
     logLevel: logLevelOf(env.PLANNER_LOG?.trim() ?? ''),
   };
 }

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     tokenIdleDays: config.tokenIdleDays,
     requestIdDays: config.requestIdDays,
     trustProxy: config.trustProxy,
+    docs: config.docs,
   });
   const address = await app.listen({ port: config.port, host: config.host });
   process.stdout.write(`planner server on ${address} (database ${describeDatabase(config.database)})\n`);

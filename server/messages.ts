@@ -42,6 +42,7 @@ const en = {
   team_only: 'The team report is only for managers.',
   event_not_found: 'Event not found.',
   habit_not_found: 'Habit not found.',
+  cannot_apply: 'The server cannot store this operation.',
 } satisfies Record<string, Text>;
 
 export type MessageKey = keyof typeof en;
@@ -96,6 +97,7 @@ const ar: Record<MessageKey, Text> = {
   team_only: 'تقرير الفريق للمديرين بس.',
   event_not_found: 'الحدث ده مش موجود.',
   habit_not_found: 'العادة دي مش موجودة.',
+  cannot_apply: 'السيرفر مش قادر يحفظ العملية دي.',
 };
 
 const tables: Record<Locale, Record<MessageKey, Text>> = { en, ar };

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { COMPLETED, PAUSED, PENDING, OPERATION_UPDATE, checkUpdateChanges, type FinalErrorType, type PullAnswer, type PushResult, type WireTask } from '../src/core/wire';
-import { dayOf, isDayKey, shiftDay, weekday } from '../src/core/day';
+import { dayOf, isDayKey, weekday } from '../src/core/day';
+import { deviceDay } from '../src/core/device-day';
+import { TITLE_MAX, hasUnwanted, titleOf } from '../src/core/rules';
 import { routineFallsOn, routineWeekdays } from '../src/core/routine';
 import type { Clock } from '../src/core/types';
 import type { MessageKey } from './messages';
@@ -17,8 +19,10 @@ export type OperationResult =
 export type Say = (key: MessageKey, values?: Record<string, string | number>) => string;
 
 
-const TITLE_MAX = 1000;
 const CLIENT_REQUEST_ID_MAX = 200;
+// No operation of ours nests deeper than a few levels; a body built to nest deeper is refused
+// before anything walks it.
+const DATA_DEPTH_MAX = 8;
 const MINUTES_MAX = 24 * 60;
 
 function toWire(row: TaskRow): WireTask {
@@ -38,6 +42,29 @@ function toWire(row: TaskRow): WireTask {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether the value nests deeper than `max` levels of objects and lists; walked without recursion. */
+function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * A failure of the database on what an operation holds (a value it cannot store), the same at
+ * every resend: PostgreSQL's data exceptions and constraint failures other than a taken key,
+ * SQLite's mismatches, oversized values and constraint failures.
+ */
+function isDataRefusal(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (/^22/.test(code) || (/^23/.test(code) && code !== '23505')) return true;
+  return ['SQLITE_MISMATCH', 'SQLITE_TOOBIG', 'SQLITE_RANGE', 'SQLITE_CONSTRAINT_NOTNULL', 'SQLITE_CONSTRAINT_CHECK', 'SQLITE_CONSTRAINT_FOREIGNKEY'].includes(code);
 }
 
 /** Server ids arrive as numbers, or as their decimal text. */
@@ -105,19 +132,22 @@ export function createPlanner(storage: Storage, clock: Clock) {
     });
   }
 
-  /** The operations of one push, on one transaction's repositories. */
-  function operationsOn({ tasks, pomodoros }: Repos, userId: number) {
+  /**
+   * The operations of one push, on one transaction's repositories. `today` is the device's day
+   * at sending: what an operation does not date itself is dated by it, never by the server's zone.
+   */
+  function operationsOn({ tasks, pomodoros }: Repos, userId: number, today: string) {
     async function create(clientRequestId: string, data: Record<string, unknown>): Promise<OperationResult> {
       const existing = await tasks.byLocalId(userId, clientRequestId);
       if (existing) return { success: true, id: existing.id };
-      const title = typeof data.title === 'string' ? data.title.trim() : '';
+      const title = titleOf(data.title);
       if (!title) throw new OperationError('invalid_operation', 'title');
       if (title.length > TITLE_MAX) throw new OperationError('invalid_operation', 'title');
       const kind = data.planner_kind ?? 'once';
       const now = iso();
       const base = { userId, localId: clientRequestId, title, status: PENDING, now };
       if (kind === 'once') {
-        const day = data.start_date ?? today();
+        const day = data.start_date ?? today;
         if (!isDayKey(day)) throw new OperationError('invalid_operation', 'start_date');
         const id = await tasks.insert({ ...base, kind: 'once', weekdays: '[]', template: false, day });
         return { success: true, id };
@@ -128,7 +158,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
           throw new OperationError('invalid_operation', 'planner_weekdays');
         }
         // The app sends no start day for a routine; one it does send is kept as given.
-        const day = isDayKey(data.start_date) ? data.start_date : today();
+        const day = isDayKey(data.start_date) ? data.start_date : today;
         const id = await tasks.insert({ ...base, kind: 'recurring', weekdays: JSON.stringify(weekdays), template: true, day });
         return { success: true, id };
       }
@@ -183,8 +213,8 @@ export function createPlanner(storage: Storage, clock: Clock) {
     /**
      * An edit, on the rules the device keeps: a title for any task, a day for a one-time task,
      * weekdays for a routine. A routine's new title and weekdays reach its occurrences nobody has
-     * completed, from the device's day on; a day more than one from the server's is not the
-     * device's today, and the server's own is used.
+     * completed, from the device's day the edit was made on (an edit made offline days ago
+     * counts from that day), never before the routine's start nor after the device's today.
      */
     async function update(data: Record<string, unknown>): Promise<OperationResult> {
       const changes = checkUpdateChanges(data.changes);
@@ -202,9 +232,9 @@ export function createPlanner(storage: Storage, clock: Clock) {
       await tasks.setFields(row.id, changes, now);
       if (template && (changes.title !== undefined || changes.planner_weekdays !== undefined)) {
         const days = changes.planner_weekdays ? new Set(changes.planner_weekdays) : null;
-        const own = today();
         const asked = data.today;
-        const from = isDayKey(asked) && asked >= shiftDay(own, -1) && asked <= shiftDay(own, 1) ? asked : own;
+        let from = isDayKey(asked) && asked < today ? asked : today;
+        if (from < row.start_date) from = row.start_date;
         for (const occurrence of await tasks.openOccurrencesFrom(row.id, from)) {
           if (days && !days.has(weekday(occurrence.start_date))) await tasks.markDeleted(occurrence.id, now);
           else if (changes.title !== undefined) await tasks.setFields(occurrence.id, { title: changes.title }, now);
@@ -214,14 +244,21 @@ export function createPlanner(storage: Storage, clock: Clock) {
     }
 
     async function pomodoro(data: Record<string, unknown>): Promise<OperationResult> {
-      const minutes = typeof data.minutes === 'string' ? Number(data.minutes) : data.minutes;
+      const minutes = typeof data.minutes === 'string' ? (/^\d{1,4}(\.\d{1,6})?$/.test(data.minutes) ? Number(data.minutes) : NaN) : data.minutes;
       if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes <= 0 || minutes > MINUTES_MAX) {
         throw new OperationError('invalid_operation', 'minutes');
       }
       // A session on a task that is not the caller's (or no longer known) still counts, without the link.
       const taskId = idOf(data.task_id);
       const task = taskId === null ? undefined : await tasks.byId(userId, taskId);
-      const id = await pomodoros.insert(userId, task?.id ?? null, Math.max(1, Math.round(minutes)), today(), iso());
+      // Filed under the device's day it ended on, which must exist on Earth at its end (a moment
+      // past the server's now is taken as now); an older app sends neither, and the push's day stands.
+      const now = clock.now();
+      const ended = typeof data.ended_at === 'string' ? Date.parse(data.ended_at) : NaN;
+      const at = Number.isFinite(ended) && ended <= now ? ended : now;
+      if (data.day !== undefined && !isDayKey(data.day)) throw new OperationError('invalid_operation', 'day');
+      const { day } = deviceDay(data.day, at, today);
+      const id = await pomodoros.insert(userId, task?.id ?? null, Math.max(1, Math.round(minutes)), day, iso());
       return { success: true, id };
     }
 
@@ -275,20 +312,30 @@ export function createPlanner(storage: Storage, clock: Clock) {
    * tried afresh when sent again) while the others stand. An unexpected error undoes the whole
    * push, which the app then sends again as it was.
    */
-  function push(userId: number, operations: unknown[], say: Say): Promise<OperationResult[]> {
+  function push(userId: number, operations: unknown[], say: Say, askedDay?: string): Promise<OperationResult[]> {
+    const { day } = deviceDay(askedDay, clock.now(), today());
     return storage.write(async (repos: Repos, tx: Tx) => {
       await repos.locks.user(userId);
-      const run = operationsOn(repos, userId);
+      const run = operationsOn(repos, userId, day);
       const results: OperationResult[] = [];
       for (const operation of operations) {
         try {
           if (!isRecord(operation)) throw new OperationError('invalid_operation', 'operation');
           const clientRequestId = operation.client_request_id;
-          if (typeof clientRequestId !== 'string' || !clientRequestId || clientRequestId.length > CLIENT_REQUEST_ID_MAX) {
+          if (
+            typeof clientRequestId !== 'string' || !clientRequestId || clientRequestId.length > CLIENT_REQUEST_ID_MAX || hasUnwanted(clientRequestId)
+          ) {
             throw new OperationError('invalid_operation', 'client_request_id');
           }
           const data = isRecord(operation.data) ? operation.data : {};
-          results.push(await tx.savepoint(() => applyOne(repos, run, userId, operation.type, clientRequestId, data)));
+          if (nestsDeeper(data, DATA_DEPTH_MAX)) throw new OperationError('invalid_operation', 'data');
+          try {
+            results.push(await tx.savepoint(() => applyOne(repos, run, userId, operation.type, clientRequestId, data)));
+          } catch (error) {
+            // Undone by its savepoint; the push goes on without it, and a resend would meet the same.
+            if (!isDataRefusal(error)) throw error;
+            throw new OperationError('cannot_apply');
+          }
         } catch (error) {
           if (!(error instanceof OperationError)) throw error;
           const message = error.detail ? say(error.key, { detail: error.detail }) : say(error.key);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   COMPLETED, FINAL_ERROR_TYPES, isFinalRefusal, PAUSED, PENDING, PUSH_MAX_OPERATIONS, type PullAnswer, type PushResult, type WireTask as Task,
 } from '../src/core/wire';
+import { earthDays } from '../src/core/device-day';
 import { eachBackend, makeFixture, type Fixture } from './fixture';
 import { ROUTINE_CASES } from '../src/core/routine-cases';
 
@@ -29,13 +30,16 @@ eachBackend((backend) => {
   const routine = (title: string, planner_weekdays: number[], id?: string) =>
     op('create', { title, planner_kind: 'recurring', planner_weekdays }, id);
 
-  async function push(token: string, operations: unknown[]) {
-    const answer = await f.call('POST', '/push', { token, body: { operations } });
+  async function push(token: string, operations: unknown[], day?: string) {
+    const answer = await f.call('POST', '/push', { token, body: { operations, ...(day ? { day } : {}) } });
     expect(answer.statusCode).toBe(200);
     return answer.json().results as PushResult[];
   }
 
   async function pull(token: string, day = '2024-05-06') {
+    // A device asks for the day it lives in: the server's clock stands where that day is in use.
+    const { earliest, latest } = earthDays(f.clock.now());
+    if (day < earliest || day > latest) f.clock.set(`${day}T09:30:00`);
     const answer = await f.call('GET', `/pull?day=${encodeURIComponent(day)}`, { token });
     expect(answer.statusCode).toBe(200);
     return answer.json() as PullAnswer<Task>;
@@ -166,6 +170,49 @@ eachBackend((backend) => {
     });
   });
 
+  describe('one operation never fails the push', () => {
+    it('a NUL or a lone surrogate in a title is taken out: every operation lands, stored alike on both engines', async () => {
+      const results = await push(ann, [
+        once('Good one'),
+        once('Wri\u0000te \uD800report\uDC00'),
+        routine('Walk\u0000', [1]),
+        op('update', { id: 1, local_id: 's1', changes: { title: 'Good\u0000 one, edited' } }),
+        once('Good two'),
+      ]);
+      expect(results.map((r) => r.success)).toEqual([true, true, true, true, true]);
+      expect((await f.all<{ title: string }>('SELECT title FROM tasks ORDER BY id')).map((r) => r.title)).toEqual([
+        'Good one, edited', 'Write report', 'Walk', 'Good two',
+      ]);
+      expect((await push(ann, [once('After')]))[0]).toMatchObject({ success: true });
+    });
+
+    it('an operation the database cannot take is refused for good; the rest land, and the next push goes through', async () => {
+      const results = await push(ann, [
+        once('Before'),
+        // PostgreSQL cannot even look a NUL up; SQLite finds no such task
+        op('complete', { id: 1, local_id: 'copy\u0000' }),
+        op('create', { title: 'x' }, 'id\u0000'),
+        op('create', { title: 'x', nested: JSON.parse('['.repeat(5000) + ']'.repeat(5000)) }),
+        once('After'),
+      ]);
+      expect(results.map((r) => r.success)).toEqual([true, false, false, false, true]);
+      expect(results.slice(1, 4).every(isFinalRefusal)).toBe(true);
+      if (backend === 'postgres') expect(results[1]).toMatchObject({ error_type: 'cannot_apply', message: expect.any(String) });
+      expect(results.slice(2, 4).map((r) => r.error_type)).toEqual(['invalid_operation', 'invalid_operation']);
+      expect((await pull(ann)).items.map((i) => i.title)).toEqual(['Before', 'After']);
+      expect((await push(ann, [once('Next')]))[0]).toMatchObject({ success: true });
+    });
+
+    it.each([
+      ['nested past any operation', `{"operations":${'['.repeat(20000)}${']'.repeat(20000)}}`],
+      ['an operation nested past any', `{"operations":[{"type":"create","client_request_id":"d","data":{"title":"x","n":${'['.repeat(20000)}${']'.repeat(20000)}}}]}`],
+    ])('a body %s is answered, never with a 500', async (_case, body) => {
+      const answer = await f.call('POST', '/push', { token: ann, body });
+      expect(answer.statusCode).toBeLessThan(500);
+      expect(await f.count('tasks')).toBe(0);
+    });
+  });
+
   describe('update', () => {
     const update = (target: Record<string, unknown>, changes: Record<string, unknown>, id?: string) => op('update', { ...target, changes }, id);
     const byId = (id: number) => ({ id, local_id: `s${id}` });
@@ -204,15 +251,30 @@ eachBackend((backend) => {
 
     it.each([
       ['the device’s day, a day behind the server’s', '2024-05-05', ['Walk far', 'Walk far']],
-      ['the server’s day when the device names none', undefined, ['Walk', 'Walk far']],
-      ['the server’s day when the device’s is far from it', '2024-01-01', ['Walk', 'Walk far']],
+      ['the device’s day at sending when the edit names none', undefined, ['Walk', 'Walk far']],
+      ['the routine’s start when the device’s is before it', '2024-01-01', ['Walk far', 'Walk far']],
     ])('renames a routine’s open occurrences from the day that is %s', async (_case, day, titles) => {
-      const [tpl] = await push(ann, [routine('Walk', [0, 1])]);
+      // made by a device a day behind the server, so the routine starts on its day
+      const [tpl] = await push(ann, [routine('Walk', [0, 1])], '2024-05-05');
       await pull(ann, '2024-05-05');
       await pull(ann, '2024-05-06');
       await push(ann, [op('update', { ...byId(tpl!.id!), ...(day ? { today: day } : {}), changes: { title: 'Walk far' } })]);
       const shown = [...(await pull(ann, '2024-05-05')).items, ...(await pull(ann, '2024-05-06')).items];
       expect(shown.map((i) => i.title)).toEqual(titles);
+    });
+
+    it('an edit made offline days ago counts from the day it was made, never from a later one', async () => {
+      f.clock.set('2024-05-01T09:30:00');
+      const [tpl] = await push(ann, [routine('Daily', [0, 1, 2, 3, 4, 5, 6])], '2024-05-01');
+      for (const day of ['2024-05-01', '2024-05-02', '2024-05-03', '2024-05-04']) await pull(ann, day);
+      // Thursday 2 May, offline: Friday leaves the routine and it is renamed; sent on Saturday
+      const edit = op('update', { ...byId(tpl!.id!), today: '2024-05-02', changes: { title: 'Most days', planner_weekdays: [0, 1, 2, 3, 4, 6] } });
+      expect((await push(ann, [edit], '2024-05-04'))[0]).toMatchObject({ success: true });
+      const titles = async (day: string) => (await pull(ann, day)).items.map((i) => i.title);
+      expect(await titles('2024-05-01')).toEqual(['Daily']);
+      expect(await titles('2024-05-02')).toEqual(['Most days']);
+      expect(await titles('2024-05-03')).toEqual([]);
+      expect(await titles('2024-05-04')).toEqual(['Most days']);
     });
 
     it('finds an occurrence the device made by its routine and day, and answers a resend without applying it again', async () => {
@@ -308,7 +370,9 @@ eachBackend((backend) => {
          start_date, created_at, updated_at) VALUES (?, 'r', 'Routine', ?, 'recurring', ?, 1, '2000-01-01', '', '') RETURNING id`,
         [user.id, r.status, r.planner_weekdays],
       );
-      const { items } = await pull(ann, day);
+      // a sign-in of that day: the one of the fixture's day would have run out by then
+      f.clock.set(`${day}T09:30:00`);
+      const { items } = await pull(await f.login('ann@acme.example'), day);
       expect(items.filter((item) => item.recurrence_parent_id === inserted!.id)).toHaveLength(falls ? 1 : 0);
     });
 
@@ -375,5 +439,43 @@ eachBackend((backend) => {
       expect(await pull(ann)).toEqual(annDay);
       expect((await pull(bob)).items.map((item) => item.title)).toEqual(['Bob’s']);
     });
+  });
+});
+
+// One push holding a NUL title among good ones, sent to a server on each engine: what is stored
+// must be the same text, or a device's rows would differ with the company's choice of database.
+describe.runIf(process.env.PLANNER_TEST_PG)('the same push on SQLite and on PostgreSQL', () => {
+  it('lands whole on both and stores the same texts', async () => {
+    const stored: unknown[] = [];
+    for (const backend of ['sqlite', 'postgres'] as const) {
+      const f = await makeFixture(backend);
+      try {
+        await f.addUser({ email: 'ann@acme.example' });
+        const token = await f.login('ann@acme.example');
+        const operations = [
+          { type: 'create', client_request_id: 'a', data: { title: 'First', planner_kind: 'once', start_date: '2024-05-06' } },
+          { type: 'create', client_request_id: 'b', data: { title: 'Nul\u0000 here \uD83D\uDE00 \uDE00', planner_kind: 'once', start_date: '2024-05-06' } },
+          { type: 'create', client_request_id: 'c', data: { title: 'Last', planner_kind: 'once', start_date: '2024-05-06' } },
+        ];
+        const first = await f.call('POST', '/push', { token, body: { operations } });
+        expect(first.statusCode).toBe(200);
+        expect(first.json().results.map((r: { success: boolean }) => r.success)).toEqual([true, true, true]);
+        const next = await f.call('POST', '/push', { token, body: { operations: [{ type: 'create', client_request_id: 'd', data: { title: 'Next' } }] } });
+        expect(next.json().results[0]).toMatchObject({ success: true });
+        const event = await f.call('POST', '/events', { token, body: { title: 'Ev\u0000ent', event_date: '2024-05-06', description: '\uD800x' } });
+        expect(event.statusCode).toBe(200);
+        stored.push({
+          tasks: await f.all('SELECT title FROM tasks ORDER BY id'),
+          events: await f.all('SELECT title, description FROM events ORDER BY id'),
+        });
+      } finally {
+        await f.close();
+      }
+    }
+    expect(stored[0]).toEqual({
+      tasks: [{ title: 'First' }, { title: 'Nul here 😀' }, { title: 'Last' }, { title: 'Next' }],
+      events: [{ title: 'Event', description: 'x' }],
+    });
+    expect(stored[1]).toEqual(stored[0]);
   });
 });

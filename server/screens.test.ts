@@ -73,11 +73,11 @@ eachBackend((backend) => {
 
     it('pauses and resumes the caller\'s routine, which then gets no occurrence', async () => {
       const pause = () => f.call('POST', '/habits/1/pause', { token: ann, body: {} });
-      expect((await pause()).json()).toEqual({ success: true, paused: true });
+      expect((await pause()).json()).toEqual({ success: true, paused: true, day: TODAY });
       expect((await f.one('SELECT status FROM tasks WHERE id = 1'))?.status).toBe(PAUSED);
       const habits = (await f.call('GET', '/habits', { token: ann })).json();
       expect(habits).toMatchObject({ active: 0, today_total: 0, habits: [{ id: 1, paused: true, today: null }] });
-      expect((await pause()).json()).toEqual({ success: true, paused: false });
+      expect((await pause()).json()).toEqual({ success: true, paused: false, day: TODAY });
       expect((await f.call('GET', '/habits', { token: ann })).json()).toMatchObject({ active: 1, today_total: 1 });
     });
 
@@ -139,11 +139,71 @@ eachBackend((backend) => {
     ['an unknown calendar', 'POST', '/events', { title: 'x', event_date: TODAY, calendar: 'julian' }],
     ['an event id past any id', 'PUT', '/events/1e400', { title: 'x', event_date: TODAY }],
     ['a habit id past any id', 'POST', '/habits/1e400/pause', {}],
+    // clear refusals, never a 500 nor a reading of the text as another number
+    ['a month whose grid runs into the year 10000', 'GET', '/dashboard?month=9999-12'],
+    ['an event id in hexadecimal', 'PUT', '/events/0x10', { title: 'x', event_date: TODAY }],
+    ['a task id in hexadecimal', 'POST', '/tasks/0x2/quadrant', { quadrant: 1 }],
+    ['a habit id in exponent form', 'POST', '/habits/1e0/pause', {}],
+    ['an offset in hexadecimal', 'GET', '/tasks/upcoming?offset=0x10'],
   ])('refuses %s with 422 and a message', async (_case, method, path, body) => {
     const answer = await f.call(method, path, { token: ann, body });
     expect(answer.statusCode).toBe(422);
     expect(answer.json()).toMatchObject({ success: false, error_type: 'validation', message: expect.stringContaining('not valid') });
     expect(await f.count('events')).toBe(0);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['no title', { event_date: TODAY }, 'title', 'required'],
+    ['a title of NUL only', { title: '\u0000', event_date: TODAY }, 'title', 'required'],
+    ['30 February', { title: 'x', event_date: '2024-02-30' }, 'event_date', 'not_a_date'],
+    ['notice days past a year', { title: 'x', event_date: TODAY, remind_days: 367 }, 'remind_days', 'out_of_range'],
+    ['a title past the limit', { title: 'x'.repeat(1001), event_date: TODAY }, 'title', 'too_long'],
+    ['25:00', { title: 'x', event_date: TODAY, event_time: '25:00' }, 'event_time', 'invalid'],
+  ])('names the field and the code of an event refused for %s', async (_case, body, field, code) => {
+    const answer = await f.call('POST', '/events', { token: ann, body });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toMatchObject({ error_type: 'validation', field, code });
+  });
+
+  it('stores an event\'s texts without NUL characters or unpaired surrogates', async () => {
+    const answer = await f.call('POST', '/events', { token: ann, body: { title: 'Dent\u0000ist\uDC00', event_date: TODAY, description: 'a\u0000b', type: 'meet\u0000ing' } });
+    expect(answer.statusCode).toBe(200);
+    expect(await f.all('SELECT title, description, type FROM events')).toEqual([{ title: 'Dentist', description: 'ab', type: 'meeting' }]);
+  });
+
+  describe('the device\'s day', () => {
+    beforeEach(async () => {
+      await seedRows(f.db, annId, {
+        tasks: [
+          { id: 1, title: 'Every day', status: PENDING, planner_kind: 'recurring', planner_weekdays: '[0,1,2,3,4,5,6]', is_recurrence_template: 1, start_date: '2024-04-01' },
+          { id: 2, title: 'Sunday task', status: PENDING, start_date: '2024-05-05' },
+        ],
+      });
+    });
+    const habits = (day?: string) => f.call('GET', `/habits${day ? `?day=${day}` : ''}`, { token: ann }).then((a) => a.json());
+
+    // 09:30 UTC on 6 May: 5 May is still in use west of UTC−9, 7 May nowhere yet
+    it.each([
+      ['a day behind the server\'s, still in use in the west', '2024-05-05', '2024-05-05', false],
+      ['none (an older app): the server\'s own', undefined, TODAY, false],
+      ['a day that is in use nowhere yet: the latest in use, said so', '2024-05-07', TODAY, true],
+      ['a day long gone: the earliest in use, said so', '2023-01-01', '2024-05-05', true],
+    ])('computes from %s', async (_case, asked, used, adjusted) => {
+      const answer = await habits(asked);
+      expect(answer.day).toBe(used);
+      expect(answer.day_adjusted).toBe(adjusted ? true : undefined);
+      const cells: { date: string; is_today: boolean }[] = answer.habits[0].grid.flat();
+      expect(cells.find((c) => c.is_today)?.date).toBe(used);
+      expect(answer.habits[0].today).toMatchObject({ completed: false });
+      // the overdue list counts from that day too
+      const overdue = (await f.call('GET', `/tasks/overdue${asked ? `?day=${asked}` : ''}`, { token: ann })).json();
+      expect(overdue.items.map((i: { title: string }) => i.title)).toEqual(used > '2024-05-05' ? ['Sunday task'] : []);
+    });
+
+    it.each(['2024-02-30', '2024-5-6', 'today'])('refuses a day %s with 422', async (day) => {
+      expect((await f.call('GET', `/habits?day=${day}`, { token: ann })).statusCode).toBe(422);
+      expect((await f.call('POST', '/habits/1/pause', { token: ann, body: { day } })).statusCode).toBe(422);
+    });
   });
 
   it('answers no screen without a sign-in', async () => {
@@ -199,6 +259,7 @@ eachBackend((backend) => {
           { user_name: 'Bob', total: 0, completed: 0, open: 0, overdue: 0, pct: 0 },
           { user_name: 'Lead', total: 1, completed: 1, open: 0, overdue: 0, pct: 100 },
         ],
+        day: TODAY,
       });
     });
 

@@ -1,7 +1,6 @@
 // The screens' data, computed from the user's own rows by the same payload functions the device
 // runs on its local database, so the two paths cannot drift apart.
 import { PAUSED, PENDING } from '../src/core/wire';
-import { dayOf } from '../src/core/day';
 import {
   FOCUS_STREAK_DAYS,
   HORIZON_DAYS,
@@ -34,17 +33,18 @@ const DEFAULT_WEEK_START = 6;
 
 export function createScreens(storage: Storage, clock: Clock) {
   const iso = () => new Date(clock.now()).toISOString();
-  const today = () => dayOf(clock.now());
 
   async function weekStartOf(repos: Repos, userId: number): Promise<number> {
     return (await repos.settings.get(userId))?.week_start ?? DEFAULT_WEEK_START;
   }
 
-  /** Like the device, a screen that shows today makes today's routine occurrences first. */
-  function withToday<T>(userId: number, work: (repos: Repos, day: string) => Promise<T>): Promise<T> {
+  /**
+   * Like the device, a screen that shows today makes today's routine occurrences first. `day`
+   * is always the device's day, as the route read it: the server's own zone says nothing.
+   */
+  function withToday<T>(userId: number, day: string, work: (repos: Repos, day: string) => Promise<T>): Promise<T> {
     return storage.write(async (repos) => {
       await repos.locks.user(userId);
-      const day = today();
       await makeOccurrences(repos.tasks, userId, day, iso());
       return work(repos, day);
     });
@@ -58,8 +58,8 @@ export function createScreens(storage: Storage, clock: Clock) {
   }
 
   /** `month` must already be a valid YYYY-MM. */
-  function dashboard(user: UserRow, month: string): Promise<DashboardPayload> {
-    return withToday(user.id, async (repos, day) => {
+  function dashboard(user: UserRow, month: string, today: string): Promise<DashboardPayload> {
+    return withToday(user.id, today, async (repos, day) => {
       const { tasks, events } = repos;
       const weekStart = await weekStartOf(repos, user.id);
       const recent = await tasks.range(user.id, shift(day, -(STREAK_DAYS - 1)), day);
@@ -81,9 +81,8 @@ export function createScreens(storage: Storage, clock: Clock) {
   }
 
   /** One page; `next_offset` says where the next one starts, null after the last. */
-  function tasks(userId: number, view: TaskView, offset: number) {
+  function tasks(userId: number, view: TaskView, offset: number, day: string) {
     return storage.read(async ({ tasks }) => {
-      const day = today();
       const rows = await tasks.view(userId, view, day, TASK_PAGE + 1, offset);
       const counts = { upcoming: await tasks.viewCount(userId, 'upcoming', day), overdue: await tasks.viewCount(userId, 'overdue', day) };
       const more = rows.length > TASK_PAGE;
@@ -91,8 +90,8 @@ export function createScreens(storage: Storage, clock: Clock) {
     });
   }
 
-  function eisenhower(userId: number) {
-    return withToday(userId, async ({ tasks }, day) => boardPayload(await tasks.boardRows(userId, day, shift(day, HORIZON_DAYS)), day, false));
+  function eisenhower(userId: number, today: string) {
+    return withToday(userId, today, async ({ tasks }, day) => boardPayload(await tasks.boardRows(userId, day, shift(day, HORIZON_DAYS)), day, false));
   }
 
   /** false when the task is not one of the user's live dated tasks */
@@ -105,8 +104,8 @@ export function createScreens(storage: Storage, clock: Clock) {
     });
   }
 
-  function habits(userId: number) {
-    return withToday(userId, async (repos, day) => {
+  function habits(userId: number, today: string) {
+    return withToday(userId, today, async (repos, day) => {
       const weekStart = await weekStartOf(repos, userId);
       const templates = await repos.tasks.templatesNewestFirst(userId);
       const occurrences = await repos.tasks.occurrencesBetween(userId, habitsReadFrom(day, weekStart), day);
@@ -126,8 +125,8 @@ export function createScreens(storage: Storage, clock: Clock) {
     });
   }
 
-  function events(userId: number): Promise<EventsPayload> {
-    return storage.read(async ({ events }) => eventsPage(await events.list(userId), today()));
+  function events(userId: number, today: string): Promise<EventsPayload> {
+    return storage.read(async ({ events }) => eventsPage(await events.list(userId), today));
   }
 
   function addEvent(userId: number, fields: EventFields): Promise<number> {
@@ -143,9 +142,8 @@ export function createScreens(storage: Storage, clock: Clock) {
     return (await storage.write(({ events }) => events.remove(userId, id))) > 0;
   }
 
-  function pomodoro(userId: number): Promise<PomodoroPayload> {
+  function pomodoro(userId: number, day: string): Promise<PomodoroPayload> {
     return storage.read(async ({ pomodoros }) => {
-      const day = today();
       const sums = await pomodoros.daySums(userId, shift(day, -6), day);
       const days = await pomodoros.daysUpTo(userId, day, FOCUS_STREAK_DAYS);
       return { stats: focusStats(sums, days, day) };
@@ -153,9 +151,9 @@ export function createScreens(storage: Storage, clock: Clock) {
   }
 
   /** Only for a user with the team ability: the caller checks. */
-  function team(userId: number, from: string, to: string): Promise<TeamPayload> {
+  function team(userId: number, from: string, to: string, today: string): Promise<TeamPayload> {
     return storage.read(async (repos) => {
-      const rows = await repos.team.report(userId, from, to, today());
+      const rows = await repos.team.report(userId, from, to, today);
       return {
         rows: rows.map((r) => ({
           user_name: r.user_name,

@@ -1,6 +1,6 @@
+import { DEFAULT_PAGE, DEFAULT_WEEK_START, TIMER_BOUNDS, TIMER_DEFAULTS } from '../src/core/rules';
 import type { SettingsRow, Storage } from './storage';
 
-export const PAGES = ['dashboard', 'tasks', 'eisenhower', 'pomodoro', 'habits', 'events'] as const;
 
 export interface PlannerSettings {
   week_start: number;
@@ -22,22 +22,12 @@ export interface SettingsInput {
 // The same bounds the app applies to the focus timer.
 const RANGES = {
   week_start: [0, 6],
-  pomodoro_work: [1, 180],
-  pomodoro_short: [1, 60],
-  pomodoro_long: [1, 120],
-  pomodoro_every: [1, 12],
+  pomodoro_work: TIMER_BOUNDS.work,
+  pomodoro_short: TIMER_BOUNDS.short,
+  pomodoro_long: TIMER_BOUNDS.long,
+  pomodoro_every: TIMER_BOUNDS.every,
 } as const;
 
-export const settingsBodySchema = {
-  type: 'object',
-  properties: {
-    ...Object.fromEntries(
-      Object.entries(RANGES).map(([field, [minimum, maximum]]) => [field, { type: 'integer', minimum, maximum }]),
-    ),
-    default_page: { type: 'string', enum: PAGES },
-    pomodoro_auto: { type: 'boolean' },
-  },
-} as const;
 
 /**
  * The first number field that is not a whole number in its range, or null. The schema's
@@ -55,13 +45,13 @@ export function badSettingsField(input: SettingsInput): string | null {
 
 
 const DEFAULTS: SettingsRow = {
-  week_start: 6,
-  default_page: 'tasks',
-  pomodoro_work: 25,
-  pomodoro_short: 5,
-  pomodoro_long: 15,
-  pomodoro_every: 4,
-  pomodoro_auto: 0,
+  week_start: DEFAULT_WEEK_START,
+  default_page: DEFAULT_PAGE,
+  pomodoro_work: TIMER_DEFAULTS.work,
+  pomodoro_short: TIMER_DEFAULTS.short,
+  pomodoro_long: TIMER_DEFAULTS.long,
+  pomodoro_every: TIMER_DEFAULTS.every,
+  pomodoro_auto: TIMER_DEFAULTS.auto ? 1 : 0,
 };
 
 function toAnswer(row: SettingsRow): PlannerSettings {

@@ -1,4 +1,7 @@
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -134,4 +137,65 @@ export async function seedRows(storage: Storage, userId: number, rows: SeedRows)
       }
     }
   });
+}
+
+export interface PlannerProcessHandle {
+  url: string;
+  dbPath: string;
+  /** the zone the server process runs in */
+  zone: string;
+  addUser(user: NewUser): Promise<{ id: number }>;
+  /** sets the server's clock and waits until it holds */
+  setNow(ms: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * A planner server in a child process with its own zone (UTC unless told), on the database
+ * given or a fresh temporary SQLite file, its clock set by the parent.
+ */
+export async function startPlannerProcess(options: { database?: string; zone?: string; now?: number } = {}): Promise<PlannerProcessHandle> {
+  const folder = options.database ? null : mkdtempSync(join(tmpdir(), 'planner-process-'));
+  const dbPath = options.database ?? join(folder as string, 'planner.sqlite');
+  const zone = options.zone ?? 'UTC';
+  const child = fork(fileURLToPath(new URL('./clocked.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, TZ: zone, PLANNER_DB: dbPath, PLANNER_CLOCK: String(options.now ?? Date.now()) },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = once(child, 'exit');
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message: { url?: string }) => (message.url ? resolve(message.url) : reject(new Error('no address'))));
+    void exited.then(([code]) => reject(new Error(`planner server process ended (${String(code)})`)));
+  });
+  return {
+    url,
+    dbPath,
+    zone,
+    async addUser(user) {
+      const storage = await openStorage(dbPath, { poolSize: 1 });
+      try {
+        return await addUser(storage, user);
+      } finally {
+        await storage.close();
+      }
+    },
+    setNow: (ms) =>
+      new Promise<void>((resolve) => {
+        const answered = (message: { set?: number }) => {
+          if (message.set !== ms) return;
+          child.off('message', answered);
+          resolve();
+        };
+        child.on('message', answered);
+        child.send({ now: ms });
+      }),
+    async dispose() {
+      if (child.exitCode === null) {
+        child.disconnect();
+        await exited;
+      }
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

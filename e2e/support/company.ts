@@ -31,7 +31,7 @@ export function clockFrom(at: Date): Clock {
 }
 
 /** Writes rows straight into the server's database, as an administrator's tools would. */
-async function withStorage<T>(server: PlannerServerHandle, work: (storage: Storage) => Promise<T>): Promise<T> {
+async function withStorage<T>(server: Pick<PlannerServerHandle, 'dbPath'>, work: (storage: Storage) => Promise<T>): Promise<T> {
   const storage = await openStorage(server.dbPath, { poolSize: 1 });
   try {
     return await work(storage);
@@ -40,11 +40,11 @@ async function withStorage<T>(server: PlannerServerHandle, work: (storage: Stora
   }
 }
 
-export const seed = (server: PlannerServerHandle, userId: number, rows: SeedRows): Promise<void> =>
+export const seed = (server: Pick<PlannerServerHandle, 'dbPath'>, userId: number, rows: SeedRows): Promise<void> =>
   withStorage(server, (storage) => seedRows(storage, userId, rows));
 
 /** A task from the user's manager, given by the server's own administration command. */
-export const assign = (server: PlannerServerHandle, task: { to: string; title: string; day: string }): Promise<{ id: number }> =>
+export const assign = (server: Pick<PlannerServerHandle, 'dbPath'>, task: { to: string; title: string; day: string }): Promise<{ id: number }> =>
   withStorage(server, (storage) => assignTask(storage, task));
 
 export const USER = { email: 'mona@acme.test', password: 'correct horse battery', name: 'Mona', company: 'Acme' };

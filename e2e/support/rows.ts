@@ -13,7 +13,7 @@ const SARA = { email: 'sara@acme.test', password: USER.password, name: 'سارة
 const EVERY_DAY = '[0,1,2,3,4,5,6]';
 
 /** Mona's rows, a colleague's, and a task from Mona's manager; titles in both directions. */
-export async function seeded(server: PlannerServerHandle, team: boolean): Promise<void> {
+export async function seeded(server: Pick<PlannerServerHandle, 'dbPath' | 'addUser'>, team: boolean): Promise<void> {
   const mona = await server.addUser({ ...USER, team });
   const sara = await server.addUser(SARA);
   await seed(server, mona.id, {

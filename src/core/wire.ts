@@ -1,6 +1,8 @@
 // What the device and the planner server say to each other. Both sides import this module, so a
 // field or a limit changes in one place; the server imports nothing else of the app for it.
 
+import { titleOf } from './rules';
+
 export { PENDING, COMPLETED, PAUSED } from './status';
 
 export const API_BASE_PATH = '/api/planner-app';
@@ -59,9 +61,10 @@ export interface PullAnswer<Task = Record<string, unknown>> {
 /**
  * The per-operation failures the server sends; all of them come back the same when resent.
  * `request_id_conflict`: the client_request_id was used before by an operation of another type
- * or content, which the server applied; this one it never will.
+ * or content, which the server applied; this one it never will. `cannot_apply`: the database
+ * refused what the operation holds; the others of the push landed without it.
  */
-export const FINAL_ERROR_TYPES = ['invalid_operation', 'task_not_found', 'unknown_operation', 'request_id_conflict'] as const;
+export const FINAL_ERROR_TYPES = ['invalid_operation', 'task_not_found', 'unknown_operation', 'request_id_conflict', 'cannot_apply'] as const;
 
 export type FinalErrorType = (typeof FINAL_ERROR_TYPES)[number];
 
@@ -159,7 +162,7 @@ const DAY_KEY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 /**
  * The changes of an update, or null when they do not match: no known field, a field of
  * another name, an empty title, a day that is not YYYY-MM-DD, weekdays outside 0–6. Titles come
- * back trimmed; whether the date is a real calendar date is the caller's check (`isDayKey`).
+ * back cleaned and trimmed; whether the date is a real calendar date is the caller's check (`isDayKey`).
  */
 export function checkUpdateChanges(value: unknown): UpdateChanges | null {
   if (!isRecord(value)) return null;
@@ -167,8 +170,9 @@ export function checkUpdateChanges(value: unknown): UpdateChanges | null {
   if (keys.length === 0 || keys.some((k) => k !== 'title' && k !== 'start_date' && k !== 'planner_weekdays')) return null;
   const out: UpdateChanges = {};
   if ('title' in value) {
-    if (typeof value.title !== 'string' || value.title.trim() === '') return null;
-    out.title = value.title.trim();
+    const title = titleOf(value.title);
+    if (!title) return null;
+    out.title = title;
   }
   if ('start_date' in value) {
     if (typeof value.start_date !== 'string' || !DAY_KEY_FORM.test(value.start_date)) return null;

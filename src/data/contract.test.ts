@@ -1,17 +1,41 @@
 // One table of screen cases, run on the device path and on the server path through Api and a
-// real planner server holding the same rows; the payloads must agree field by field.
+// real planner server holding the same rows; the payloads must agree field by field. The server
+// runs in a process of its own on UTC; the device runs here, in the zone of the test project
+// (far east, far west, Cairo, Los Angeles), at moments where its day is not UTC's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPLETED, PAUSED, PENDING, shiftDay } from '../core';
+import { COMPLETED, PAUSED, PENDING, dayOf, shiftDay } from '../core';
 import { createMemoryCredentials } from '../core/credentials';
 import { createApi } from '../net';
 import { openStore, seededStore, type TestClock } from '../store/test-support';
 import { eachBackend, freshDatabase, type TestDatabase } from '../../server/fixture';
-import { seedRows, startPlannerServer, type PlannerServerHandle, type SeedRows } from '../../server/testing';
+import { seedRows, startPlannerProcess, type PlannerProcessHandle, type SeedRows } from '../../server/testing';
 import { openStorage } from '../../server/storage';
+import { addUser } from '../../server/users';
 import { createData, SETTINGS_KEY, type Data } from './data';
 
-// the test clock stands at Wednesday 2024-03-13, 09:00 local time
+// the rows are dated around Wednesday 2024-03-13
 const T = '2024-03-13';
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const local = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).getTime();
+const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+// Each zone's hours next to midnight: in every zone but UTC one of them is another day at UTC.
+const MOMENTS: [string, number][] = [
+  ['just after midnight', local(2024, 3, 13, 0, 30)],
+  ['in the evening', local(2024, 3, 13, 20, 0)],
+  ['just before midnight', local(2024, 3, 13, 23, 30)],
+];
+// Zones with change nights of their own: the first hour after each (Cairo skips 00:00–01:00 on
+// 26 April 2024 and lives 31 October's last hour twice; Los Angeles moves on 10 March and 3 November).
+const CHANGE_NIGHTS: Record<string, [string, number][]> = {
+  'Africa/Cairo': [
+    ['after the spring night', local(2024, 4, 26, 1, 30)],
+    ['after the autumn night', local(2024, 11, 1, 0, 30)],
+  ],
+  'America/Los_Angeles': [
+    ['the evening after the autumn night', local(2024, 11, 3, 20, 0)],
+  ],
+};
 const day = (n: number) => shiftDay(T, n);
 
 type Task = NonNullable<SeedRows['tasks']>[number];
@@ -115,17 +139,42 @@ function deviceSql(): string {
   return [...tasks, ...sessions, ...events].join('\n');
 }
 
+// The seeded rows' ids end here. Rows made later (routine occurrences of new days) get the next
+// free ids, which PostgreSQL's sequences leave gaps in (each insert that meets a conflict uses
+// one up); they are compared by their order of making instead.
+const SEEDED_MAX = 902;
+
+function renumbered(payload: unknown): unknown {
+  const made = new Set<number>();
+  const walk = (v: unknown, visit: (o: Record<string, unknown>) => void): void => {
+    if (Array.isArray(v)) v.forEach((x) => walk(x, visit));
+    else if (typeof v === 'object' && v !== null) {
+      visit(v as Record<string, unknown>);
+      Object.values(v).forEach((x) => walk(x, visit));
+    }
+  };
+  walk(payload, (o) => {
+    if (typeof o.id === 'number' && o.id > SEEDED_MAX) made.add(o.id);
+  });
+  const rank = new Map([...made].sort((a, b) => a - b).map((id, i) => [id, `made #${i + 1}`]));
+  return JSON.parse(JSON.stringify(payload), (key, value: unknown) => (key === 'id' && typeof value === 'number' && rank.has(value) ? rank.get(value) : value));
+}
+
 /** Where two payloads differ, as field paths; row handles only the device carries are left out. */
-function differences(device: unknown, server: unknown, path = ''): string[] {
+function differences(device: unknown, server: unknown): string[] {
+  return compare(renumbered(device), renumbered(server), '');
+}
+
+function compare(device: unknown, server: unknown, path: string): string[] {
   if (Array.isArray(device) && Array.isArray(server)) {
     const out = device.length === server.length ? [] : [`${path}.length: ${device.length} on the device, ${server.length} on the server`];
-    for (let i = 0; i < Math.min(device.length, server.length); i++) out.push(...differences(device[i], server[i], `${path}[${i}]`));
+    for (let i = 0; i < Math.min(device.length, server.length); i++) out.push(...compare(device[i], server[i], `${path}[${i}]`));
     return out;
   }
   if (typeof device === 'object' && device !== null && typeof server === 'object' && server !== null && !Array.isArray(device) && !Array.isArray(server)) {
     const keys = new Set([...Object.keys(device), ...Object.keys(server)].filter((k) => k !== '_row' && k !== '_tpl'));
     return [...keys].flatMap((k) =>
-      differences((device as Record<string, unknown>)[k], (server as Record<string, unknown>)[k], path ? `${path}.${k}` : k),
+      compare((device as Record<string, unknown>)[k], (server as Record<string, unknown>)[k], path ? `${path}.${k}` : k),
     );
   }
   return Object.is(device, server) ? [] : [`${path || 'payload'}: ${JSON.stringify(device)} on the device, ${JSON.stringify(server)} on the server`];
@@ -155,7 +204,7 @@ const CASES: Case[] = [
 ];
 
 eachBackend((backend) => {
-  let server: PlannerServerHandle;
+  let server: PlannerProcessHandle;
   let database: TestDatabase;
   let device: Data;
   let remote: Data;
@@ -168,22 +217,24 @@ eachBackend((backend) => {
     opened = await seededStore(deviceSql());
     clock = opened.clock;
     database = await freshDatabase(backend);
-    server = await startPlannerServer({ database: database.database, server: { clock: { now: () => clock.now() } } });
-    const user = await server.addUser({ email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' });
-    const other = await server.addUser({ email: 'bob@acme.test', password: 'a long password', name: 'Bob', company: 'Acme' });
-    const storage = await openStorage(server.dbPath, { poolSize: 1 });
+    const storage = await openStorage(database.database, { poolSize: 1 });
+    let user: { id: number };
     try {
+      user = await addUser(storage, { email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' });
+      const other = await addUser(storage, { email: 'bob@acme.test', password: 'a long password', name: 'Bob', company: 'Acme' });
       await seedRows(storage, other.id, OTHERS);
       await seedRows(storage, user.id, ROWS);
     } finally {
       await storage.close();
     }
+    // After the schema is made: two processes making it at once would race on SQLite.
+    server = await startPlannerProcess({ database: database.database, zone: 'UTC', now: clock.now() });
     api = createApi({ prefs: { get: async () => null, remove: async () => undefined }, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
     await api.use('acme.test', server.url);
     await api.login('ann@acme.test', 'a long password');
 
     device = createData({ store: opened.store, api, prefs: opened.prefs });
-    const elsewhere = await openStore('acme.test');
+    const elsewhere = await openStore('acme.test', undefined, clock);
     remote = createData({ store: elsewhere.store, api, prefs: elsewhere.prefs });
     remote.init({ isServer: () => true, cacheScope: () => 'acme.test' });
     setWeekStart = async (weekStart) => {
@@ -197,20 +248,47 @@ eachBackend((backend) => {
     await database?.drop();
   });
 
-  describe(`the device path and the server path agree (${Intl.DateTimeFormat().resolvedOptions().timeZone})`, () => {
-    it.each(CASES)('$name', async ({ read, weekStart, shows }) => {
-      await setWeekStart(weekStart ?? 6);
-      const mine = await read(device);
-      const theirs = await read(remote);
-      expect(theirs.offline).toBe(false);
-      expect(differences(mine.data, theirs.data)).toEqual([]);
-      const text = JSON.stringify(theirs.data);
-      for (const title of shows) expect(text).toContain(title);
-      expect(text).not.toContain('Not mine');
+  /** Both clocks at that moment; a sign-in is made afresh there, as the old one may have run out. */
+  async function at(ms: number): Promise<void> {
+    clock.t = ms;
+    await server.setNow(ms);
+    await api.login('ann@acme.test', 'a long password');
+  }
+
+  async function agree({ read, weekStart, shows }: Case, showing: boolean): Promise<void> {
+    await setWeekStart(weekStart ?? 6);
+    const mine = await read(device);
+    const theirs = await read(remote);
+    expect(theirs.offline).toBe(false);
+    expect(differences(mine.data, theirs.data)).toEqual([]);
+    const text = JSON.stringify(theirs.data);
+    if (showing) for (const title of shows) expect(text).toContain(title);
+    expect(text).not.toContain('Not mine');
+  }
+
+  describe(`the device path in ${ZONE} and the server path on UTC agree`, () => {
+    it('the moments are day boundaries here', () => {
+      expect(MOMENTS.every(([, ms]) => dayOf(ms) === T)).toBe(true);
+      if (ZONE !== 'UTC' && ZONE !== 'Etc/UTC') expect(MOMENTS.some(([, ms]) => utcDay(ms) !== T)).toBe(true);
     });
+
+    for (const [moment, ms] of MOMENTS) {
+      it.each(CASES)(`$name, ${moment}`, async (c) => {
+        await at(ms);
+        await agree(c, true);
+      });
+    }
+
+    for (const [moment, ms] of CHANGE_NIGHTS[ZONE] ?? []) {
+      it.each(CASES)(`$name, ${moment}`, async (c) => {
+        await at(ms);
+        await agree(c, false);
+      });
+    }
 
     // Last: it changes the rows of both paths.
     it('after the same edits on both paths, the lists, the board and the habits still agree', async () => {
+      await at(local(2024, 3, 13, 23, 30));
       await setWeekStart(6);
       const listed = async (d: Data, title: string) => (await d.tasks('upcoming')).data.items.find((i) => i.title === title)!;
       for (const d of [device, remote]) await d.update(await listed(d, 'Tomorrow'), { title: 'Tomorrow, edited', start_date: day(4) });
@@ -231,9 +309,26 @@ eachBackend((backend) => {
     });
 
     it('the focus figures are the day\'s sessions and the run of days', async () => {
+      await at(local(2024, 3, 13, 0, 30));
       const { data } = await remote.pomodoro();
       expect(data.stats).toMatchObject({ count: 2, minutes: 75, streak: 3 });
       expect(data.stats.week.map((w) => w.minutes)).toEqual([0, 0, 25, 0, 15, 25, 75]);
+    });
+
+    it('a session that ended at 23:50 and is sent the next morning counts on its own day, on both paths', async () => {
+      const ended = local(2024, 3, 13, 23, 50);
+      await at(ended);
+      await opened.store.addPomodoro({ kind: 'work', minutes: 25, started_at: ended - 25 * 60_000, ended_at: ended });
+      await at(local(2024, 3, 14, 8, 0));
+      const [sent] = (
+        await api.push([{ type: 'pomodoro', client_request_id: 'late-session', data: { minutes: 25, day: dayOf(ended), ended_at: new Date(ended).toISOString() } }], opened.store.today())
+      ).results;
+      expect(sent).toMatchObject({ success: true });
+      const mine = await device.pomodoro();
+      const theirs = await remote.pomodoro();
+      expect(differences(mine.data, theirs.data)).toEqual([]);
+      expect(theirs.data.stats.week.map((w) => w.minutes)).toEqual([0, 25, 0, 15, 25, 100, 0]);
+      expect(theirs.data.stats).toMatchObject({ count: 0, streak: 3 });
     });
   });
 });

@@ -51,26 +51,64 @@ async function setup(o: { sql?: string; server?: boolean; handler?: Handler } = 
 
 const cacheEntry = (scope: string, screen: string) => `${KEYS.cache}${scope}:${screen}`;
 
+// The least answer of each screen that has the declared shape.
+const STATS = { today_total: 0, today_done: 0, today_pct: 0, overdue: 0, week_pct: 0, routine_week_pct: 0, routine_week_total: 0, streak: 0, can_view_team: false };
+const ANSWERS: Record<string, Answer> = {
+  dashboard: { stats: STATS, month: '2024-03', calendar: { weeks: [], weekdays: [6, 0, 1, 2, 3, 4, 5] }, upcoming_events: [] },
+  tasks: { view: 'upcoming', items: [{ id: 1, title: 'سارة', start_date: TODAY, due_date: null, is_completed: false, planner_origin: 'self', recurrence_parent_id: null }], next_offset: null, counts: { upcoming: 1, overdue: 0 } },
+  eisenhower: { board: { 1: [], 2: [], 3: [], 4: [{ id: 1, title: 'x', date: null, is_overdue: false, is_today: false, is_recurring: false, from_manager: false }] } },
+  habits: { habits: [], today_total: 0, today_done: 0, active: 0 },
+  events: { upcoming: [], past: [] },
+  pomodoro: { stats: { count: 1, minutes: 25, streak: 1, week: [{ date: TODAY, weekday: 3, minutes: 25, count: 1 }] } },
+  team: { rows: [{ user_name: 'سارة', pct: 66.7, total: 3, completed: 2, open: 1, overdue: 0 }] },
+};
+const answerOf = (path: string): Answer => ANSWERS[/^\/(\w+)/.exec(path)?.[1] ?? ''] ?? {};
+
 describe('screens read from the server', () => {
   it.each([
     // entry, its call, screen key, request path
-    ['dashboard', (d: Data) => d.dashboard('2024-03'), 'dashboard:2024-03', '/dashboard?month=2024-03'],
-    ['dashboard of an odd month text', (d: Data) => d.dashboard('2024 03'), 'dashboard:2024 03', '/dashboard?month=2024%2003'],
-    ['tasks without an offset', (d: Data) => d.tasks('overdue'), 'tasks:overdue:0', '/tasks/overdue?offset=0'],
-    ['a later page of tasks', (d: Data) => d.tasks('completed', 40), 'tasks:completed:40', '/tasks/completed?offset=40'],
-    ['tasks of an unknown view', (d: Data) => d.tasks('../settings', -3), 'tasks:upcoming:0', '/tasks/upcoming?offset=0'],
-    ['the board', (d: Data) => d.eisenhower(), 'eisenhower', '/eisenhower'],
-    ['habits', (d: Data) => d.habits(), 'habits', '/habits'],
-    ['events', (d: Data) => d.events(), 'events', '/events'],
-    ['focus statistics', (d: Data) => d.pomodoro(), 'pomodoro', '/pomodoro'],
-    ['the team', (d: Data) => d.team('2024-03-01', '2024-03-31'), 'team:2024-03-01:2024-03-31', '/team?from=2024-03-01&to=2024-03-31'],
+    ['dashboard', (d: Data) => d.dashboard('2024-03'), 'dashboard:2024-03', '/dashboard?month=2024-03&day=2024-03-13'],
+    ['dashboard of an odd month text', (d: Data) => d.dashboard('2024 03'), 'dashboard:2024 03', '/dashboard?month=2024%2003&day=2024-03-13'],
+    ['tasks without an offset', (d: Data) => d.tasks('overdue'), 'tasks:overdue:0', '/tasks/overdue?offset=0&day=2024-03-13'],
+    ['a later page of tasks', (d: Data) => d.tasks('completed', 40), 'tasks:completed:40', '/tasks/completed?offset=40&day=2024-03-13'],
+    ['tasks of an unknown view', (d: Data) => d.tasks('../settings', -3), 'tasks:upcoming:0', '/tasks/upcoming?offset=0&day=2024-03-13'],
+    ['the board', (d: Data) => d.eisenhower(), 'eisenhower', '/eisenhower?day=2024-03-13'],
+    ['habits', (d: Data) => d.habits(), 'habits', '/habits?day=2024-03-13'],
+    ['events', (d: Data) => d.events(), 'events', '/events?day=2024-03-13'],
+    ['focus statistics', (d: Data) => d.pomodoro(), 'pomodoro', '/pomodoro?day=2024-03-13'],
+    ['the team', (d: Data) => d.team('2024-03-01', '2024-03-31'), 'team:2024-03-01:2024-03-31', '/team?from=2024-03-01&to=2024-03-31&day=2024-03-13'],
   ])('%s: asks once and keeps the answer exactly as received', async (_, read, screen, path) => {
-    const answer = { rows: [{ user_name: 'سارة', pct: 66.7 }], extra: null };
+    const answer = { ...answerOf(path), extra: null };
     const { data, api, prefs } = await setup({ server: true, handler: () => answer });
     const got = await read(data);
     expect(got).toEqual({ data: answer, offline: false });
     expect(api.calls).toEqual([{ method: 'GET', path }]);
     expect(prefs.map.get(cacheEntry('acme.example', screen))).toBe(JSON.stringify(answer));
+  });
+
+  it.each([
+    ['a list where an object belongs', (d: Data) => d.habits(), { habits: {}, today_total: 0, today_done: 0, active: 0 }],
+    ['a count that is text', (d: Data) => d.tasks('upcoming'), { ...ANSWERS.tasks, counts: { upcoming: '1', overdue: 0 } }],
+    ['no board', (d: Data) => d.eisenhower(), { rows: [] }],
+    ['an event without its date', (d: Data) => d.events(), { upcoming: [{ id: 1, title: 'x' }], past: [] }],
+  ])('an answer of another shape (%s) is a protocol failure, kept nowhere', async (_, read, answer) => {
+    const { data, prefs } = await setup({ server: true, handler: () => answer as Answer });
+    await expect(read(data)).rejects.toMatchObject({ kind: 'protocol' });
+    expect([...prefs.map.keys()].filter((k) => k.startsWith(KEYS.cache))).toEqual([]);
+  });
+
+  it('keeps the day note out of the payload and its copy, and tells of a plainly wrong clock', async () => {
+    const payload = { upcoming: [], past: [] };
+    let note: Record<string, unknown> = { day: TODAY };
+    const { data, prefs } = await setup({ server: true, handler: () => ({ ...payload, ...note }) });
+    let told = 0;
+    data.init({ onClockOff: () => void told++ });
+    await expect(data.events()).resolves.toEqual({ data: payload, offline: false });
+    expect(told).toBe(0);
+    note = { day: '2024-03-14', day_adjusted: true };
+    await expect(data.events()).resolves.toEqual({ data: payload, offline: false });
+    expect(told).toBe(1);
+    expect(prefs.map.get(cacheEntry('acme.example', 'events'))).toBe(JSON.stringify(payload));
   });
 
   const stored = { items: [{ id: 1, title: 'cached' }], next_offset: null, counts: { upcoming: 1, overdue: 0 } };
@@ -106,13 +144,13 @@ describe('screens read from the server', () => {
 
   it('each workspace reads only its own copies', async () => {
     let up = true;
-    const { data, ctx } = await setup({ server: true, handler: () => (up ? { board: { 1: [{ id: 1 }] } } : offline()) });
+    const { data, ctx } = await setup({ server: true, handler: () => (up ? ANSWERS.eisenhower! : offline()) });
     await data.eisenhower();
     up = false;
     ctx.scope = 'other.example';
     await expect(data.eisenhower()).rejects.toMatchObject({ message: 'network' });
     ctx.scope = 'acme.example';
-    await expect(data.eisenhower()).resolves.toEqual({ data: { board: { 1: [{ id: 1 }] } }, offline: true });
+    await expect(data.eisenhower()).resolves.toEqual({ data: ANSWERS.eisenhower, offline: true });
   });
 
   it('a copy that cannot be kept does not fail the read', async () => {
@@ -171,7 +209,7 @@ describe('changes to server items', () => {
   });
 
   it('sends board moves, pauses and events to their addresses', async () => {
-    const { data, api } = await setup({ server: true, handler: () => ({ ok: 1 }) });
+    const { data, api } = await setup({ server: true, handler: (c) => (c.path.includes('/events') ? { ok: 1 } : { success: true, paused: true }) });
     await data.setQuadrant({ id: 7 } as Card, 2);
     await data.toggleHabitPause({ id: 3 } as Habit);
     const fields = { title: 'اجتماع', event_date: '2024-03-20', event_time: null, type: 'meeting', is_yearly: false, remind_days: 1, description: null };
@@ -179,8 +217,8 @@ describe('changes to server items', () => {
     await data.saveEvent(fields, 5);
     await data.deleteEvent(5);
     expect(api.calls).toEqual([
-      { method: 'POST', path: '/tasks/7/quadrant', body: { quadrant: 2 } },
-      { method: 'POST', path: '/habits/3/pause', body: {} },
+      { method: 'POST', path: '/tasks/7/quadrant', body: { quadrant: 2, day: TODAY } },
+      { method: 'POST', path: '/habits/3/pause', body: { day: TODAY } },
       { method: 'POST', path: '/events', body: fields },
       { method: 'PUT', path: '/events/5', body: fields },
       { method: 'DELETE', path: '/events/5' },

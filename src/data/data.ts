@@ -1,7 +1,7 @@
 // Data: the one source of the planner screens. Each entry asks at call time whether to read the
 // planner server (keeping its last good answer for offline viewing) or to compute the same
 // payload from the local database.
-import { KEYS, OPERATION_UPDATE, uuid, type Clock, type PrefsApi, type UpdateChanges } from '../core';
+import { KEYS, OPERATION_UPDATE, answers, splitDayNote, uuid, type RouteName, type Clock, type PrefsApi, type UpdateChanges } from '../core';
 import { RequestError, type Answer, type Api } from '../net';
 import type { EventRow, Store, TaskRow } from '../store';
 import {
@@ -89,6 +89,8 @@ export interface DataContext {
   isServer?: () => boolean;
   /** asked at every cache read and write: the workspace label the cache keys carry */
   cacheScope?: () => string;
+  /** told when the server found the device's day plainly wrong (a date in use nowhere on Earth) */
+  onClockOff?: () => void;
 }
 
 export interface SettingsInput {
@@ -162,16 +164,30 @@ const seg = (id: number | string) => encodeURIComponent(String(id));
 export function createData(deps: DataDeps): Data {
   const { store, api, prefs } = deps;
   const clock: Clock = deps.clock ?? { now: () => Date.now() };
-  const ctx: Required<DataContext> = { isServer: () => false, cacheScope: () => 'default' };
+  const ctx: Required<DataContext> = { isServer: () => false, cacheScope: () => 'default', onClockOff: () => undefined };
+  // Every screen request and change carries the device's day: the server computes from it.
+  const day = () => encodeURIComponent(store.today());
+  /** The answer without its day note; a plainly wrong clock is told once per answer. */
+  const unnoted = (answer: Answer): Answer => {
+    const { payload, adjusted } = splitDayNote(answer);
+    if (adjusted) ctx.onClockOff();
+    return payload;
+  };
 
   const server = () => ctx.isServer();
   const device = <T>(data: T): Envelope<T> => ({ data, offline: false });
   const cacheKey = (screen: string) => `${KEYS.cache}${ctx.cacheScope()}:${screen}`;
 
-  async function cached<T>(screen: string, fetcher: () => Promise<Answer>): Promise<Envelope<T>> {
+  /** The answer of that route, or a `protocol` failure when it has another shape than declared. */
+  function checked(route: RouteName, answer: Answer): Answer {
+    if (!answers(route, answer)) throw new RequestError('protocol', 200, { body: answer });
+    return answer;
+  }
+
+  async function cached<T>(screen: string, route: RouteName, fetcher: () => Promise<Answer>): Promise<Envelope<T>> {
     let answer: Answer;
     try {
-      answer = await fetcher();
+      answer = unnoted(checked(route, await fetcher()));
     } catch (e) {
       const status = statusOf(e);
       // only an unreachable server is answered from the copy; a refusal is news the user needs
@@ -189,7 +205,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   async function pushOne(type: 'complete' | 'reopen' | 'delete' | typeof OPERATION_UPDATE, data: { id: number } & Record<string, unknown>): Promise<PushResult> {
-    const answer = await api.push([{ type, client_request_id: uuid('r', clock), data }]);
+    const answer = await api.push([{ type, client_request_id: uuid('r', clock), data }], store.today());
     const results = answer.results;
     const first: unknown = Array.isArray(results) ? results[0] : undefined;
     const result = typeof first === 'object' && first !== null ? (first as PushResult) : undefined;
@@ -250,7 +266,7 @@ export function createData(deps: DataDeps): Data {
   async function pomodoro(): Promise<Envelope<PomodoroPayload>> {
     if (!server()) return pomodoroLocal();
     try {
-      return await cached<PomodoroPayload>('pomodoro', () => api.get('/pomodoro'));
+      return await cached<PomodoroPayload>('pomodoro', 'pomodoro', () => api.get(`/pomodoro?day=${day()}`));
     } catch {
       // the focus screen always has figures: the device's own log stands in
       return pomodoroLocal();
@@ -258,7 +274,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   function team(from: string, to: string): Promise<Envelope<TeamPayload>> {
-    return cached(`team:${from}:${to}`, () => api.get(`/team?from=${seg(from)}&to=${seg(to)}`));
+    return cached(`team:${from}:${to}`, 'team', () => api.get(`/team?from=${seg(from)}&to=${seg(to)}&day=${day()}`));
   }
 
   // ---- dashboard
@@ -289,7 +305,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   async function dashboard(month: string): Promise<Envelope<DashboardPayload>> {
-    if (server()) return cached(`dashboard:${month}`, () => api.get(`/dashboard?month=${encodeURIComponent(month)}`));
+    if (server()) return cached(`dashboard:${month}`, 'dashboard', () => api.get(`/dashboard?month=${encodeURIComponent(month)}&day=${day()}`));
     const { week_start } = await localSettings();
     // first, because it makes today's occurrences, which the calendar's today cell counts
     const stats = statsLocal();
@@ -308,7 +324,7 @@ export function createData(deps: DataDeps): Data {
     const v = taskView(view);
     if (server()) {
       const at = pageOffset(offset);
-      return cached(`tasks:${v}:${at}`, () => api.get(`/tasks/${v}?offset=${at}`));
+      return cached(`tasks:${v}:${at}`, 'tasks', () => api.get(`/tasks/${v}?offset=${at}&day=${day()}`));
     }
     if (v === 'overdue') {
       // one page, found by an index: the list grows with all of history, its page does not
@@ -342,7 +358,7 @@ export function createData(deps: DataDeps): Data {
   }
 
   async function eisenhower(): Promise<Envelope<BoardPayload<TaskRow>>> {
-    if (server()) return cached('eisenhower', () => api.get('/eisenhower'));
+    if (server()) return cached('eisenhower', 'eisenhower', () => api.get(`/eisenhower?day=${day()}`));
     const t = store.today();
     store.listDay(t);
     // The open one-time tasks before today are the overdue list: each quadrant shows the first
@@ -379,7 +395,7 @@ export function createData(deps: DataDeps): Data {
     if (!(quadrant === 1 || quadrant === 2 || quadrant === 3 || quadrant === 4)) throw new RangeError(`not a quadrant: ${quadrant}`);
     // a device row keeps its quadrant to itself: the choice is never sent
     if (card._row) await store.setQuadrant(card._row, quadrant);
-    else await api.post(`/tasks/${seg(card.id)}/quadrant`, { quadrant });
+    else unnoted(checked('quadrant', await api.post(`/tasks/${seg(card.id)}/quadrant`, { quadrant, day: store.today() })));
   }
 
   async function completeCard(card: Card): Promise<void> {
@@ -390,7 +406,7 @@ export function createData(deps: DataDeps): Data {
   // ---- habits
 
   async function habits(): Promise<Envelope<HabitsPayload<TaskRow, TaskRow>>> {
-    if (server()) return cached('habits', () => api.get('/habits'));
+    if (server()) return cached('habits', 'habits', () => api.get(`/habits?day=${day()}`));
     const t = store.today();
     store.listDay(t);
     const { week_start } = await localSettings();
@@ -409,13 +425,13 @@ export function createData(deps: DataDeps): Data {
 
   async function toggleHabitPause(habit: Habit): Promise<void> {
     if (habit._tpl) await store.togglePause(habit._tpl);
-    else await api.post(`/habits/${seg(habit.id)}/pause`, {});
+    else unnoted(checked('pause', await api.post(`/habits/${seg(habit.id)}/pause`, { day: store.today() })));
   }
 
   // ---- events
 
   async function events(): Promise<Envelope<EventsPayload>> {
-    if (server()) return cached('events', () => api.get('/events'));
+    if (server()) return cached('events', 'events', () => api.get(`/events?day=${day()}`));
     const t = store.today();
     return device(eventsPage(store.listEventsIn(t, null, PAST_EVENTS), t));
   }
@@ -439,6 +455,7 @@ export function createData(deps: DataDeps): Data {
     init(options) {
       if (options.isServer) ctx.isServer = options.isServer;
       if (options.cacheScope) ctx.cacheScope = options.cacheScope;
+      if (options.onClockOff) ctx.onClockOff = options.onClockOff;
     },
     settings,
     saveSettings,

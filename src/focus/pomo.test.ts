@@ -169,7 +169,7 @@ describe('end check', () => {
     await pomo.start({ local_id: 'l1', title: 'Write report' });
     dev.now += 25 * MIN + after;
     await pomo.check();
-    expect(reports).toEqual([{ finished: 'work', next: 'short', late, taskLocalId: 'l1', taskTitle: 'Write report', minutes: 25 }]);
+    expect(reports).toEqual([{ finished: 'work', next: 'short', late, taskLocalId: 'l1', taskTitle: 'Write report', minutes: 25, endedAt: T0 + 25 * MIN }]);
     expect(dev.sessions).toEqual([
       { task_local_id: 'l1', task_title: 'Write report', kind: 'work', minutes: 25, started_at: T0, ended_at: T0 + 25 * MIN },
     ]);

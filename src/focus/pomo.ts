@@ -1,6 +1,6 @@
 // Pomo: the focus timer. Time left is always the end time minus now, never a count of ticks,
 // so a throttled tab, a sleeping screen or a closed app cannot make it drift.
-import { KEYS, type Clock, type NotifyApi, type PrefsApi } from '../core';
+import { KEYS, TIMER_BOUNDS, TIMER_DEFAULTS, digitsOf, type Clock, type NotifyApi, type PrefsApi } from '../core';
 import type { Store } from '../store';
 
 export type Phase = 'work' | 'short' | 'long';
@@ -44,6 +44,8 @@ export interface PhaseEndReport {
   taskLocalId: string | null;
   taskTitle: string | null;
   minutes: number;
+  /** when the phase ended (ms), which dates the session wherever and whenever it is sent */
+  endedAt: number;
 }
 
 export interface PomoHooks {
@@ -123,14 +125,10 @@ export interface Pomo {
   snapshot(): PomoSnapshot;
 }
 
-export const POMO_DEFAULTS: Readonly<PomoSettings> = { work: 25, short: 5, long: 15, every: 4, auto: false };
+export const POMO_DEFAULTS: Readonly<PomoSettings> = { ...TIMER_DEFAULTS };
 
-const BOUNDS: Record<'work' | 'short' | 'long' | 'every', [min: number, max: number]> = {
-  work: [1, 180],
-  short: [1, 60],
-  long: [1, 120],
-  every: [1, 12],
-};
+// the planner server keeps the same bounds
+const BOUNDS: Record<'work' | 'short' | 'long' | 'every', readonly [min: number, max: number]> = TIMER_BOUNDS;
 
 const PHASES: readonly Phase[] = ['work', 'short', 'long'];
 
@@ -139,9 +137,12 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : NaN;
 };
 
-/** Digits only, so "1 5" and "15 min" both read as 15; nothing usable gives the default, not the minimum. */
+/**
+ * Digits only, so "1 5" and "15 min" both read as 15, and "١٥" or "۱۵" too; nothing usable gives
+ * the default, not the minimum.
+ */
 export function boundField(value: unknown, min: number, max: number, fallback: number): number {
-  const digits = (value === null || value === undefined ? '' : String(value)).replace(/[^0-9]/g, '');
+  const digits = digitsOf(value);
   if (!digits) return fallback;
   const n = parseInt(digits, 10);
   if (n < min) return fallback;
@@ -410,6 +411,7 @@ export function createPomo(deps: PomoDeps): Pomo {
           taskLocalId: done.taskLocalId,
           taskTitle: done.taskTitle,
           minutes: Math.max(1, Math.round(done.durationMs / 60000)),
+          endedAt,
         });
       } catch {
         // the phase has ended all the same

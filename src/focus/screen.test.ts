@@ -223,6 +223,10 @@ describe('statistics', () => {
   });
 });
 
+// 23:50 local: sent the next morning, it still belongs to this day
+const ENDED = new Date(2024, 2, 13, 23, 50).getTime();
+const DATED = { day: '2024-03-13', ended_at: new Date(ENDED).toISOString() };
+
 describe('phase end', () => {
   const report = (over: Partial<PhaseEndReport> = {}): PhaseEndReport => ({
     finished: 'work',
@@ -231,6 +235,7 @@ describe('phase end', () => {
     taskLocalId: 'l1',
     taskTitle: 'Write report',
     minutes: 25,
+    endedAt: ENDED,
     ...over,
   });
 
@@ -240,7 +245,7 @@ describe('phase end', () => {
     state.currentScreen = 'screen-myday';
     answers.push(true);
     await screen.onPomoPhaseEnd(report());
-    expect(store.enqueue).toHaveBeenCalledWith('pomodoro', { minutes: 25, task_id: 77 });
+    expect(store.enqueue).toHaveBeenCalledWith('pomodoro', { minutes: 25, task_id: 77, ...DATED });
     expect(dialogs).toEqual([
       {
         icon: 'success',
@@ -254,7 +259,7 @@ describe('phase end', () => {
   });
 
   it.each([
-    ['a deleted task in company mode', { taskLocalId: 'gone' }, 'server', { minutes: 25, task_id: null }, { title: 'Focus session done — take a break', confirmText: 'Confirm' }],
+    ['a deleted task in company mode', { taskLocalId: 'gone' }, 'server', { minutes: 25, task_id: null, ...DATED }, { title: 'Focus session done — take a break', confirmText: 'Confirm' }],
     ['a late break', { finished: 'short', next: 'work', late: true, taskLocalId: null }, 'server', null, { title: 'The phase ended while you were away', autoCloseMs: 2500 }],
     ['a break in standalone mode', { finished: 'long', next: 'work' }, 'standalone', null, { title: 'Break over — ready to focus', confirmText: 'Confirm' }],
     ['standalone work', {}, 'standalone', null, { title: 'Focus session done — take a break', text: 'Did you finish this task? Write report' }],

@@ -2,6 +2,7 @@
 // of their own.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import { dayOf } from '../core';
 import type { CountKey, Fmt } from '../core';
 import type { Store, TaskRow, WeekEntry } from '../store';
 import { everyOf, type PhaseEndReport, type Pomo, type PomoSettings, type PomoSnapshot, type PomoTask } from './pomo';
@@ -251,7 +252,14 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     if (work && state.mode === 'server') {
       // The session is already in the log: a failed queue entry is told, and the dialog still comes.
       try {
-        await store.enqueue('pomodoro', { minutes: report.minutes, task_id: task?.server_id ?? null });
+        // the day it ended on and the moment, so the server files it there however late it syncs
+        const ended = report.endedAt;
+        await store.enqueue('pomodoro', {
+          minutes: report.minutes,
+          task_id: task?.server_id ?? null,
+          day: dayOf(ended),
+          ended_at: new Date(ended).toISOString(),
+        });
       } catch (error) {
         deps.reportFailure(error);
       }

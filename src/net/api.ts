@@ -44,8 +44,11 @@ export interface Api {
   bootstrap(): Promise<Answer>;
   /** fails with kind 'protocol' when the answer is not a pull answer */
   pull(day?: string): Promise<PullAnswer>;
-  /** fails with kind 'protocol' when the answer is not a push answer */
-  push(operations: PushOperation[]): Promise<PushAnswer>;
+  /**
+   * fails with kind 'protocol' when the answer is not a push answer; `day` is the device's day,
+   * which dates what an operation does not date itself
+   */
+  push(operations: PushOperation[], day?: string): Promise<PushAnswer>;
 }
 
 function isObject(value: unknown): value is Answer {
@@ -208,8 +211,8 @@ export function createApi(deps: ApiDeps): Api {
     return readPullAnswer(value, status);
   }
 
-  async function push(operations: PushOperation[]): Promise<PushAnswer> {
-    const { status, value } = await exchange('/push', { method: 'POST', body: JSON.stringify({ operations }) });
+  async function push(operations: PushOperation[], day?: string): Promise<PushAnswer> {
+    const { status, value } = await exchange('/push', { method: 'POST', body: JSON.stringify(day ? { operations, day } : { operations }) });
     return readPushAnswer(value, status);
   }
 

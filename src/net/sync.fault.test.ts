@@ -32,13 +32,16 @@ interface Server {
   close(): Promise<void>;
 }
 
+// The server's clock is the running sequence's device clock: it takes only days in use at its now.
+let deviceClock: { now(): number } | null = null;
+
 async function startServer(): Promise<Server> {
   const folder = mkdtempSync(join(tmpdir(), 'sync-fault-'));
   const dbPath = join(folder, 'planner.sqlite');
   let app: FastifyInstance | null = null;
   let port = 0;
   const start = async () => {
-    const next = buildServer({ dbPath, forceCloseConnections: true });
+    const next = buildServer({ dbPath, forceCloseConnections: true, clock: { now: () => deviceClock?.now() ?? Date.now() } });
     await next.listen({ port, host: '127.0.0.1' });
     const address = next.server.address();
     if (address && typeof address === 'object') port = address.port;
@@ -194,6 +197,7 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
   const user = newUser(server);
   const credentials = createMemoryCredentials();
   const clock = { t: Date.UTC(2026, 11, 23, 9), now: () => clock.t };
+  deviceClock = clock;
   let net: Net = 'online';
   let lose = 0;
   let freezeOnPush: { writes: number } | null = null;

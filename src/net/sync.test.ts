@@ -65,7 +65,7 @@ describe('pushOutbox', () => {
       { type: 'create', client_request_id: 'l1', data: { title: 'Buy', planner_kind: 'once', start_date: '2025-06-01' } },
       { type: 'complete', client_request_id: 'c2', data: {} },
       { type: 'pomodoro', client_request_id: 'c3', data: {} },
-    ]);
+    ], '2025-06-01');
   });
 
   it.each<[string, unknown, number[], string[]]>([
@@ -419,10 +419,11 @@ describe('with the real store', () => {
 describe('against the planner server', () => {
   /** A real server with one user, and a device's store and client signed in to it. */
   async function signedIn() {
-    const server = await startPlannerServer();
+    const { store, clock } = await openStore('acme.test');
+    // the server's clock at the device's moment: it takes only days in use somewhere at its now
+    const server = await startPlannerServer({ server: { clock: { now: () => clock.now() } } });
     const user = { email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' };
     await server.addUser(user);
-    const { store } = await openStore('acme.test');
     const prefs = { get: async () => null, remove: async () => undefined };
     const api = createApi({ prefs, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
     await api.use('acme.test', server.url);

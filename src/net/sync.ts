@@ -107,7 +107,7 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
         data: readData(row.payload),
       }));
       await store.markSent(piece);
-      const answer = await api.push(operations);
+      const answer = await api.push(operations, store.today());
       ensureSameWorkspace(workspace);
       saves.push(confirm(piece, answer.results, save));
       results.push(...answer.results.slice(0, piece.length));

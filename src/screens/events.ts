@@ -1,6 +1,6 @@
 // The events: two tabs of event rows, and the sheet that adds, edits and deletes an event.
 import { html, render } from 'lit-html';
-import { formatHijri, hasHijri, isDayKey } from '../core';
+import { digitsOf, formatHijri, hasHijri, isDayKey } from '../core';
 import type { EventFields, EventPayload, EventsPayload } from '../data';
 import { emptyBox, eventRow, type Frame } from './frame';
 import { listen, type Stop } from './listen';
@@ -23,7 +23,8 @@ export interface Events {
 export const langOf = (locale: string): 'ar' | 'en' => (locale.startsWith('ar') ? 'ar' : 'en');
 
 export function remindDaysOf(text: string): number {
-  const digits = text.replace(/[^0-9]/g, '');
+  // "٣" and "۳" are the digit 3, as typed on an Arabic keyboard
+  const digits = digitsOf(text);
   return digits ? Number.parseInt(digits, 10) : 0;
 }
 

@@ -581,7 +581,10 @@ describe('events and the event sheet', () => {
     ['3 days', 3],
     ['abc', 0],
     ['', 0],
-    ['٣', 0],
+    // Arabic-Indic and Eastern Arabic-Indic digits are the digits they are
+    ['٣', 3],
+    ['۳', 3],
+    ['١٢ يوم', 12],
     ['12', 12],
     ['about 3', 3],
   ])('days of notice %j read as %i', (input, expected) => {

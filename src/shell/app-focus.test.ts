@@ -110,7 +110,13 @@ describe('a focus session on a task of My Day', () => {
     await until(() => modal() !== null);
     document.querySelector<HTMLButtonElement>('#modal [data-role="confirm"]')!.click();
     await until(() => app.store.outboxAll().some((r) => r.type === 'pomodoro'));
-    expect(JSON.parse(app.store.outboxAll().find((r) => r.type === 'pomodoro')!.payload!)).toEqual({ minutes: 25, task_id: null });
+    // dated by its end on the device, so a late synchronisation still files it on its own day
+    expect(JSON.parse(app.store.outboxAll().find((r) => r.type === 'pomodoro')!.payload!)).toEqual({
+      minutes: 25,
+      task_id: null,
+      day: app.store.today(),
+      ended_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+    });
 
     vi.spyOn(app.store, 'enqueue').mockRejectedValueOnce(Object.assign(new Error('quota'), { kind: 'storage' }));
     await act(app.pomo.setPhase('work'));

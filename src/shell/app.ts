@@ -134,7 +134,7 @@ export function createApp(options: AppOptions = {}): App {
   const data = createData({ store, api, prefs: native.Prefs, clock });
   const later: LaterServices = {
     data: given.data ?? {
-      init: () => data.init({ isServer: () => online(), cacheScope: () => state.workspaceLabel }),
+      init: () => data.init({ isServer: () => online(), cacheScope: () => state.workspaceLabel, onClockOff: () => toast(tx('clock_off'), 'error') }),
       defaultPage: async () => (await data.settings()).default_page,
     },
     screens: given.screens ?? undefined,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RefusedField, packs } from '../core';
 import { RequestError } from '../net';
 import { createReporter, failureText, type FailurePlace } from './failures';
 
@@ -22,8 +23,27 @@ describe('failure texts', () => {
     ['settings the server refused with its sentence', new RequestError('refused', 422, { message: 'Nope' }), 'settings', 'Nope'],
     ['a synchronisation abandoned by leaving', new RequestError('cancelled', 0), 'sync', null],
     ['a failed standalone entry', new Error('file is not a database'), 'entry', 'file is not a database'],
+    // a refusal of a field is said in the interface's words, never in the server's
+    [
+      'the server refusing a field with its code',
+      new RequestError('refused', 422, { message: 'The request is not valid: body/remind_days must be <= 366', type: 'validation', body: { field: 'remind_days', code: 'out_of_range' } }),
+      'change',
+      '[refused_out_of_range]',
+    ],
+    ['an answer of the wrong shape', new RequestError('protocol', 200), 'change', '[protocol_error]'],
+    ['the device store refusing a field as the server would', new RefusedField('title', 'required'), 'change', '[refused_required]'],
+    ['a validation refusal without a field', new RequestError('refused', 422, { message: 'body/x must be integer', type: 'validation', body: {} }), 'settings', '[refused_change]'],
+    ['a refusal of a field without a name of ours', new RequestError('refused', 422, { type: 'validation', body: { field: 'zz', code: 'invalid' } }), 'change', '[refused_change]'],
   ])('%s', (_n, error, where, text) => {
     expect(failureText(error, where, tx)).toBe(text);
+  });
+
+  it.each([
+    ['en', 'The field “Remind me before (days)” is out of the allowed range.'],
+    ['ar', 'خانة «فكّرني قبلها بـ (أيام)» برّه الحدود المسموحة.'],
+  ] as const)('names the field in the pack of the interface (%s)', (lang, text) => {
+    const error = new RequestError('refused', 422, { message: 'body/remind_days must be <= 366', type: 'validation', body: { field: 'remind_days', code: 'out_of_range' } });
+    expect(failureText(error, 'change', (k) => packs[lang][k])).toBe(text);
   });
 
   it('the reporter shows the text as an error toast, and nothing when there is none', () => {

@@ -1,6 +1,6 @@
 // The one reporter of failures the user caused or can act on: a toast in their language,
 // chosen by the failure's kind and the place it happened, never by its message text.
-import type { Tx } from '../core';
+import { RefusedField, isMessageKey, type TextKey, type Tx } from '../core';
 import { isRequestError, requestKind } from '../net';
 import type { ToastIcon } from './context';
 
@@ -21,11 +21,36 @@ function isStorage(error: unknown, where: FailurePlace): boolean {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
+const CODES = new Set(['required', 'too_long', 'out_of_range', 'not_a_date', 'invalid']);
+
+/**
+ * A refusal of a field, by the device's own check or by the server's 422 (which carries the
+ * field and a code), in the interface's words; never the server's developer text. null for any
+ * other failure.
+ */
+export function refusalText(error: unknown, tx: Tx): string | null {
+  let field: unknown;
+  let code: unknown;
+  if (error instanceof RefusedField) ({ field, code } = error);
+  else if (isRequestError(error) && error.status === 422 && typeof error.body === 'object' && error.body !== null) {
+    ({ field, code } = error.body as { field?: unknown; code?: unknown });
+    // a validation refusal without a field we know still must not show the server's detail
+    if ((typeof field !== 'string' || typeof code !== 'string') && error.type === 'validation') return tx('refused_change');
+  } else return null;
+  if (typeof field !== 'string' || typeof code !== 'string' || !CODES.has(code)) return null;
+  const label = `field_${field}`;
+  if (!isMessageKey(label)) return tx('refused_change');
+  return tx(`refused_${code}` as TextKey).replace('{field}', tx(label as TextKey));
+}
+
 /** The sentence for a failure, or null when there is nothing to tell (a run abandoned by leaving the workspace). */
 export function failureText(error: unknown, where: FailurePlace, tx: Tx): string | null {
+  const refused = refusalText(error, tx);
+  if (refused !== null) return refused;
   if (isStorage(error, where)) return tx('save_failed');
   const kind = requestKind(error);
   if (kind === 'cancelled') return null;
+  if (kind === 'protocol' && where !== 'sync') return tx('protocol_error');
   switch (where) {
     case 'sync':
       // unreachable: nothing is lost, and the user should know the changes wait on the device

@@ -1,7 +1,7 @@
 // Editing a task in place: its title, a one-time task's day, a routine's weekdays. The change is
 // queued for the planner server as an `update`, unless the server has never heard of the row:
 // then its queued create simply carries the new fields.
-import { checkUpdateChanges, isDayKey, routineWeekdays, weekday, OPERATION_UPDATE, type UpdateChanges } from '../core';
+import { checkUpdateChanges, isDayKey, routineWeekdays, weekday, RefusedField, TITLE_MAX, OPERATION_UPDATE, type UpdateChanges } from '../core';
 import type { TaskRef, TaskRow } from './types';
 import { parseJson, type StoreContext } from './context';
 import type { Outbox } from './outbox';
@@ -36,6 +36,7 @@ export function createEdit(
     const checked = checkUpdateChanges(fields);
     if (!checked) throw new EditError(Object.keys(fields ?? {}).join(',') || 'nothing');
     if (checked.start_date !== undefined && !isDayKey(checked.start_date)) throw new EditError('start_date');
+    if (checked.title !== undefined && checked.title.length > TITLE_MAX) throw new RefusedField('title', 'too_long');
     if (!row) return checked;
     const template = row.is_recurrence_template === 1;
     // an occurrence belongs to its routine's day, and only a routine has weekdays

@@ -1,6 +1,7 @@
 // Dated events: birthdays, meetings, deadlines; kept on the device only.
 import type { SqlValue } from 'sql.js';
 import type { EventInput, EventRow } from './types';
+import { RefusedField, checkEvent, isRefusal } from '../core';
 import { isTrue, type StoreContext } from './context';
 
 const DAY_MS = 86_400_000;
@@ -53,20 +54,20 @@ export function createEvents(ctx: StoreContext) {
     return rows.sort((a, b) => (a.event_date < b.event_date ? -1 : a.event_date > b.event_date ? 1 : a.id - b.id));
   }
 
+  /** Refuses, with the field and why, what the planner server would refuse. */
   async function saveEvent(data: EventInput, id?: number | null): Promise<void> {
-    const r = data.remind_days;
-    const remind = typeof r === 'number' || typeof r === 'string' ? Number(r) : NaN;
+    const checked = checkEvent({ ...data, is_yearly: isTrue(data.is_yearly) });
+    if (isRefusal(checked)) throw new RefusedField(checked.field, checked.code);
     const values: SqlValue[] = [
-      data.title ?? null,
-      data.description || null,
-      data.event_date ?? null,
-      data.event_time || null,
-      data.type || 'general',
-      isTrue(data.is_yearly) ? 1 : 0,
-      Number.isFinite(remind) ? remind : 0,
+      checked.title,
+      checked.description,
+      checked.event_date,
+      checked.event_time,
+      checked.type,
+      checked.is_yearly ? 1 : 0,
+      checked.remind_days,
     ];
-    const given = data.calendar;
-    const calendar = given === undefined || given === null ? null : given === 'hijri' ? 'hijri' : 'gregorian';
+    const calendar = checked.calendar;
     if (id !== undefined && id !== null) {
       // a sheet that does not know the calendar leaves a Hijri event Hijri
       run(

@@ -106,9 +106,10 @@ describe('the focus-session log', () => {
 describe('events', () => {
   it('saves an event with its defaults and lists events by date, then by creation', async () => {
     const { store } = await openStore();
-    await store.saveEvent({ title: 'Second on the day', event_date: '2024-05-01', description: '', event_time: '', type: '', remind_days: 'soon' });
+    await store.saveEvent({ title: 'Second on the day', event_date: '2024-05-01', description: '', event_time: '', type: '', remind_days: '' });
     await store.saveEvent({ title: 'Earlier', event_date: '2024-04-01', event_time: '09:30', type: 'meeting', is_yearly: true, remind_days: 3, description: 'room 4' });
-    await store.saveEvent({ title: 'Third on the day', event_date: '2024-05-01', remind_days: '2' });
+    // notice days typed in Eastern Arabic-Indic digits are the number they show
+    await store.saveEvent({ title: 'Third on the day', event_date: '2024-05-01', remind_days: '۲' });
     expect(store.listEvents()).toEqual([
       { id: 2, title: 'Earlier', description: 'room 4', event_date: '2024-04-01', event_time: '09:30', type: 'meeting', is_yearly: 1, remind_days: 3, calendar: 'gregorian' },
       { id: 1, title: 'Second on the day', description: null, event_date: '2024-05-01', event_time: null, type: 'general', is_yearly: 0, remind_days: 0, calendar: 'gregorian' },
@@ -131,19 +132,33 @@ describe('events', () => {
   it('keeps the calendar an event is on, unless the change names another', async () => {
     const { store } = await openStore();
     await store.saveEvent({ title: 'Eid', event_date: '2024-04-10', is_yearly: true, calendar: 'hijri' });
-    await store.saveEvent({ title: 'Other', event_date: '2024-04-11', calendar: 'lunar?' });
+    await store.saveEvent({ title: 'Other', event_date: '2024-04-11', calendar: 'gregorian' });
     await store.saveEvent({ title: 'Eid al-Fitr', event_date: '2024-04-10', is_yearly: true }, 1);
     expect(store.listEvents().map((e) => [e.title, e.calendar])).toEqual([['Eid al-Fitr', 'hijri'], ['Other', 'gregorian']]);
     await store.saveEvent({ title: 'Eid al-Fitr', event_date: '2024-04-10', calendar: 'gregorian' }, 1);
     expect(store.listEvents()[0]?.calendar).toBe('gregorian');
   });
 
+  // the planner server's own refusals, field and code, so the two never hold different events
   it.each([
-    ['title', { event_date: '2024-06-01' }],
-    ['date', { title: 'No date' }],
-  ])('fails with the engine’s error without a %s and changes nothing', async (_, data) => {
+    ['no title', { event_date: '2024-06-01' }, 'title', 'required'],
+    ['a title of NUL only', { title: '\u0000 ', event_date: '2024-06-01' }, 'title', 'required'],
+    ['no date', { title: 'No date' }, 'event_date', 'not_a_date'],
+    ['a day that is not in the calendar', { title: 'x', event_date: '2024-02-30' }, 'event_date', 'not_a_date'],
+    ['notice days past a year', { title: 'x', event_date: '2024-06-01', remind_days: '٣٦٧' }, 'remind_days', 'out_of_range'],
+    ['notice days without a digit', { title: 'x', event_date: '2024-06-01', remind_days: 'soon' }, 'remind_days', 'invalid'],
+    ['a calendar of no kind', { title: 'x', event_date: '2024-06-01', calendar: 'lunar?' }, 'calendar', 'invalid'],
+    ['a time out of the day', { title: 'x', event_date: '2024-06-01', event_time: '24:00' }, 'event_time', 'invalid'],
+    ['a title past the limit', { title: 'x'.repeat(1001), event_date: '2024-06-01' }, 'title', 'too_long'],
+  ])('refuses %s as the server does, and changes nothing', async (_, data, field, code) => {
     const { store } = await openStore();
-    await expect(store.saveEvent(data as never)).rejects.toThrow(/NOT NULL/);
+    await expect(store.saveEvent(data as never)).rejects.toMatchObject({ name: 'RefusedField', field, code });
     expect(store.listEvents()).toEqual([]);
+  });
+
+  it('stores text without NUL characters or unpaired surrogates', async () => {
+    const { store } = await openStore();
+    await store.saveEvent({ title: 'Dent\u0000ist \uD83D', event_date: '2024-06-01', description: '\uDE00note\u0000' });
+    expect(store.listEvents()[0]).toMatchObject({ title: 'Dentist', description: 'note' });
   });
 });

@@ -136,7 +136,9 @@ describe('changing tasks', () => {
 
   it('refuses a task without a title and leaves nothing behind', async () => {
     const { store } = await openStore();
-    await expect(store.addOnce(null as unknown as string, 'self')).rejects.toThrow(/NOT NULL/);
+    await expect(store.addOnce(null as unknown as string, 'self')).rejects.toMatchObject({ field: 'title', code: 'required' });
+    await expect(store.addOnce(' \u0000 ', 'self')).rejects.toMatchObject({ field: 'title', code: 'required' });
+    await expect(store.addRecurring('x'.repeat(1001), [1])).rejects.toMatchObject({ field: 'title', code: 'too_long' });
     expect(store.listDay(TODAY)).toEqual([]);
     expect(store.outboxAll()).toEqual([]);
   });

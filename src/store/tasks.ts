@@ -1,6 +1,6 @@
 // Tasks and routines: reading a day, a range or a view; generating a routine's occurrences;
 // and the changes the user makes, each queued for the planner server in the same transaction.
-import { isDayKey, routineFallsOn, COMPLETED, PAUSED, PENDING } from '../core';
+import { isDayKey, routineFallsOn, storedTitle, COMPLETED, PAUSED, PENDING } from '../core';
 import type { DaySummary, TaskRef, TaskRow } from './types';
 import { placeholders, type StoreContext } from './context';
 import type { Outbox } from './outbox';
@@ -149,7 +149,9 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
 
   // ---- tasks: changing ----------------------------------------------------------------------
 
-  async function addOnce(title: string, origin?: string | null, day?: string | null): Promise<string> {
+  async function addOnce(given: string, origin?: string | null, day?: string | null): Promise<string> {
+    // refused here as the server would refuse it, so nothing is queued that can never land
+    const title = storedTitle(given);
     const localId = uuid();
     const d = day || today();
     tx(() => {
@@ -164,7 +166,8 @@ export function createTasks(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     return localId;
   }
 
-  async function addRecurring(title: string, weekdays: number[], origin?: string | null): Promise<string> {
+  async function addRecurring(given: string, weekdays: number[], origin?: string | null): Promise<string> {
+    const title = storedTitle(given);
     const localId = uuid();
     const days = Array.isArray(weekdays) ? weekdays : [];
     tx(() => {

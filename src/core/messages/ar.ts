@@ -404,6 +404,23 @@ export const ar: ArPack = {
   ntf_denied_web: 'الإشعارات مقفولة في المتصفح',
   ntf_denied_web_help: 'اسمح بالإشعارات للموقع ده من إعدادات المتصفح وارجع — التذكيرات هتتظبط لوحدها',
   ntf_got_it: 'تمام',
+  // the device's day and the server's refusals, as the interface says them ({field} is a field's name)
+  clock_off: 'تاريخ الجهاز ده شكله غلط. راجع التاريخ والوقت.',
+  protocol_error: 'السيرفر رد بشكل التطبيق مش فاهمه.',
+  refused_required: 'خانة «{field}» مطلوبة.',
+  refused_too_long: 'خانة «{field}» أطول من اللازم.',
+  refused_out_of_range: 'خانة «{field}» برّه الحدود المسموحة.',
+  refused_not_a_date: 'خانة «{field}» مش تاريخ صحيح.',
+  refused_invalid: 'خانة «{field}» مش مظبوطة.',
+  refused_change: 'السيرفر مقبلش التغيير ده.',
+  field_title: 'العنوان',
+  field_description: 'الوصف',
+  field_event_date: 'التاريخ',
+  field_event_time: 'الوقت',
+  field_type: 'النوع',
+  field_remind_days: 'فكّرني قبلها بـ (أيام)',
+  field_calendar: 'التقويم',
+  field_day: 'تاريخ الجهاز',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],

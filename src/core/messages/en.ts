@@ -360,6 +360,23 @@ export const en = {
   ntf_denied_web: 'Notifications are blocked in this browser',
   ntf_denied_web_help: 'Allow notifications for this site in the browser’s settings, then come back — reminders will be set up automatically',
   ntf_got_it: 'Got it',
+  // the device's day and the server's refusals, as the interface says them ({field} is a field's name)
+  clock_off: 'The date on this device looks wrong. Check its date and time.',
+  protocol_error: 'The server answered in a form this app cannot read.',
+  refused_required: 'The field “{field}” is required.',
+  refused_too_long: 'The field “{field}” is too long.',
+  refused_out_of_range: 'The field “{field}” is out of the allowed range.',
+  refused_not_a_date: 'The field “{field}” is not a valid date.',
+  refused_invalid: 'The field “{field}” is not valid.',
+  refused_change: 'The server could not accept this change.',
+  field_title: 'Title',
+  field_description: 'Description',
+  field_event_date: 'Date',
+  field_event_time: 'Time',
+  field_type: 'Type',
+  field_remind_days: 'Remind me before (days)',
+  field_calendar: 'Calendar',
+  field_day: 'Device date',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],

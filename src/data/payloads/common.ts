@@ -1,5 +1,5 @@
 // Day arithmetic, percentages and the planner settings' defaults shared by every payload.
-import { routineWeekdays, shiftDay, weekday } from '../../core';
+import { DEFAULT_PAGE, DEFAULT_WEEK_START as WEEK_START, routineWeekdays, shiftDay, weekday } from '../../core';
 import type { PlannerSettings, TemplateLike } from './types';
 
 export const URGENT_DAYS = 2;
@@ -13,8 +13,8 @@ export const UPCOMING_DAYS = 30;
 /** how many past events the events page keeps */
 export const PAST_EVENTS = 50;
 
-export const DEFAULT_WEEK_START = 6;
-export const DEFAULT_SETTINGS: Readonly<PlannerSettings> = { week_start: DEFAULT_WEEK_START, default_page: 'tasks' };
+export const DEFAULT_WEEK_START = WEEK_START;
+export const DEFAULT_SETTINGS: Readonly<PlannerSettings> = { week_start: DEFAULT_WEEK_START, default_page: DEFAULT_PAGE };
 
 /** The day key `delta` calendar days away; through noon, so a daylight-saving night never skips. */
 export function shift(day: string, delta: number): string {
