@@ -36,7 +36,7 @@ const serverZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', '.e2e-dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'data/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'dist-server/**', '.server-build-*/**', '.e2e-dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'data/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

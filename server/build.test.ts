@@ -1,14 +1,13 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
-// Inside the checkout, so that the built files find its node_modules as an installed server would.
-mkdirSync(join(ROOT, 'node_modules', '.cache'), { recursive: true });
-const out = mkdtempSync(join(ROOT, 'node_modules', '.cache', 'server-build-'));
+// Beside dist-server/, so that the built files find node_modules and package.json as they do there.
+const out = mkdtempSync(join(ROOT, '.server-build-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 function builtFiles(folder: string): string[] {

@@ -40,7 +40,7 @@ export function refusalText(error: unknown, tx: Tx): string | null {
   if (typeof field !== 'string' || typeof code !== 'string' || !CODES.has(code)) return null;
   const label = `field_${field}`;
   if (!isMessageKey(label)) return tx('refused_change');
-  return tx(`refused_${code}` as TextKey).replace('{field}', tx(label as TextKey));
+  return tx(`refused_${code}` as TextKey).replace('{field}', () => tx(label as TextKey));
 }
 
 /** The sentence for a failure, or null when there is nothing to tell (a run abandoned by leaving the workspace). */
