@@ -23,3 +23,4 @@ export * from './wire';
 export * from './hijri';
 export * from './csv';
 export { icon } from './icon';
+export * from './text-lang';

@@ -153,10 +153,7 @@ export function createNav(deps: NavDeps): Nav {
       deps.dialogs.dismiss();
       return;
     }
-    if (deps.toaster.visible() && !deps.toaster.isExitNotice()) {
-      deps.toaster.dismiss();
-      return;
-    }
+    // the sheet or drawer the user is in goes before a toast that merely happens to show
     const sheet = SHEETS.find(isSheetOpen);
     if (sheet) {
       closeSheet(sheet);
@@ -164,6 +161,10 @@ export function createNav(deps: NavDeps): Nav {
     }
     if (drawerOpen()) {
       closeDrawer();
+      return;
+    }
+    if (deps.toaster.visible() && !deps.toaster.isExitNotice()) {
+      deps.toaster.dismiss();
       return;
     }
     if (await screens.get(state.currentScreen)?.back?.()) return;
