@@ -66,3 +66,56 @@ for (const theme of ['light', 'dark'] as const) {
     expect(results).toEqual([]);
   });
 }
+
+/** Local noon of a day, so the day is the same in the page's zone. */
+const noon = (day: string) => new Date(`${day}T12:00:00+02:00`);
+
+for (const lang of ['ar', 'en'] as const) {
+  test(`the tabs of tasks and events follow the arrows, Home and End, and name their panel (${lang})`, async ({ page }) => {
+    const forward = lang === 'ar' ? 'ArrowLeft' : 'ArrowRight';
+    const backward = lang === 'ar' ? 'ArrowRight' : 'ArrowLeft';
+    await page.clock.setFixedTime(noon('2026-05-20'));
+    await enterStandalone(page, { lang });
+    await addTask(page, 'Old one');
+    await page.clock.setFixedTime(noon('2026-05-23'));
+    await page.reload();
+    await page.locator('#nav-tasks').click();
+    const tab = (view: string) => page.locator(`#tasks-tabs [data-view="${view}"]`);
+    const panel = page.getByRole('tabpanel');
+    await expect(tab('upcoming')).toHaveAttribute('aria-selected', 'true');
+    for (const view of ['upcoming', 'overdue', 'completed']) await expect(tab(view)).toHaveAttribute('aria-controls', 'tasks-panel');
+
+    await tab('upcoming').focus();
+    await page.keyboard.press(forward);
+    await expect(tab('overdue')).toBeFocused();
+    await expect(tab('overdue')).toHaveAttribute('aria-selected', 'true');
+    await expect(panel).toHaveAccessibleName(new RegExp(packs[lang].tab_overdue));
+    // the carry button of the overdue list is the next stop of the Tab key
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#tasks-carry')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(tab('overdue')).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(tab('completed')).toBeFocused();
+    await expect(tab('completed')).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press(forward);
+    await expect(tab('upcoming')).toBeFocused();
+    await page.keyboard.press(backward);
+    await expect(tab('completed')).toBeFocused();
+    await page.keyboard.press('Home');
+    await expect(tab('upcoming')).toHaveAttribute('aria-selected', 'true');
+    await expect(tab('overdue')).toHaveAttribute('tabindex', '-1');
+
+    await page.locator('#btn-menu').click();
+    await page.locator('#drawer-events').click();
+    const past = page.locator('#events-tabs [data-tab="past"]');
+    await page.locator('#events-tabs [data-tab="upcoming"]').focus();
+    await page.keyboard.press(forward);
+    await expect(past).toBeFocused();
+    await expect(past).toHaveAttribute('aria-selected', 'true');
+    await expect(past).toHaveAttribute('aria-controls', 'events-list');
+    await expect(page.getByRole('tabpanel')).toHaveAccessibleName(packs[lang].events_past);
+    await page.keyboard.press('Home');
+    await expect(page.locator('#events-tabs [data-tab="upcoming"]')).toHaveAttribute('aria-selected', 'true');
+  });
+}

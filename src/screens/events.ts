@@ -4,6 +4,7 @@ import { formatHijri, hasHijri, isDayKey } from '../core';
 import type { EventFields, EventPayload, EventsPayload } from '../data';
 import { emptyBox, eventRow, type Frame } from './frame';
 import { listen, type Stop } from './listen';
+import { markTabs, tabKeys } from './tabs';
 
 export const EVENTS = 'screen-events';
 export const EVENT_SHEET = 'sheet-event';
@@ -45,12 +46,7 @@ export function createEvents(f: Frame): Events {
   };
 
   function selectTab(): void {
-    f.ctx.doc.querySelectorAll<HTMLElement>('#events-tabs [data-tab]').forEach((b) => {
-      const on = b.dataset.tab === eventsTab;
-      b.classList.toggle('on', on);
-      b.setAttribute('aria-selected', String(on));
-      b.tabIndex = on ? 0 : -1;
-    });
+    markTabs(f.$('events-tabs'), (b) => b.dataset.tab === eventsTab, f.$('events-list'));
   }
 
   function onTap(ev: EventPayload): void {
@@ -163,15 +159,13 @@ export function createEvents(f: Frame): Events {
     // an incomplete sheet is refused by moving to the title, not by the browser's own bubble
     const form = f.$<HTMLFormElement>('form-event');
     if (form) form.noValidate = true;
-    f.ctx.doc.querySelectorAll<HTMLElement>('#events-tabs [data-tab]').forEach((b) =>
-      stops.push(
-        listen(b, 'click', () => {
-          ctx.haptic();
-          eventsTab = b.dataset.tab === 'past' ? 'past' : 'upcoming';
-          void renderEvents();
-        }),
-      ),
-    );
+    const choose = (b: HTMLElement): void => {
+      ctx.haptic();
+      eventsTab = b.dataset.tab === 'past' ? 'past' : 'upcoming';
+      void renderEvents();
+    };
+    f.ctx.doc.querySelectorAll<HTMLElement>('#events-tabs [data-tab]').forEach((b) => stops.push(listen(b, 'click', () => choose(b))));
+    stops.push(tabKeys(f.$('events-tabs'), choose));
     f.ctx.doc.querySelectorAll<HTMLElement>('#event-types [data-type]').forEach((chip) =>
       stops.push(listen(chip, 'click', () => setEventType(chip.dataset.type ?? 'general'))),
     );

@@ -8,6 +8,7 @@ import type { TaskRow } from '../store';
 import { emptyBox, num, type Frame } from './frame';
 import { icon } from '../core';
 import { listen, type Stop } from './listen';
+import { markTabs, tabKeys } from './tabs';
 
 export const TASKS = 'screen-tasks';
 /**
@@ -96,12 +97,7 @@ export function createTasks(f: Frame): Tasks {
   };
 
   function selectTab(): void {
-    f.ctx.doc.querySelectorAll<HTMLElement>('#tasks-tabs [data-view]').forEach((b) => {
-      const on = b.dataset.view === taskView;
-      b.classList.toggle('on', on);
-      b.setAttribute('aria-selected', String(on));
-      b.tabIndex = on ? 0 : -1;
-    });
+    markTabs(f.$('tasks-tabs'), (b) => b.dataset.view === taskView, f.$('tasks-panel'));
   }
 
   function setCount(id: string, value: string): void {
@@ -204,15 +200,13 @@ export function createTasks(f: Frame): Tasks {
 
   function wire(): Stop {
     const stops: Stop[] = [];
-    f.ctx.doc.querySelectorAll<HTMLElement>('#tasks-tabs [data-view]').forEach((b) =>
-      stops.push(
-        listen(b, 'click', () => {
-          ctx.haptic();
-          setView(b.dataset.view ?? 'upcoming');
-          void renderTasks();
-        }),
-      ),
-    );
+    const choose = (b: HTMLElement): void => {
+      ctx.haptic();
+      setView(b.dataset.view ?? 'upcoming');
+      void renderTasks();
+    };
+    f.ctx.doc.querySelectorAll<HTMLElement>('#tasks-tabs [data-view]').forEach((b) => stops.push(listen(b, 'click', () => choose(b))));
+    stops.push(tabKeys(f.$('tasks-tabs'), choose));
     stops.push(listen(f.$('tasks-carry'), 'click', () => void carryAll()));
     const sentinel = f.$('tasks-sentinel');
     const view = f.ctx.doc.defaultView as (Window & { IntersectionObserver?: typeof IntersectionObserver }) | null;
