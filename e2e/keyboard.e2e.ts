@@ -119,3 +119,30 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(page.locator('#events-tabs [data-tab="upcoming"]')).toHaveAttribute('aria-selected', 'true');
   });
 }
+
+test('the drawer keeps the focus while open, says it is expanded, and gives the focus back on Escape', async ({ page }) => {
+  await enterStandalone(page, { lang: 'ar' });
+  const more = packs.ar.nav_more;
+  for (const opener of ['#btn-menu', '#nav-more']) {
+    const button = page.locator(opener);
+    await expect(button).not.toHaveAttribute('aria-haspopup', /.*/);
+    await expect(button).toHaveAttribute('aria-expanded', 'false');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#drawer')).toHaveClass(/open/);
+    await expect(page.getByRole('button', { name: more, expanded: true })).toHaveCount(2);
+    await expect(page.locator('#drawer-dashboard')).toBeFocused();
+    expect(await page.evaluate(() => ['app-bar', 'content', 'bottom-nav'].map((id) => document.getElementById(id)!.inert))).toEqual([true, true, true]);
+    const inside: boolean[] = [];
+    for (const key of [...Array(12).fill('Tab'), ...Array(4).fill('Shift+Tab')] as string[]) {
+      await page.keyboard.press(key);
+      inside.push(await page.evaluate(() => document.getElementById('drawer')!.contains(document.activeElement)));
+    }
+    expect(inside.every(Boolean), `focus left the drawer: ${inside.join()}`).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#drawer')).not.toHaveClass(/open/);
+    await expect(button).toBeFocused();
+    await expect(button).toHaveAttribute('aria-expanded', 'false');
+    expect(await page.evaluate(() => document.getElementById('content')!.inert)).toBe(false);
+  }
+});

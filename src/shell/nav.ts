@@ -50,6 +50,10 @@ export interface Nav {
   wireBack(onBack: (handler: () => void) => Stop | void): Stop;
 }
 
+/** What lies behind the open drawer: out of reach of the keyboard and of screen readers while it is open. */
+const BEHIND_DRAWER = ['app-bar', 'offline-bar', 'ptr', 'content', 'bottom-nav'];
+const DRAWER_OPENERS = ['btn-menu', 'nav-more'];
+
 const LINE_FIELDS = 'input:not([type]), input[type="text"], input[type="email"], input[type="search"], input[type="url"], input[type="tel"], input[type="password"], input[type="number"]';
 
 export function createNav(deps: NavDeps): Nav {
@@ -203,8 +207,38 @@ export function createNav(deps: NavDeps): Nav {
     if (!drawer.classList.contains('open')) drawerOpener = active instanceof HTMLElement && !drawer.contains(active) ? active : null;
     drawer.inert = false;
     drawer.classList.add('open');
+    setBehind(true);
     const first = Array.from(drawer.querySelectorAll<HTMLElement>('.drawer-item')).find((b) => !b.hidden);
     first?.focus({ preventScroll: true });
+  }
+
+  function setBehind(open: boolean): void {
+    for (const id of BEHIND_DRAWER) {
+      const el = $(id);
+      if (el) el.inert = open;
+    }
+    for (const id of DRAWER_OPENERS) $(id)?.setAttribute('aria-expanded', String(open));
+  }
+
+  // The Tab key goes round the drawer's own controls while it is open.
+  function keepFocusIn(event: Event): void {
+    const e = event as KeyboardEvent;
+    const drawer = $('drawer');
+    if (e.key !== 'Tab' || !drawer || !drawerOpen()) return;
+    const stops = Array.from(drawer.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])')).filter(
+      (el) => !el.hidden && el.checkVisibility?.() !== false,
+    );
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    if (!first || !last) return;
+    const at = doc.activeElement;
+    if (e.shiftKey && (at === first || !drawer.contains(at))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (at === last || !drawer.contains(at))) {
+      e.preventDefault();
+      first.focus();
+    }
   }
 
   function closeDrawer(): void {
@@ -216,6 +250,7 @@ export function createNav(deps: NavDeps): Nav {
     const hadFocus = drawer.contains(doc.activeElement);
     drawer.classList.remove('open');
     drawer.inert = true;
+    setBehind(false);
     if (wasOpen && hadFocus) {
       const back = drawerOpener?.isConnected && drawerOpener.checkVisibility?.() !== false ? drawerOpener : $('btn-menu');
       back?.focus({ preventScroll: true });
@@ -290,7 +325,12 @@ export function createNav(deps: NavDeps): Nav {
         }),
       );
     });
-    stops.push(listen($('nav-more'), 'click', openDrawer), listen($('btn-menu'), 'click', openDrawer), listen($('drawer-scrim'), 'click', closeDrawer));
+    stops.push(
+      listen($('nav-more'), 'click', openDrawer),
+      listen($('btn-menu'), 'click', openDrawer),
+      listen($('drawer-scrim'), 'click', closeDrawer),
+      listen(doc, 'keydown', keepFocusIn),
+    );
     for (const id of SHEETS) {
       const el = sheetEl(id);
       // A tap outside the panel lands on the dialog itself: that is the scrim.
