@@ -146,3 +146,14 @@ test('the drawer keeps the focus while open, says it is expanded, and gives the 
     expect(await page.evaluate(() => document.getElementById('content')!.inert)).toBe(false);
   }
 });
+
+test('Escape closes the open sheet first, even while a toast shows', async ({ page }) => {
+  await enterStandalone(page, { lang: 'en' });
+  await addTask(page, 'One');
+  await page.locator('#fab-add').click();
+  await expect(page.locator('#sheet-add')).toBeVisible();
+  await expect(page.locator('#toast-host .toast')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#sheet-add')).toBeHidden();
+  await expect(page.locator('#fab-add')).toBeFocused();
+});
