@@ -17,3 +17,11 @@ export function textLang(text: string | null | undefined, pageLang: string): 'ar
   }
   return undefined;
 }
+
+/** Gives an element the language of the text it shows, against its page's language. */
+export function markLang(el: Element | null | undefined, text: string | null | undefined): void {
+  if (!el) return;
+  const lang = textLang(text, el.ownerDocument?.documentElement.lang || '');
+  if (lang) el.setAttribute('lang', lang);
+  else el.removeAttribute('lang');
+}

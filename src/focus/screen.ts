@@ -2,6 +2,7 @@
 // of their own.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import { markLang } from '../core';
 import type { Store, TaskRow, WeekEntry } from '../store';
 import { everyOf, type PhaseEndReport, type Pomo, type PomoSettings, type PomoSnapshot, type PomoTask } from './pomo';
 
@@ -181,6 +182,7 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     const title = byId('pomo-task-title');
     if (row) row.hidden = !snap.taskTitle;
     if (title) render(snap.taskTitle || '', title);
+    markLang(title, snap.taskTitle);
   }
 
   function paintPomoStats(stats: FocusStats | null | undefined): void {

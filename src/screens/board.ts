@@ -1,6 +1,8 @@
 // The urgent/important board: four quadrants of open tasks, and the sheet that moves a task
 // to another quadrant or completes it.
 import { html, render, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { markLang, textLang } from '../core';
 import type { BoardPayload, Card, Quadrant } from '../data';
 import type { TaskRow } from '../store';
 import type { Frame } from './frame';
@@ -37,6 +39,7 @@ export function createBoard(f: Frame): Board {
     quadrantCard = card;
     const title = f.$('quadrant-title');
     if (title) title.textContent = card.title ?? '';
+    markLang(title, card.title);
     ctx.openSheet(QUADRANT_SHEET);
   }
 
@@ -51,7 +54,7 @@ export function createBoard(f: Frame): Board {
         ${cards.length
           ? cards.map(
               (card) => html`<button type="button" class="quad-card" @click=${() => choose(card)}>
-                <span class="quad-card-title" dir="auto">${card.title ?? ''}</span>
+                <span class="quad-card-title" dir="auto" lang=${ifDefined(textLang(card.title, ctx.locale()))}>${card.title ?? ''}</span>
                 ${card.date ? html`<small class=${card.is_overdue ? 'quad-date overdue' : 'quad-date'}>${f.fmtDay(card.date)}</small>` : ''}
               </button>`,
             )

@@ -2,8 +2,9 @@
 // with the offline bar, the display helpers and the event row.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { CloudOff } from 'lucide';
-import { formatHijri, hasHijri, icon, type Lists, type TextKey, type Tx } from '../core';
+import { formatHijri, hasHijri, icon, textLang, type Lists, type TextKey, type Tx } from '../core';
 import type { Data, Envelope, EventPayload, Item } from '../data';
 import type { TaskRow } from '../store';
 
@@ -184,7 +185,7 @@ export function eventRow(f: Pick<Frame, 'ctx' | 'fmtDay' | 'relDay' | 'text'>, e
       <span class="event-month">${f.fmtDay(ev.date, { month: 'short' })}</span>
     </span>
     <span class="event-main">
-      <span class="event-title" id=${titleId} dir="auto">${ev.title ?? ''}</span>
+      <span class="event-title" id=${titleId} dir="auto" lang=${ifDefined(textLang(ev.title, f.ctx.locale()))}>${ev.title ?? ''}</span>
       <span class="visually-hidden">${f.fmtDay(ev.date, { day: 'numeric', month: 'long' })}${hijri ? `, ${hijri}` : ''}</span>
       <span class="event-meta">${line}</span>
     </span>

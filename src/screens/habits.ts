@@ -2,6 +2,8 @@
 // weekdays and a five-week grid.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { textLang } from '../core';
 import type { GridCell, Habit, HabitsPayload } from '../data';
 import type { TaskRow } from '../store';
 import { emptyBox, num, type Frame } from './frame';
@@ -55,7 +57,7 @@ export function createHabits(f: Frame): Habits {
           ? html`<input type="checkbox" class="task-check" .checked=${live(!!h.today.completed)} aria-labelledby=${titleId} @change=${onCheck} />`
           : html`<span class="habit-none" aria-hidden="true"></span>`}
         <div class="habit-text">
-          <p class="habit-title" id=${titleId} dir="auto">${h.title ?? ''}</p>
+          <p class="habit-title" id=${titleId} dir="auto" lang=${ifDefined(textLang(h.title, ctx.locale()))}>${h.title ?? ''}</p>
           <p class="habit-line">
             ${paused
               ? t('habit_paused')

@@ -2,11 +2,12 @@
 // scrolls, and the carry of overdue tasks to today.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { X } from 'lucide';
 import type { Item, TaskListPayload, TaskView } from '../data';
 import type { TaskRow } from '../store';
 import { emptyBox, num, type Frame } from './frame';
-import { icon } from '../core';
+import { icon, textLang } from '../core';
 import { listen, type Stop } from './listen';
 import { markTabs, tabKeys } from './tabs';
 
@@ -67,6 +68,7 @@ export function createTasks(f: Frame): Tasks {
       });
     };
     const edit = ctx.editor?.(item, () => void renderTasks()) ?? null;
+    const lang = ifDefined(textLang(item.title, ctx.locale()));
     return html`<div class=${item.is_completed ? 'row-card task-row done' : 'row-card task-row'}>
       <input type="checkbox" class="task-check" .checked=${live(!!item.is_completed)} aria-labelledby=${titleId} @change=${onCheck} />
       <div class="task-body">
@@ -74,6 +76,7 @@ export function createTasks(f: Frame): Tasks {
           ? html`<p
               class="task-title"
               dir="auto"
+              lang=${lang}
               role="button"
               tabindex="0"
               aria-label=${t('edit_task_named').replace('{title}', item.title ?? '')}
@@ -84,7 +87,7 @@ export function createTasks(f: Frame): Tasks {
                 edit();
               }}
             ><span id=${titleId}>${item.title ?? ''}</span></p>`
-          : html`<p class="task-title" id=${titleId} dir="auto">${item.title ?? ''}</p>`}
+          : html`<p class="task-title" id=${titleId} dir="auto" lang=${lang}>${item.title ?? ''}</p>`}
         ${badges.length ? html`<div class="badges">${badges}</div>` : nothing}
       </div>
       <button type="button" class="task-delete" aria-label=${t('delete')} aria-describedby=${titleId} @click=${onDelete}>${icon(X)}</button>

@@ -1,5 +1,7 @@
 // The team report: a range of days and each member's figures over it.
 import { html, render, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { textLang } from '../core';
 import type { TeamPayload, TeamRow } from '../data';
 import { bar, emptyBox, num, type Frame } from './frame';
 import { listen, type Stop } from './listen';
@@ -23,7 +25,7 @@ export function createTeam(f: Frame): Team {
     return html`<div class="card team-row">
       <div class="team-head">
         <span class="team-serial" dir="ltr">${index + 1}</span>
-        <span class="team-name" dir="auto">${r.user_name ?? ''}</span>
+        <span class="team-name" dir="auto" lang=${ifDefined(textLang(r.user_name, ctx.locale()))}>${r.user_name ?? ''}</span>
         <span class="team-pct" dir="ltr">${Math.round(num(r.pct))}%</span>
       </div>
       ${bar(r.pct)}

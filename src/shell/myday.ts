@@ -3,6 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { Check, CloudOff, Play, Repeat, Timer, Trash2, X } from 'lucide';
 import type { Gestures, Confetti } from '../effects';
 import {
@@ -20,7 +21,7 @@ import {
   type DayRow,
   type TemplateRow,
 } from './myday-model';
-import { icon, routineWeekdays, type Lists, type Tx, type UpdateChanges } from '../core';
+import { icon, markLang, routineWeekdays, textLang, type Lists, type Tx, type UpdateChanges } from '../core';
 import { createAddSheet, type AddSheet, type EditTarget } from './addsheet';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
@@ -218,6 +219,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     };
     const target = readOnly || row.is_virtual ? null : editTarget(row);
     const edit = target ? (): void => sheet.openEditSheet(target) : null;
+    const lang = ifDefined(textLang(row.title, ctx.locale()));
     return html`<article class=${cls} data-local-id=${row.local_id}>
       <div class="swipe-bg" aria-hidden="true">
         <span class="swipe-mark mark-right">${icon(Check)}</span>
@@ -237,6 +239,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
             ? html`<p
                 class="task-title"
                 dir="auto"
+                lang=${lang}
                 role="button"
                 tabindex="0"
                 aria-label=${tx('edit_task_named').replace('{title}', row.title)}
@@ -247,7 +250,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
                   edit();
                 }}
               ><span id=${titleId}>${row.title}</span></p>`
-            : html`<p class="task-title" id=${titleId} dir="auto">${row.title}</p>`}
+            : html`<p class="task-title" id=${titleId} dir="auto" lang=${lang}>${row.title}</p>`}
           ${badges.length ? html`<div class="badges">${badges}</div>` : nothing}
         </div>
         ${done || readOnly
@@ -301,6 +304,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     const now = ctx.clock.now();
     setText('hero-greet', tx(greetingKey(new Date(now).getHours())));
     setText('hero-name', ctx.displayName());
+    markLang($('hero-name'), ctx.displayName());
     setText('hero-date', longDate(ctx.locale(), day));
     const quote = quoteFor(ctx.list('quotes'), now);
     if (quote !== null) setText('hero-quote', quote);

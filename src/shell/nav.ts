@@ -1,6 +1,6 @@
 // One screen at a time, the bottom bar, the drawer, the sheets and the one back handler
 // shared by the platform's back button and the Escape key.
-import type { Clock, Tx } from '../core';
+import { markLang, type Clock, type Tx } from '../core';
 import { EXIT_WINDOW_MS, SHEETS, SHEET_FOCUS_MS, STACK_LIMIT, type ShellState } from './context';
 import type { Dialogs, Toaster } from './ui';
 import { initialOf } from './services';
@@ -105,6 +105,8 @@ export function createNav(deps: NavDeps): Nav {
     const title = screens.get(id)?.titleKey;
     const barTitle = $('bar-title');
     if (title && barTitle) barTitle.textContent = deps.tx(title);
+    // the window's title names the screen too: the task switcher and a screen reader read it
+    doc.title = title ? `${deps.tx(title)} · ${deps.tx('app_name')}` : deps.tx('app_name');
     setNav(id);
     try {
       deps.onShown?.(id);
@@ -265,6 +267,7 @@ export function createNav(deps: NavDeps): Nav {
       if (el) el.textContent = text;
     };
     set('drawer-name', name);
+    markLang($('drawer-name'), name);
     let company: string;
     if (state.mode === 'standalone') company = deps.tx('standalone');
     else {
@@ -272,6 +275,7 @@ export function createNav(deps: NavDeps): Nav {
       company = typeof meta === 'string' && meta ? meta : deps.tx('server_mode');
     }
     set('drawer-company', company);
+    markLang($('drawer-company'), company);
     set('drawer-avatar', initialOf(name, deps.tx('app_name')));
     const team = $('drawer-team');
     if (team) {

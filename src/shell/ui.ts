@@ -1,6 +1,8 @@
 // Toasts and modal dialogs. A toast never takes input away; a dialog answers true only
 // through its confirm button, and every other way of closing it answers false.
 import { html, nothing, render } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { textLang } from '../core';
 import { TOAST_MS, type DialogOptions, type ToastIcon } from './context';
 import { svgIcon } from './icons';
 
@@ -130,7 +132,7 @@ export function createDialogs(doc: Document, onCancel: () => void): Dialogs {
       html`<div class="modal-box">
         ${icon ? html`<div class="modal-icon modal-icon-${options.icon}">${icon}</div>` : nothing}
         <h2 id="modal-title" class="modal-title" dir="auto">${options.title}</h2>
-        <p id="modal-text" class="modal-text" dir="auto">${options.text ?? ''}</p>
+        <p id="modal-text" class="modal-text" dir="auto" lang=${ifDefined(textLang(options.text, doc.documentElement.lang))}>${options.text ?? ''}</p>
         ${buttons
           ? html`<div class="modal-actions">
               ${options.cancelText
