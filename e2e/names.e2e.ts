@@ -3,8 +3,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { packs } from '../src/core/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
-
-type Lang = 'ar' | 'en';
+import { USER, open, signIn, test as companyTest } from './support/company';
 
 async function goTo(page: Page, screen: string): Promise<void> {
   await page.locator('#btn-menu').click();
@@ -42,3 +41,77 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(page).toHaveTitle(`${p.nav_pomodoro} · ${p.app_name}`);
   });
 }
+
+for (const lang of ['ar', 'en'] as const) {
+  test(`controls and marks are named for what they show (${lang})`, async ({ page }) => {
+    const p = packs[lang];
+    await page.clock.setFixedTime(new Date('2026-05-20T12:00:00+02:00'));
+    await enterStandalone(page, { lang });
+    await addTask(page, 'Late one');
+    await page.clock.setFixedTime(new Date('2026-05-22T12:00:00+02:00'));
+    await page.reload();
+    await expect(page.locator('#screen-myday')).toBeVisible();
+    await page.locator('#fab-add').click();
+    await page.locator('#quick-title').fill('Read');
+    await page.locator('#recurring-toggle').check();
+    await page.locator('#quick-submit').click();
+    await expect(openCards(page)).toHaveCount(1);
+    await openCards(page).first().locator('.task-check').check();
+    await expect(page.locator('#done-list > .task-card')).toHaveCount(1);
+    // the celebration of the done day closes by itself
+    await expect(page.locator('#modal')).toBeHidden({ timeout: 10_000 });
+
+    // a calendar day names its routines and says when all is done
+    await goTo(page, 'dashboard');
+    const today = page.locator('.cal-day[aria-current="date"]');
+    await expect(today).toHaveAccessibleName(new RegExp(`1 ${p.day_of} 1 · ${p.cal_all_done}$`));
+    await expect(page.locator('.cal-day[data-date="2026-05-29"]')).toHaveAccessibleName(new RegExp(`${p.nav_habits} 1$`));
+    // a board card says it is overdue, in words on the card
+    await goTo(page, 'eisenhower');
+    const late = page.locator('.quad-card', { hasText: 'Late one' });
+    await expect(late).toHaveAccessibleName(new RegExp(p.tab_overdue));
+    await expect(late.locator('.quad-date')).toContainText(p.tab_overdue);
+
+    // each reminder's time field is named for its reminder
+    await goTo(page, 'settings');
+    for (const which of ['morning', 'evening', 'routines'] as const) {
+      await expect(page.locator(`#ntf-${which}-time`)).toHaveAccessibleName(`${p[`ntf_${which}`]} ${p.ntf_time}`);
+    }
+
+    // the focus screen's session dots and the mini timer with its time
+    await page.locator('#nav-focus').click();
+    await expect(page.locator('#pomo-dots')).toHaveAccessibleName(p.pomo_dots_label.replace('{done}', '0').replace('{all}', '4'));
+    await page.locator('#pomo-start').click();
+    await page.locator('#nav-myday').click();
+    await expect(page.locator('#pomo-mini')).toHaveAccessibleName(new RegExp(`^${p.nav_pomodoro} \\d\\d:\\d\\d$`));
+  });
+}
+
+companyTest('the team report reads as a table with a header for each column', async ({ page, planner }) => {
+  const server = await planner();
+  await server.addUser({ ...USER, team: true });
+  await page.route(/\/api\/planner-app\/team\b/, (route) =>
+    route.fulfill({
+      json: {
+        rows: [
+          { user_name: 'منى', pct: 66.7, total: 3, completed: 2, open: 1, overdue: 0 },
+          { user_name: 'Ali', pct: 20, total: 5, completed: 1, open: 2, overdue: 2 },
+        ],
+      },
+    }),
+  );
+  await open(page, 'en');
+  await signIn(page, server, packs.en.sync_ok);
+  await goTo(page, 'team');
+  const table = page.getByRole('table', { name: packs.en.nav_team });
+  await expect(table.getByRole('columnheader')).toHaveText(['No.', 'Member', 'Done %', 'Tasks', 'Done', 'Open', 'Overdue']);
+  await expect(table.getByRole('row')).toHaveCount(3);
+  const ali = table.getByRole('row', { name: /Ali/ });
+  await expect(ali.getByRole('rowheader')).toHaveText('Ali');
+  await expect(ali.getByRole('rowheader')).not.toHaveAttribute('lang', /.*/);
+  await expect(table.getByRole('rowheader', { name: 'منى' })).toHaveAttribute('lang', 'ar');
+  // a figure's caption is its column header's work: the cell says the figure alone
+  const figures = ['2', '20%', '5', '1', '2', '2'];
+  await expect(ali.getByRole('cell')).toHaveCount(figures.length);
+  for (const [i, figure] of figures.entries()) await expect(ali.getByRole('cell').nth(i)).toHaveAccessibleName(figure);
+});

@@ -118,6 +118,9 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     const active = snap.status === 'running' || snap.status === 'paused';
     mini.hidden = !active || HIDDEN_MINI_ON.has(state.currentScreen);
     render(`${snap.status === 'paused' ? PAUSED_MARK : ''}${fmtTime(snap.remainingMs)}`, mini);
+    // the name says the time left as well, which the button's own text alone cannot beside its name
+    const paused = snap.status === 'paused' ? ` · ${tx('pomo_paused')}` : '';
+    mini.setAttribute('aria-label', `${tx('nav_pomodoro')} ${fmtTime(snap.remainingMs)}${paused}`);
   }
 
   function renderRing(snap: PomoSnapshot): void {
@@ -138,8 +141,9 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     const key = `${count}:${lit}`;
     if (key === drawnDots && el.childElementCount > 0) return;
     drawnDots = key;
+    el.setAttribute('aria-label', tx('pomo_dots_label').replace('{done}', String(lit)).replace('{all}', String(count)));
     render(
-      html`${Array.from({ length: count }, (_, i) => html`<span class=${i < lit ? 'pomo-dot lit' : 'pomo-dot'}></span>`)}`,
+      html`${Array.from({ length: count }, (_, i) => html`<span class=${i < lit ? 'pomo-dot lit' : 'pomo-dot'} aria-hidden="true"></span>`)}`,
       el,
     );
   }

@@ -2,7 +2,8 @@
 // to another quadrant or completes it.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { markLang, textLang } from '../core';
+import { TriangleAlert } from 'lucide';
+import { icon, markLang, textLang } from '../core';
 import type { BoardPayload, Card, Quadrant } from '../data';
 import type { TaskRow } from '../store';
 import type { Frame } from './frame';
@@ -55,7 +56,11 @@ export function createBoard(f: Frame): Board {
           ? cards.map(
               (card) => html`<button type="button" class="quad-card" @click=${() => choose(card)}>
                 <span class="quad-card-title" dir="auto" lang=${ifDefined(textLang(card.title, ctx.locale()))}>${card.title ?? ''}</span>
-                ${card.date ? html`<small class=${card.is_overdue ? 'quad-date overdue' : 'quad-date'}>${f.fmtDay(card.date)}</small>` : ''}
+                ${card.date
+                  ? card.is_overdue
+                    ? html`<small class="quad-date overdue">${icon(TriangleAlert)}<span>${t('tab_overdue')} · ${f.fmtDay(card.date)}</span></small>`
+                    : html`<small class="quad-date">${f.fmtDay(card.date)}</small>`
+                  : ''}
               </button>`,
             )
           : html`<p class="quad-none">—</p>`}
