@@ -5,9 +5,6 @@ import { packs } from '../src/core/messages';
 import { addTask, enterStandalone, openCards, doneCards } from './myday-touch';
 import { withMeasures } from './support/measure';
 
-type Lang = 'ar' | 'en';
-type Theme = 'light' | 'dark';
-
 /** Focuses a control as the keyboard would and measures its ring against what lies under it. */
 async function ringOf(page: Page, target: Locator): Promise<{ visible: boolean; width: number; ratio: number; surface: string; colours: string[] }> {
   // a key press first: a later focus from the page then shows the keyboard's ring
@@ -156,4 +153,98 @@ test('Escape closes the open sheet first, even while a toast shows', async ({ pa
   await page.keyboard.press('Escape');
   await expect(page.locator('#sheet-add')).toBeHidden();
   await expect(page.locator('#fab-add')).toBeFocused();
+});
+
+test('after each action the focus lands on the control that now stands for the same thing, never on the page', async ({ page }) => {
+  await page.clock.setFixedTime(noon('2026-05-20'));
+  await page.addInitScript(() => localStorage.setItem('qirva-planner-lang', 'ar'));
+  await page.goto('./');
+  await page.locator('.mode-card[data-login-mode="standalone"]').click();
+  await page.locator('#btn-start-standalone').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#screen-myday')).toBeVisible();
+  await expect(page.locator('#bar-title')).toBeFocused();
+
+  await addTask(page, 'One');
+  await addTask(page, 'Two');
+  const card = (list: Locator, title: string) => list.filter({ hasText: title }).locator('.task-check');
+  // completing and reopening move the card to the other list, and the focus with it
+  await card(openCards(page), 'One').focus();
+  await page.keyboard.press('Space');
+  await expect(card(doneCards(page), 'One')).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(card(openCards(page), 'One')).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(card(doneCards(page), 'One')).toBeFocused();
+  await card(openCards(page), 'Two').focus();
+  await page.keyboard.press('Space');
+  // the celebration of the done day closes by itself and gives the focus back to the card
+  await expect(page.locator('#modal')).toBeVisible();
+  await expect(page.locator('#modal')).toBeHidden({ timeout: 10_000 });
+  await expect(card(doneCards(page), 'Two')).toBeFocused();
+
+  await page.locator('#week-strip > button:not([aria-current])').first().focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#btn-back-today').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#day-readonly')).toBeHidden();
+  await expect(page.locator('#week-strip > button[aria-current="date"]')).toBeFocused();
+
+  // a session on a task, then Pause and Resume, each replaced by the other in the same place
+  await addTask(page, 'Three');
+  await addTask(page, 'Four');
+  await openCards(page).filter({ hasText: 'Three' }).locator('.task-focus').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#screen-focus')).toBeVisible();
+  await expect(page.locator('#pomo-pause')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#pomo-resume')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#pomo-pause')).toBeFocused();
+
+  // the board: a moved card keeps the focus in its new quadrant; a done one hands it on
+  await page.locator('#btn-menu').click();
+  await page.locator('#drawer-eisenhower').click();
+  const quadCard = (title: string) => page.locator('.quad-card', { hasText: title });
+  await quadCard('Four').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#sheet-quadrant [data-quadrant="2"]').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.quad.q2 .quad-card', { hasText: 'Four' })).toBeFocused();
+  await quadCard('Three').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#quadrant-complete').focus();
+  await page.keyboard.press('Enter');
+  await expect(quadCard('Three')).toHaveCount(0);
+  expect(await focused(page)).not.toBe('body');
+  expect(await page.evaluate(() => document.getElementById('eisen-board')!.contains(document.activeElement))).toBe(true);
+
+  // a deleted event hands the focus to its neighbour, then to the add button
+  await page.locator('#btn-menu').click();
+  await page.locator('#drawer-events').click();
+  for (const title of ['First', 'Second']) {
+    await page.locator('#fab-event').click();
+    await page.locator('#event-title').fill(title);
+    await page.locator('#event-save').click();
+    await expect(page.locator('#sheet-event')).toBeHidden();
+  }
+  const rows = page.locator('#events-list .event-row');
+  for (const left of [1, 0]) {
+    await rows.last().focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#event-delete').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#modal [data-role="confirm"]').focus();
+    await page.keyboard.press('Enter');
+    await expect(rows).toHaveCount(left);
+    await expect(left ? rows.first() : page.locator('#fab-event')).toBeFocused();
+  }
+
+  // a day of the calendar opens My Day with the focus on its heading
+  await page.locator('#btn-menu').click();
+  await page.locator('#drawer-dashboard').click();
+  await page.locator('.cal-day[data-date="2026-05-12"]').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#day-readonly')).toBeVisible();
+  await expect(page.locator('#bar-title')).toBeFocused();
 });

@@ -345,6 +345,17 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     deps.haptic();
     await pomo.start(row);
     openFocus();
+    // the task's button is left behind on My Day: the running session's own button takes the focus
+    keepControlFocus();
+  }
+
+  /** Start, Pause and Resume stand in one place: when the pressed one hides, the one shown instead takes the focus. */
+  function keepControlFocus(pressed?: HTMLElement | null): void {
+    const active = doc.activeElement;
+    if (pressed && active !== pressed && active && active !== doc.body && active.isConnected) return;
+    if (pressed && !pressed.hidden && active === pressed) return;
+    const next = ['pomo-pause', 'pomo-resume', 'pomo-start'].map((id) => byId(id)).find((el) => el && !el.hidden);
+    next?.focus();
   }
 
   function wire(): () => void {
@@ -355,17 +366,21 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
       el.addEventListener(type, listener);
       stops.push(() => el.removeEventListener(type, listener));
     };
-    const tap = (fn: () => unknown) => () => {
-      deps.haptic();
-      return fn();
-    };
     on(byId('btn-pomo-settings'), 'click', () => {
       fillPomoSettings();
       deps.openSheet('sheet-pomo');
     });
-    on(byId('pomo-start'), 'click', tap(() => pomo.start()));
-    on(byId('pomo-resume'), 'click', tap(() => pomo.start()));
-    on(byId('pomo-pause'), 'click', tap(() => pomo.pause()));
+    const control = (id: string, fn: () => unknown) => {
+      const el = byId(id);
+      on(el, 'click', async () => {
+        deps.haptic();
+        await fn();
+        keepControlFocus(el);
+      });
+    };
+    control('pomo-start', () => pomo.start());
+    control('pomo-resume', () => pomo.start());
+    control('pomo-pause', () => pomo.pause());
     on(byId('pomo-skip'), 'click', () => confirmPomo(() => pomo.skip()));
     on(byId('pomo-reset'), 'click', () => confirmPomo(() => pomo.reset()));
     on(byId('pomo-task-clear'), 'click', () => pomo.clearTask());

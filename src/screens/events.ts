@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { formatHijri, hasHijri, isDayKey } from '../core';
 import type { EventFields, EventPayload, EventsPayload } from '../data';
-import { emptyBox, eventRow, type Frame } from './frame';
+import { emptyBox, eventRow, refocus, type Frame } from './frame';
 import { listen, type Stop } from './listen';
 import { markTabs, tabKeys } from './tabs';
 
@@ -147,11 +147,15 @@ export function createEvents(f: Frame): Events {
     const ev = editingEvent;
     if (!ev) return;
     if (!(await ctx.confirmDelete(ev.title ?? ''))) return;
+    const rowsNow = (): HTMLElement[] => Array.from(f.$('events-list')?.querySelectorAll<HTMLElement>('.event-row') ?? []);
+    const place = rowsNow().findIndex((r) => r.dataset.id === String(ev.id));
     ctx.closeSheet(EVENT_SHEET);
     await f.guarded(async () => {
       await f.deps.data.deleteEvent(ev.id);
       await renderEvents();
     });
+    // the deleted event's row is gone: its neighbour, or the add button, takes the focus
+    refocus(f.ctx.doc, rowsNow(), place, f.$('fab-event'));
   }
 
   function wire(): Stop {

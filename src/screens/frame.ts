@@ -193,6 +193,18 @@ export function eventRow(f: Pick<Frame, 'ctx' | 'fmtDay' | 'relDay' | 'text'>, e
   </button>`;
 }
 
+/**
+ * After a redraw took the focused control away (a row that left its list), the focus goes to
+ * the control now at the same place of the list, or to the fallback, never to the page.
+ */
+export function refocus(doc: Document, items: readonly HTMLElement[], index: number, fallback: HTMLElement | null | undefined): void {
+  const active = doc.activeElement;
+  if (active && active !== doc.body && active.isConnected && active.checkVisibility?.() !== false) return;
+  const target = items[Math.min(Math.max(0, index), items.length - 1)] ?? fallback;
+  target?.focus();
+  target?.scrollIntoView?.({ block: 'nearest' });
+}
+
 export function createFrame(ctx: ScreensContext, deps: ScreensDeps): Frame {
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => ctx.doc.getElementById(id) as T | null;
   const tickets = new Map<string, number>();

@@ -6,7 +6,7 @@ import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { X } from 'lucide';
 import type { Item, TaskListPayload, TaskView } from '../data';
 import type { TaskRow } from '../store';
-import { emptyBox, num, type Frame } from './frame';
+import { emptyBox, num, refocus, type Frame } from './frame';
 import { icon, textLang } from '../core';
 import { listen, type Stop } from './listen';
 import { markTabs, tabKeys } from './tabs';
@@ -57,6 +57,7 @@ export function createTasks(f: Frame): Tasks {
         await f.deps.data.setCompleted(item, done);
         ctx.afterChange();
         await renderTasks();
+        keepInList(index);
       });
     };
     const onDelete = async (): Promise<void> => {
@@ -65,6 +66,7 @@ export function createTasks(f: Frame): Tasks {
         await f.deps.data.remove(item);
         ctx.afterChange();
         await renderTasks();
+        keepInList(index);
       });
     };
     const edit = ctx.editor?.(item, () => void renderTasks()) ?? null;
@@ -92,6 +94,13 @@ export function createTasks(f: Frame): Tasks {
       </div>
       <button type="button" class="task-delete" aria-label=${t('delete')} aria-describedby=${titleId} @click=${onDelete}>${icon(X)}</button>
     </div>`;
+  }
+
+  // A row that was completed, reopened or deleted leaves this tab's list: the row now at its
+  // place takes the focus, or the selected tab when the list is empty.
+  function keepInList(index: number): void {
+    const rows = Array.from(f.$('tasks-list')?.querySelectorAll<HTMLElement>('.task-row .task-check') ?? []);
+    refocus(f.ctx.doc, rows, index, f.$('tasks-tabs')?.querySelector<HTMLElement>('[aria-selected="true"]'));
   }
 
   const drawRows = (): void => {

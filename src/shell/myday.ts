@@ -149,6 +149,7 @@ function longDate(locale: string, day: string): string {
 }
 
 const asStored = (row: DayRow): StoredRef => ({ ...row, server_id: row.server_id ?? null });
+const cssEscape = (s: string): string => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(s) : s.replace(/["\\]/g, '\\$&'));
 
 export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   const store = deps.store;
@@ -477,6 +478,8 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   async function setCompleted(row: DayRow, completed: boolean, card?: HTMLElement | null): Promise<void> {
     if (ctx.state.taskBusy) return;
     ctx.state.taskBusy = true;
+    // the card moves to the other list as a new element: the focus follows it there
+    const hadFocus = !!doc().activeElement?.closest?.(`.task-card[data-local-id="${cssEscape(row.local_id)}"]`);
     try {
       if (completed) {
         ctx.haptic('success');
@@ -498,6 +501,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       // A save that did not land leaves the change in the store's memory: it stays on screen,
       // the user is told it is not saved, and nothing celebrates it.
       const allDone = renderDay(false);
+      if (hadFocus) focusCard(row.local_id);
       if (failure) {
         ctx.reportFailure(failure.error, 'change');
         return;
@@ -532,6 +536,14 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     return true;
   }
 
+  function focusCard(localId: string): void {
+    const active = doc().activeElement;
+    if (active && active !== doc().body && active.isConnected && active.checkVisibility?.() !== false) return;
+    const box = doc().querySelector<HTMLElement>(`.task-card[data-local-id="${cssEscape(localId)}"] .task-check`);
+    box?.focus();
+    box?.scrollIntoView?.({ block: 'nearest' });
+  }
+
   // The pressed delete button is gone after the redraw: keep the keyboard in the list.
   function restoreFocus(listId: string | null, place: number): void {
     const active = doc().activeElement;
@@ -557,7 +569,12 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   const sheet = createAddSheet({ ...ctx, store, renderDay: (a) => renderDay(a), afterChange });
 
   function wire(): Stop {
-    const stops: Stop[] = [sheet.wire(), listen($('btn-back-today'), 'click', () => selectDay(store.today()))];
+    const backToday = (): void => {
+      selectDay(store.today());
+      // the pressed button leaves with the notice: today's day in the strip stands for it
+      $('week-strip')?.querySelector<HTMLElement>('[aria-current="date"]')?.focus();
+    };
+    const stops: Stop[] = [sheet.wire(), listen($('btn-back-today'), 'click', backToday)];
     return () => {
       for (const s of stops) s();
       for (const s of swipeStops) s();

@@ -32,6 +32,8 @@ export interface Nav {
   setNav(id: ScreenId): void;
   /** My Day for a day: today, or another day shown read-only */
   openDay(day: string): Promise<void>;
+  /** the focus to the screen's heading, where a control that was pressed is gone with its screen */
+  focusHeading(): void;
   openDrawer(): void;
   closeDrawer(): void;
   drawerOpen(): boolean;
@@ -152,6 +154,11 @@ export function createNav(deps: NavDeps): Nav {
     state.viewDay = day === deps.store.today() ? null : day;
     show(MYDAY);
     await screens.get(MYDAY)?.open?.();
+    focusHeading();
+  }
+
+  function focusHeading(): void {
+    $('bar-title')?.focus({ preventScroll: true });
   }
 
   async function goBack(): Promise<void> {
@@ -379,6 +386,7 @@ export function createNav(deps: NavDeps): Nav {
     goBack,
     setNav,
     openDay,
+    focusHeading,
     openDrawer,
     closeDrawer,
     drawerOpen,
