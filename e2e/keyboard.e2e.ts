@@ -248,3 +248,44 @@ test('after each action the focus lands on the control that now stands for the s
   await expect(page.locator('#day-readonly')).toBeVisible();
   await expect(page.locator('#bar-title')).toBeFocused();
 });
+
+test('nothing the keyboard reaches hides under the bars or the add button, and a closing sheet leaves the focus in view', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 560 });
+  await enterStandalone(page, { lang: 'en' });
+  for (let i = 1; i <= 8; i++) await addTask(page, `Task ${i}`);
+  const covered = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return 'body';
+      const r = el.getBoundingClientRect();
+      const hits = (id: string) => {
+        const o = document.getElementById(id);
+        if (!o || o === el || o.contains(el) || !o.checkVisibility()) return false;
+        const b = o.getBoundingClientRect();
+        return r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
+      };
+      const out = ['app-bar', 'bottom-nav', 'fab-add'].filter(hits);
+      if (r.bottom > innerHeight || r.top < 0) out.push('outside');
+      return out.length ? `${el.className || el.id}: ${out.join(', ')}` : '';
+    });
+  await page.locator('#week-strip > button').first().focus();
+  const problems: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const inCards = await page.evaluate(() => !!document.activeElement?.closest('#task-list'));
+    if (!inCards) continue;
+    const what = await covered();
+    if (what) problems.push(what);
+  }
+  expect(problems).toEqual([]);
+
+  // the edit sheet of the last card closes onto that card's title, in view
+  const last = openCards(page).last().locator('.task-title');
+  await last.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#sheet-add')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#sheet-add')).toBeHidden();
+  await expect(last).toBeFocused();
+  expect(await covered()).toBe('');
+});
