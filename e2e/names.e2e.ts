@@ -115,3 +115,69 @@ companyTest('the team report reads as a table with a header for each column', as
   await expect(ali.getByRole('cell')).toHaveCount(figures.length);
   for (const [i, figure] of figures.entries()) await expect(ali.getByRole('cell').nth(i)).toHaveAccessibleName(figure);
 });
+
+/** Records every text the live regions receive, with whether they were in the page to hear it. */
+async function recordLive(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const heard: Array<{ text: string; shown: boolean; same: boolean }> = [];
+    (window as unknown as { heard: typeof heard }).heard = heard;
+    const first = new Map<string, Element>();
+    // a region that enters the page in the same task as its text is not heard
+    let entering = false;
+    document.addEventListener('DOMContentLoaded', () => {
+      document.getElementById('toast-host')?.addEventListener('beforetoggle', () => {
+        entering = true;
+        setTimeout(() => (entering = false), 0);
+      });
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const node = r.target instanceof Element ? r.target : r.target.parentElement;
+          const region = node?.closest('[role="status"], [role="alert"], [aria-live]');
+          if (!region || !region.closest('#toast-host')) continue;
+          const text = (region.textContent ?? '').trim();
+          if (!text) continue;
+          const key = region.getAttribute('role') ?? 'live';
+          if (!first.has(key)) first.set(key, region);
+          const host = document.getElementById('toast-host')!;
+          const shown = !entering && host.matches(':popover-open') && region.checkVisibility() && !region.closest('[aria-hidden="true"]');
+          heard.push({ text, shown, same: first.get(key) === region });
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
+}
+
+const heard = (page: Page) => page.evaluate(() => (window as unknown as { heard: Array<{ text: string; shown: boolean; same: boolean }> }).heard);
+
+test('toasts and the read-only notice are said through a live region that stays in the page', async ({ page }) => {
+  const p = packs.ar;
+  await recordLive(page);
+  await enterStandalone(page, { lang: 'ar' });
+  await addTask(page, 'One');
+  await expect(page.locator('#toast-host .toast')).toBeVisible();
+  await expect(page.locator('#toast-host .toast')).toBeHidden();
+  await addTask(page, 'Two');
+  await page.locator('#week-strip > button:not([aria-current])').first().click();
+  await expect(page.locator('#day-readonly')).toBeVisible();
+  const all = await heard(page);
+  const said = (text: string | RegExp) => all.filter((h) => (typeof text === 'string' ? h.text === text : text.test(h.text)));
+  expect(said(p.created)).toHaveLength(2);
+  expect(all.filter((h) => !h.shown || !h.same)).toEqual([]);
+  expect(said(new RegExp(`^${p.viewing_day_readonly}`))).toHaveLength(1);
+});
+
+companyTest('the offline bar is said as it appears', async ({ page, planner }) => {
+  await recordLive(page);
+  const server = await planner();
+  await server.addUser(USER);
+  await open(page, 'en');
+  await signIn(page, server, packs.en.sync_ok);
+  await goTo(page, 'dashboard');
+  await expect(page.locator('#dash-body .cal-card')).toBeVisible();
+  await page.context().setOffline(true);
+  await goTo(page, 'habits');
+  await goTo(page, 'dashboard');
+  await expect(page.locator('#offline-bar')).toBeVisible();
+  const all = await heard(page);
+  expect(all.filter((h) => h.text === packs.en.offline_cached).map((h) => h.shown)).toEqual([true]);
+});

@@ -16,6 +16,8 @@ export interface ScreensContext {
   t: Tx;
   lists: Lists;
   toast(message: string, kind?: NoticeKind): void;
+  /** says a notice that appeared on the page through the live region */
+  announce?(message: string): void;
   /** a failed change told to the user in their language */
   reportFailure(error: unknown): void;
   haptic(kind?: string): void;
@@ -215,7 +217,10 @@ export function createFrame(ctx: ScreensContext, deps: ScreensDeps): Frame {
 
   function showOffline(on: boolean): void {
     const el = $('offline-bar');
-    if (el) el.hidden = !on;
+    if (!el) return;
+    // a bar that merely appears is not heard: it is said once, as it comes
+    if (on && el.hidden) ctx.announce?.(ctx.t('offline_cached'));
+    el.hidden = !on;
   }
 
   async function guarded(action: () => Promise<unknown>): Promise<boolean> {

@@ -188,6 +188,7 @@ export function createApp(options: AppOptions = {}): App {
     t: tx,
     lists: i18n.t,
     toast,
+    announce: (message) => toaster.announce(message),
     reportFailure: (error) => reportFailure(error, 'change'),
     haptic,
     go: (id) => nav?.go(id as ScreenId),
@@ -245,6 +246,7 @@ export function createApp(options: AppOptions = {}): App {
       wait,
       haptic,
       toast,
+      announce: (message) => toaster.announce(message),
       reportFailure,
       confirmDelete: (title) =>
         dialogs.open({

@@ -72,6 +72,8 @@ export interface MyDayShell {
   wait(ms: number): Promise<void>;
   haptic(kind?: string): void;
   toast(message: string, icon?: ToastIcon): void;
+  /** says a notice that appeared on the screen through the live region */
+  announce?(message: string): void;
   reportFailure: ReportFailure;
   confirmDelete(title?: string | null): Promise<boolean>;
   openSheet(id: string): void;
@@ -383,6 +385,8 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     const list = $('task-list');
     const doneList = $('done-list');
 
+    // the notice is said as it appears, with the day it speaks of
+    if (readOnly && $('day-readonly')?.hidden) ctx.announce?.(`${tx('viewing_day_readonly')} · ${longDate(ctx.locale(), day)}`);
     show('day-readonly', readOnly);
     show('fab-add', !readOnly);
     show('open-head', open.length > 0);
