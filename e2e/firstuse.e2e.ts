@@ -66,7 +66,7 @@ test.describe('signing in', () => {
     await page.clock.install();
     await open(page, 'en');
     await fillSignIn(page, server, 'wrong password');
-    await expect(toast(page).locator('[role="alert"]')).toBeVisible();
+    await expect(toast(page).locator('.toast-error')).toBeVisible();
     // the notice's own time stands still: only the entry can take it away
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
 
@@ -82,7 +82,7 @@ test.describe('signing in', () => {
     const releaseSync = await hold(page, '**/api/planner-app/pull**');
     release();
     await expect(page.locator('#screen-myday')).toBeVisible();
-    await expect(toast(page).locator('[role="alert"]')).toHaveCount(0);
+    await expect(toast(page).locator('.toast-error')).toHaveCount(0);
     releaseSync();
     await expect(toast(page)).toContainText(en.sync_ok);
     await expect(button).not.toHaveAttribute('aria-busy');
