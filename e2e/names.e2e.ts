@@ -4,6 +4,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { packs } from '../src/core/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
 import { USER, open, signIn, test as companyTest } from './support/company';
+import { withMeasures } from './support/measure';
 
 async function goTo(page: Page, screen: string): Promise<void> {
   await page.locator('#btn-menu').click();
@@ -181,3 +182,68 @@ companyTest('the offline bar is said as it appears', async ({ page, planner }) =
   const all = await heard(page);
   expect(all.filter((h) => h.text === packs.en.offline_cached).map((h) => h.shown)).toEqual([true]);
 });
+
+for (const [lang, theme] of [
+  ['ar', 'light'],
+  ['en', 'dark'],
+  ['en', 'light'],
+  ['ar', 'dark'],
+] as const) {
+  test(`each habit day is named with its date and state, and the states differ by shape and by 3:1 on the card (${lang}, ${theme})`, async ({ page }) => {
+    const p = packs[lang];
+    await withMeasures(page);
+    await page.clock.setFixedTime(new Date('2026-05-18T12:00:00+02:00'));
+    await enterStandalone(page, { lang, theme });
+    await page.locator('#fab-add').click();
+    await page.locator('#quick-title').fill('Read');
+    await page.locator('#recurring-toggle').check();
+    for (const box of await page.locator('#weekdays-box input').all()) await box.check();
+    await page.locator('#quick-submit').click();
+    await openCards(page).first().locator('.task-check').check();
+    await expect(page.locator('#done-list > .task-card')).toHaveCount(1);
+    // the next day's occurrence is kept by the next save, left open, and missed the day after
+    await page.clock.setFixedTime(new Date('2026-05-19T12:00:00+02:00'));
+    await page.reload();
+    await addTask(page, 'Saved');
+    await page.clock.setFixedTime(new Date('2026-05-20T12:00:00+02:00'));
+    await page.reload();
+    await expect(page.locator('#screen-myday')).toBeVisible();
+    await goTo(page, 'habits');
+    const grid = page.getByRole('group', { name: 'Read' });
+    await expect(grid.getByRole('img')).toHaveCount(35);
+    const day = (date: string) => new Intl.DateTimeFormat(lang === 'ar' ? 'ar-EG-u-nu-latn' : 'en-US', { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(`${date}T12:00:00`));
+    for (const [date, state] of [
+      ['2026-05-18', 'hg_done'],
+      ['2026-05-19', 'hg_missed'],
+      ['2026-05-20', 'hg_pending'],
+      ['2026-05-21', 'hg_future'],
+      ['2026-05-17', 'hg_off'],
+    ] as const) {
+      await expect(grid.getByRole('img', { name: `${day(date)}: ${p[state]}` })).toHaveCount(1);
+    }
+
+    const looks = await page.locator('.habit-card .hg').evaluateAll((cells) => {
+      const seen: Record<string, { shape: string; ratio: number }> = {};
+      for (const cell of cells) {
+        const state = ['done', 'missed', 'pending', 'future', 'off'].find((s) => cell.classList.contains(s))!;
+        if (seen[state]) continue;
+        const s = getComputedStyle(cell);
+        const after = getComputedStyle(cell, '::after');
+        const card = window.measure.surface(cell.parentElement!);
+        const colours: string[] = [];
+        if (parseFloat(s.borderTopWidth) > 0 && s.borderTopStyle !== 'none') colours.push(s.borderTopColor);
+        colours.push(s.backgroundColor, ...(s.backgroundImage.match(/rgba?\([^)]+\)/g) ?? []));
+        const mark = after.content !== 'none' && after.content !== 'normal';
+        if (mark) colours.push(after.backgroundColor, after.borderRightColor);
+        const ratio = Math.max(...colours.map((c) => window.measure.contrast(c, card)));
+        const shape = [s.borderTopStyle, s.backgroundImage === 'none' ? '' : 'pattern', mark ? `${after.width}x${after.height}` : ''].join('|');
+        seen[state] = { shape, ratio: Math.round(ratio * 100) / 100 };
+      }
+      return seen;
+    });
+    expect(Object.keys(looks).sort()).toEqual(['done', 'future', 'missed', 'off', 'pending']);
+    const shapes = Object.values(looks).map((l) => l.shape);
+    expect(new Set(shapes).size, JSON.stringify(looks)).toBe(shapes.length);
+    for (const [state, look] of Object.entries(looks)) expect(look.ratio, `${state} ${JSON.stringify(look)}`).toBeGreaterThanOrEqual(3);
+  });
+}

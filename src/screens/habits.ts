@@ -11,6 +11,8 @@ import { emptyBox, num, type Frame } from './frame';
 export const HABITS = 'screen-habits';
 /** The chips always run from Saturday, whatever the week start. */
 const CHIP_ORDER = [6, 0, 1, 2, 3, 4, 5] as const;
+const STATES: readonly GridCell['state'][] = ['done', 'missed', 'pending', 'future', 'off'];
+const DAY_NAME: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
 
 function joinList(locale: string, items: string[]): string {
   try {
@@ -76,12 +78,18 @@ export function createHabits(f: Frame): Habits {
         ${CHIP_ORDER.map((wd) => html`<span class=${days.has(wd) ? 'wd-chip on' : 'wd-chip'}>${short[wd] ?? ''}</span>`)}
       </div>
       <p class="visually-hidden">${joinList(ctx.locale(), CHIP_ORDER.filter((wd) => days.has(wd)).map((wd) => long[wd] ?? ''))}</p>
-      <div class="habit-grid" aria-hidden="true">
+      <div class="habit-grid" role="group" aria-labelledby=${titleId}>
         ${grid.map(
           (week) => html`<div class="habit-week">
-            ${(Array.isArray(week) ? week : []).map(
-              (c: GridCell) => html`<span class=${`hg ${c.state ?? 'off'}${c.is_today ? ' today' : ''}`}></span>`,
-            )}
+            ${(Array.isArray(week) ? week : []).map((c: GridCell) => {
+              const state = STATES.includes(c.state) ? c.state : 'off';
+              return html`<span
+                class=${`hg ${state}${c.is_today ? ' today' : ''}`}
+                role="img"
+                aria-label=${`${f.fmtDay(c.date, DAY_NAME)}: ${t(`hg_${state}`)}`}
+                aria-current=${c.is_today ? 'date' : nothing}
+              ></span>`;
+            })}
           </div>`,
         )}
       </div>
