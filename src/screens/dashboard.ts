@@ -61,6 +61,7 @@ export function createDashboard(f: Frame): Dashboard {
         ? html`<span class="cal-line" aria-hidden="true"><span ${cssVar('--pct', `${Math.round((done / total) * 100)}%`)}></span></span>`
         : html`<span class="cal-line none" aria-hidden="true"></span>`}
       <span class="cal-marks" aria-hidden="true">
+        ${full ? html`<span class="cal-done"></span>` : nothing}
         ${events.length ? html`<span class="dot dot-event"></span>` : nothing}
         ${num(c.routines) > 0 ? html`<span class="dot dot-routine"></span>` : nothing}
       </span>
