@@ -2,7 +2,7 @@
 // meaning carried by shape as well as colour, and the screens at 320 px and at 200 % text.
 import { test, expect, type Page } from '@playwright/test';
 import { addTask, enterStandalone, openCards } from './myday-touch';
-import { withMeasures } from './support/measure';
+import { misfits, withMeasures } from './support/measure';
 
 const at = (day: string) => new Date(`${day}T12:00:00+02:00`);
 
@@ -11,6 +11,14 @@ async function goTo(page: Page, screen: string): Promise<void> {
   await page.locator(`#drawer-${screen}`).click();
   await expect(page.locator(`#screen-${screen}`)).toBeVisible();
   await expect(page.locator(`#screen-${screen} [aria-busy="true"]`)).toHaveCount(0);
+}
+
+/** Waits for the screen's entry fade and the sheets' slide to end. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const moving = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let left = moving(); left.length > 0; left = moving()) await Promise.allSettled(left.map((a) => a.finished));
+  });
 }
 
 type Probe = [name: string, selector: string, colour: string, against?: string];
@@ -129,4 +137,40 @@ for (const [lang, theme] of [
     if (event === routine) problems.push(`event and routine dots look alike: ${event}`);
     expect(problems).toEqual([]);
   });
+}
+
+for (const lang of ['ar', 'en'] as const) {
+  for (const text of ['100%', '200%'] as const) {
+    test(`at 320 px wide and ${text} text nothing scrolls sideways, leaves its box or lies over another (${lang})`, async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.clock.setFixedTime(at('2026-05-18'));
+      await enterStandalone(page, { lang, theme: text === '200%' ? 'dark' : 'light' });
+      // the reader's own text size: the page's root font size, which every size of the page follows
+      await page.evaluate((size) => document.documentElement.style.setProperty('font-size', size), text);
+      await addTask(page, 'Review the quarterly report before the meeting');
+      await addTask(page, 'مراجعة التقرير', '2026-05-16');
+      const found: string[] = [];
+      const look = async (where: string, root = 'body') => {
+        await settle(page);
+        for (const m of await misfits(page, root)) found.push(`${where}: ${m}`);
+      };
+      await page.locator('#nav-myday').click();
+      await look('my day');
+      await page.locator('#fab-add').click();
+      await page.locator('#recurring-toggle').check();
+      await look('add sheet', '#sheet-add');
+      await page.keyboard.press('Escape');
+      await page.locator('#nav-tasks').click();
+      await look('tasks');
+      await page.locator('#nav-focus').click();
+      await look('focus');
+      for (const screen of ['settings', 'dashboard', 'eisenhower', 'habits', 'events']) {
+        await goTo(page, screen);
+        await look(screen);
+      }
+      await page.locator('#fab-event').click();
+      await look('event sheet', '#sheet-event');
+      expect(found).toEqual([]);
+    });
+  }
 }

@@ -84,3 +84,47 @@ function install(): void {
 export async function withMeasures(page: Page): Promise<void> {
   await page.addInitScript(install);
 }
+
+/**
+ * What does not fit, inside the visible screen: the page scrolling sideways, boxes leaving the
+ * window, content cut off inside its box (ellipsis aside), and boxes lying over their siblings.
+ */
+export async function misfits(page: Page, root = 'body'): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > doc.clientWidth + 1) out.push(`page scrolls sideways: ${doc.scrollWidth} > ${doc.clientWidth}`);
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''}`;
+    const flow = (el: Element) => {
+      const s = getComputedStyle(el);
+      return s.position !== 'absolute' && s.position !== 'fixed' && s.display !== 'contents';
+    };
+    const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.visually-hidden, [aria-hidden="true"] svg');
+    const base = document.querySelector(sel);
+    if (!base) return [`no ${sel}`];
+    for (const el of Array.from(base.querySelectorAll('*'))) {
+      if (!shown(el) || el instanceof SVGElement) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.right > innerWidth + 1 || r.left < -1) out.push(`${name(el)} leaves the window (${Math.round(r.left)}..${Math.round(r.right)})`);
+      const s = getComputedStyle(el);
+      const scrolls = s.overflowX === 'auto' || s.overflowX === 'scroll';
+      const text = el.children.length === 0 && (el.textContent ?? '').trim() !== '';
+      if (text && !scrolls && s.display !== 'inline' && s.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+        out.push(`${name(el)} does not hold its text (${el.scrollWidth} > ${el.clientWidth})`);
+      if (text && s.display !== 'inline' && el.scrollHeight > el.clientHeight + 2 && (s.overflowY === 'hidden' || s.overflowY === 'clip'))
+        out.push(`${name(el)} cuts its text (${el.scrollHeight} > ${el.clientHeight})`);
+      const kids = Array.from(el.children).filter((c) => shown(c) && flow(c) && !(c instanceof SVGElement));
+      for (let i = 0; i < kids.length; i++) {
+        for (let j = i + 1; j < kids.length; j++) {
+          const a = kids[i]!.getBoundingClientRect();
+          const b = kids[j]!.getBoundingClientRect();
+          const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+          const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+          if (w > 2 && h > 2) out.push(`${name(kids[i]!)} overlaps ${name(kids[j]!)} in ${name(el)}`);
+        }
+      }
+    }
+    return [...new Set(out)];
+  }, root);
+}
