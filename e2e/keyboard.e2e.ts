@@ -232,6 +232,8 @@ test('after each action the focus lands on the control that now stands for the s
   for (const left of [1, 0]) {
     await rows.last().focus();
     await page.keyboard.press('Enter');
+    // the sheet puts the focus on its title first
+    await expect(page.locator('#event-title')).toBeFocused();
     await page.locator('#event-delete').focus();
     await page.keyboard.press('Enter');
     await page.locator('#modal [data-role="confirm"]').focus();
