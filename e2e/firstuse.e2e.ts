@@ -83,7 +83,7 @@ test.describe('signing in', () => {
     const releaseSync = await hold(page, '**/api/planner-app/pull**');
     release();
     await expect(page.locator('#screen-myday')).toBeVisible();
-    await expect(toast(page).locator('[role="alert"]')).toHaveCount(0);
+    await expect(toast(page).locator('.toast-error')).toHaveCount(0);
     releaseSync();
     await expect(toast(page)).toContainText(en.sync_ok);
     await expect(button).not.toHaveAttribute('aria-busy');

@@ -27,3 +27,4 @@ export * from './routes';
 export * from './hijri';
 export * from './csv';
 export { icon } from './icon';
+export * from './text-lang';

@@ -2,7 +2,7 @@
 // of their own.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { dayOf } from '../core';
+import { dayOf, markLang } from '../core';
 import type { CountKey, Fmt } from '../core';
 import type { Store, TaskRow, WeekEntry } from '../store';
 import { everyOf, type PhaseEndReport, type Pomo, type PomoSettings, type PomoSnapshot, type PomoTask } from './pomo';
@@ -121,6 +121,9 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     const active = snap.status === 'running' || snap.status === 'paused';
     mini.hidden = !active || HIDDEN_MINI_ON.has(state.currentScreen);
     render(`${snap.status === 'paused' ? PAUSED_MARK : ''}${fmtTime(snap.remainingMs)}`, mini);
+    // the name says the time left as well, which the button's own text alone cannot beside its name
+    const paused = snap.status === 'paused' ? ` · ${tx('pomo_paused')}` : '';
+    mini.setAttribute('aria-label', `${tx('nav_pomodoro')} ${fmtTime(snap.remainingMs)}${paused}`);
   }
 
   function renderRing(snap: PomoSnapshot): void {
@@ -141,8 +144,9 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     const key = `${count}:${lit}`;
     if (key === drawnDots && el.childElementCount > 0) return;
     drawnDots = key;
+    el.setAttribute('aria-label', tx('pomo_dots_label').replace('{done}', String(lit)).replace('{all}', String(count)));
     render(
-      html`${Array.from({ length: count }, (_, i) => html`<span class=${i < lit ? 'pomo-dot lit' : 'pomo-dot'}></span>`)}`,
+      html`${Array.from({ length: count }, (_, i) => html`<span class=${i < lit ? 'pomo-dot lit' : 'pomo-dot'} aria-hidden="true"></span>`)}`,
       el,
     );
   }
@@ -185,6 +189,7 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     const title = byId('pomo-task-title');
     if (row) row.hidden = !snap.taskTitle;
     if (title) render(snap.taskTitle || '', title);
+    markLang(title, snap.taskTitle);
   }
 
   function paintPomoStats(stats: FocusStats | null | undefined): void {
@@ -354,6 +359,17 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
     deps.haptic();
     await pomo.start(row);
     openFocus();
+    // the task's button is left behind on My Day: the running session's own button takes the focus
+    keepControlFocus();
+  }
+
+  /** Start, Pause and Resume stand in one place: when the pressed one hides, the one shown instead takes the focus. */
+  function keepControlFocus(pressed?: HTMLElement | null): void {
+    const active = doc.activeElement;
+    if (pressed && active !== pressed && active && active !== doc.body && active.isConnected) return;
+    if (pressed && !pressed.hidden && active === pressed) return;
+    const next = ['pomo-pause', 'pomo-resume', 'pomo-start'].map((id) => byId(id)).find((el) => el && !el.hidden);
+    next?.focus();
   }
 
   function wire(): () => void {
@@ -364,17 +380,21 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
       el.addEventListener(type, listener);
       stops.push(() => el.removeEventListener(type, listener));
     };
-    const tap = (fn: () => unknown) => () => {
-      deps.haptic();
-      return fn();
-    };
     on(byId('btn-pomo-settings'), 'click', () => {
       fillPomoSettings();
       deps.openSheet('sheet-pomo');
     });
-    on(byId('pomo-start'), 'click', tap(() => pomo.start()));
-    on(byId('pomo-resume'), 'click', tap(() => pomo.start()));
-    on(byId('pomo-pause'), 'click', tap(() => pomo.pause()));
+    const control = (id: string, fn: () => unknown) => {
+      const el = byId(id);
+      on(el, 'click', async () => {
+        deps.haptic();
+        await fn();
+        keepControlFocus(el);
+      });
+    };
+    control('pomo-start', () => pomo.start());
+    control('pomo-resume', () => pomo.start());
+    control('pomo-pause', () => pomo.pause());
     on(byId('pomo-skip'), 'click', () => confirmPomo(() => pomo.skip()));
     on(byId('pomo-reset'), 'click', () => confirmPomo(() => pomo.reset()));
     on(byId('pomo-task-clear'), 'click', () => pomo.clearTask());

@@ -1,9 +1,12 @@
 // The urgent/important board: four quadrants of open tasks, and the sheet that moves a task
 // to another quadrant or completes it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { TriangleAlert } from 'lucide';
+import { icon, markLang, textLang } from '../core';
 import type { BoardPayload, Card, Quadrant } from '../data';
 import type { TaskRow } from '../store';
-import type { Frame } from './frame';
+import { refocus, type Frame } from './frame';
 import { listen, type Stop } from './listen';
 
 export const BOARD = 'screen-eisenhower';
@@ -37,6 +40,7 @@ export function createBoard(f: Frame): Board {
     quadrantCard = card;
     const title = f.$('quadrant-title');
     if (title) title.textContent = card.title ?? '';
+    markLang(title, card.title);
     ctx.openSheet(QUADRANT_SHEET);
   }
 
@@ -78,15 +82,19 @@ export function createBoard(f: Frame): Board {
     const more = typeof next[q] === 'number';
     return html`<section class=${`quad q${q}`} aria-labelledby=${head}>
       <div class="quad-head">
-        <h2 id=${head} class="quad-title">${t(TITLE_KEY[q])} <span class="count" dir="ltr">${counts[q] ?? cards.length}</span></h2>
+        <h2 id=${head} class="quad-title" tabindex="-1">${t(TITLE_KEY[q])} <span class="count" dir="ltr">${counts[q] ?? cards.length}</span></h2>
         <p class="quad-hint">${t(HINT_KEY[q])}</p>
       </div>
       <div class="quad-cards">
         ${cards.length
           ? cards.map(
-              (card) => html`<button type="button" class="quad-card" @click=${() => choose(card)}>
-                <span class="quad-card-title" dir="auto">${card.title ?? ''}</span>
-                ${card.date ? html`<small class=${card.is_overdue ? 'quad-date overdue' : 'quad-date'}>${f.fmtDay(card.date)}</small>` : ''}
+              (card) => html`<button type="button" class="quad-card" data-id=${String(card.id)} @click=${() => choose(card)}>
+                <span class="quad-card-title" dir="auto" lang=${ifDefined(textLang(card.title, ctx.locale()))}>${card.title ?? ''}</span>
+                ${card.date
+                  ? card.is_overdue
+                    ? html`<small class="quad-date overdue">${icon(TriangleAlert)}<span>${t('tab_overdue')} · ${f.fmtDay(card.date)}</span></small>`
+                    : html`<small class="quad-date">${f.fmtDay(card.date)}</small>`
+                  : ''}
               </button>`,
             )
           : html`<p class="quad-none">—</p>`}
@@ -115,20 +123,36 @@ export function createBoard(f: Frame): Board {
     draw();
   }
 
+  const cardsIn = (q: number): HTMLElement[] => Array.from(f.ctx.doc.querySelectorAll<HTMLElement>(`#eisen-board .quad.q${q} .quad-card`));
+  /** the quadrant and place of the card the sheet was opened on, before the redraw moves it */
+  function placeOf(card: Card): { q: number; at: number } {
+    for (const q of QUADRANTS) {
+      const at = cardsIn(q).findIndex((b) => b.dataset.id === String(card.id));
+      if (at >= 0) return { q, at };
+    }
+    return { q: 1, at: 0 };
+  }
+
   async function moveQuadrant(q: number): Promise<void> {
     const card = quadrantCard;
     if (!card) return;
+    const from = placeOf(card);
     ctx.closeSheet(QUADRANT_SHEET);
-    await f.guarded(async () => {
+    const moved = await f.guarded(async () => {
       await f.deps.data.setQuadrant(card, q);
       ctx.haptic('success');
       await renderEisenhower();
     });
+    // the moved card is drawn anew in its quadrant: the focus follows it there
+    const target = moved ? cardsIn(q).find((b) => b.dataset.id === String(card.id)) : undefined;
+    if (target && f.ctx.doc.activeElement !== target) target.focus();
+    else refocus(f.ctx.doc, cardsIn(from.q), from.at, f.$(`quad-head-${from.q}`));
   }
 
   async function completeQuadrantCard(): Promise<void> {
     const card = quadrantCard;
     if (!card) return;
+    const from = placeOf(card);
     ctx.closeSheet(QUADRANT_SHEET);
     await f.guarded(async () => {
       await f.deps.data.completeCard(card);
@@ -136,6 +160,8 @@ export function createBoard(f: Frame): Board {
       ctx.afterChange();
       await renderEisenhower();
     });
+    // the done card leaves the board: its neighbour in the quadrant, or the quadrant's heading
+    refocus(f.ctx.doc, cardsIn(from.q), from.at, f.$(`quad-head-${from.q}`));
   }
 
   function wire(): Stop {

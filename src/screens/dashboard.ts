@@ -53,13 +53,16 @@ export function createDashboard(f: Frame): Dashboard {
     const cls = ['cal-day', c.in_month ? '' : 'out', c.is_today ? 'today' : '', full ? 'full' : ''].filter(Boolean).join(' ');
     let label = f.fmtDay(c.date, { weekday: 'long', day: 'numeric', month: 'long' });
     if (total > 0) label += ` · ${done} ${t('day_of')} ${total}`;
+    if (full) label += ` · ${t('cal_all_done')}`;
     if (events.length) label += ` · ${fmt('events_count', { n: events.length })}`;
+    if (num(c.routines) > 0) label += ` · ${t('nav_habits')} ${num(c.routines)}`;
     return html`<button type="button" class=${cls} data-date=${c.date} aria-label=${label} aria-current=${c.is_today ? 'date' : nothing} @click=${() => void ctx.openDay(c.date)}>
       <span class="cal-num" aria-hidden="true">${num(c.day) || Number(c.date?.slice(8, 10)) || ''}</span>
       ${total > 0
         ? html`<span class="cal-line" aria-hidden="true"><span ${cssVar('--pct', `${Math.round((done / total) * 100)}%`)}></span></span>`
         : html`<span class="cal-line none" aria-hidden="true"></span>`}
       <span class="cal-marks" aria-hidden="true">
+        ${full ? html`<span class="cal-done"></span>` : nothing}
         ${events.length ? html`<span class="dot dot-event"></span>` : nothing}
         ${num(c.routines) > 0 ? html`<span class="dot dot-routine"></span>` : nothing}
       </span>

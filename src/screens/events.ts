@@ -2,8 +2,9 @@
 import { html, render } from 'lit-html';
 import { digitsOf, formatHijri, hasHijri, isDayKey } from '../core';
 import type { EventFields, EventPayload, EventsPayload } from '../data';
-import { emptyBox, eventRow, type Frame } from './frame';
+import { emptyBox, eventRow, refocus, type Frame } from './frame';
 import { listen, type Stop } from './listen';
+import { markTabs, tabKeys } from './tabs';
 
 export const EVENTS = 'screen-events';
 export const EVENT_SHEET = 'sheet-event';
@@ -46,12 +47,7 @@ export function createEvents(f: Frame): Events {
   };
 
   function selectTab(): void {
-    f.ctx.doc.querySelectorAll<HTMLElement>('#events-tabs [data-tab]').forEach((b) => {
-      const on = b.dataset.tab === eventsTab;
-      b.classList.toggle('on', on);
-      b.setAttribute('aria-selected', String(on));
-      b.tabIndex = on ? 0 : -1;
-    });
+    markTabs(f.$('events-tabs'), (b) => b.dataset.tab === eventsTab, f.$('events-list'));
   }
 
   function onTap(ev: EventPayload): void {
@@ -152,11 +148,15 @@ export function createEvents(f: Frame): Events {
     const ev = editingEvent;
     if (!ev) return;
     if (!(await ctx.confirmDelete(ev.title ?? ''))) return;
+    const rowsNow = (): HTMLElement[] => Array.from(f.$('events-list')?.querySelectorAll<HTMLElement>('.event-row') ?? []);
+    const place = rowsNow().findIndex((r) => r.dataset.id === String(ev.id));
     ctx.closeSheet(EVENT_SHEET);
     await f.guarded(async () => {
       await f.deps.data.deleteEvent(ev.id);
       await renderEvents();
     });
+    // the deleted event's row is gone: its neighbour, or the add button, takes the focus
+    refocus(f.ctx.doc, rowsNow(), place, f.$('fab-event'));
   }
 
   function wire(): Stop {
@@ -164,15 +164,13 @@ export function createEvents(f: Frame): Events {
     // an incomplete sheet is refused by moving to the title, not by the browser's own bubble
     const form = f.$<HTMLFormElement>('form-event');
     if (form) form.noValidate = true;
-    f.ctx.doc.querySelectorAll<HTMLElement>('#events-tabs [data-tab]').forEach((b) =>
-      stops.push(
-        listen(b, 'click', () => {
-          ctx.haptic();
-          eventsTab = b.dataset.tab === 'past' ? 'past' : 'upcoming';
-          void renderEvents();
-        }),
-      ),
-    );
+    const choose = (b: HTMLElement): void => {
+      ctx.haptic();
+      eventsTab = b.dataset.tab === 'past' ? 'past' : 'upcoming';
+      void renderEvents();
+    };
+    f.ctx.doc.querySelectorAll<HTMLElement>('#events-tabs [data-tab]').forEach((b) => stops.push(listen(b, 'click', () => choose(b))));
+    stops.push(tabKeys(f.$('events-tabs'), choose));
     f.ctx.doc.querySelectorAll<HTMLElement>('#event-types [data-type]').forEach((chip) =>
       stops.push(listen(chip, 'click', () => setEventType(chip.dataset.type ?? 'general'))),
     );

@@ -2,8 +2,9 @@
 // with the offline bar, the display helpers and the event row.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { CloudOff } from 'lucide';
-import { formatDate, formatHijri, hasHijri, icon, type Fmt, type Lists, type TextKey, type Tx } from '../core';
+import { formatDate, formatHijri, hasHijri, icon, textLang, type Fmt, type Lists, type TextKey, type Tx } from '../core';
 import type { Data, Envelope, EventPayload, Item } from '../data';
 import type { TaskRow } from '../store';
 
@@ -17,6 +18,8 @@ export interface ScreensContext {
   fmt: Fmt;
   lists: Lists;
   toast(message: string, kind?: NoticeKind): void;
+  /** says a notice that appeared on the page through the live region */
+  announce?(message: string): void;
   /** a failed change told to the user in their language */
   reportFailure(error: unknown): void;
   haptic(kind?: string): void;
@@ -183,12 +186,24 @@ export function eventRow(f: Pick<Frame, 'ctx' | 'fmtDay' | 'relDay' | 'text'>, e
       <span class="event-month">${f.fmtDay(ev.date, { month: 'short' })}</span>
     </span>
     <span class="event-main">
-      <span class="event-title" id=${titleId} dir="auto">${ev.title ?? ''}</span>
+      <span class="event-title" id=${titleId} dir="auto" lang=${ifDefined(textLang(ev.title, f.ctx.locale()))}>${ev.title ?? ''}</span>
       <span class="visually-hidden">${f.fmtDay(ev.date, { day: 'numeric', month: 'long' })}${hijri ? `, ${hijri}` : ''}</span>
       <span class="event-meta">${line}</span>
     </span>
     <span class="event-left">${f.relDay(ev.days_left)}</span>
   </button>`;
+}
+
+/**
+ * After a redraw took the focused control away (a row that left its list), the focus goes to
+ * the control now at the same place of the list, or to the fallback, never to the page.
+ */
+export function refocus(doc: Document, items: readonly HTMLElement[], index: number, fallback: HTMLElement | null | undefined): void {
+  const active = doc.activeElement;
+  if (active && active !== doc.body && active.isConnected && active.checkVisibility?.() !== false) return;
+  const target = items[Math.min(Math.max(0, index), items.length - 1)] ?? fallback;
+  target?.focus();
+  target?.scrollIntoView?.({ block: 'nearest' });
 }
 
 export function createFrame(ctx: ScreensContext, deps: ScreensDeps): Frame {
@@ -201,7 +216,10 @@ export function createFrame(ctx: ScreensContext, deps: ScreensDeps): Frame {
 
   function showOffline(on: boolean): void {
     const el = $('offline-bar');
-    if (el) el.hidden = !on;
+    if (!el) return;
+    // a bar that merely appears is not heard: it is said once, as it comes
+    if (on && el.hidden) ctx.announce?.(ctx.t('offline_cached'));
+    el.hidden = !on;
   }
 
   async function guarded(action: () => Promise<unknown>): Promise<boolean> {

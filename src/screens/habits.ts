@@ -2,6 +2,8 @@
 // weekdays and a five-week grid.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { textLang } from '../core';
 import type { GridCell, Habit, HabitsPayload } from '../data';
 import type { TaskRow } from '../store';
 import { emptyBox, num, type Frame } from './frame';
@@ -9,6 +11,8 @@ import { emptyBox, num, type Frame } from './frame';
 export const HABITS = 'screen-habits';
 /** The chips always run from Saturday, whatever the week start. */
 const CHIP_ORDER = [6, 0, 1, 2, 3, 4, 5] as const;
+const STATES: readonly GridCell['state'][] = ['done', 'missed', 'pending', 'future', 'off'];
+const DAY_NAME: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
 
 function joinList(locale: string, items: string[]): string {
   try {
@@ -55,7 +59,7 @@ export function createHabits(f: Frame): Habits {
           ? html`<input type="checkbox" class="task-check" .checked=${live(!!h.today.completed)} aria-labelledby=${titleId} @change=${onCheck} />`
           : html`<span class="habit-none" aria-hidden="true"></span>`}
         <div class="habit-text">
-          <p class="habit-title" id=${titleId} dir="auto">${h.title ?? ''}</p>
+          <p class="habit-title" id=${titleId} dir="auto" lang=${ifDefined(textLang(h.title, ctx.locale()))}>${h.title ?? ''}</p>
           <p class="habit-line">
             ${paused
               ? t('habit_paused')
@@ -74,12 +78,18 @@ export function createHabits(f: Frame): Habits {
         ${CHIP_ORDER.map((wd) => html`<span class=${days.has(wd) ? 'wd-chip on' : 'wd-chip'}>${short[wd] ?? ''}</span>`)}
       </div>
       <p class="visually-hidden">${joinList(ctx.locale(), CHIP_ORDER.filter((wd) => days.has(wd)).map((wd) => long[wd] ?? ''))}</p>
-      <div class="habit-grid" aria-hidden="true">
+      <div class="habit-grid" role="group" aria-labelledby=${titleId}>
         ${grid.map(
           (week) => html`<div class="habit-week">
-            ${(Array.isArray(week) ? week : []).map(
-              (c: GridCell) => html`<span class=${`hg ${c.state ?? 'off'}${c.is_today ? ' today' : ''}`}></span>`,
-            )}
+            ${(Array.isArray(week) ? week : []).map((c: GridCell) => {
+              const state = STATES.includes(c.state) ? c.state : 'off';
+              return html`<span
+                class=${`hg ${state}${c.is_today ? ' today' : ''}`}
+                role="img"
+                aria-label=${`${f.fmtDay(c.date, DAY_NAME)}: ${t(`hg_${state}`)}`}
+                aria-current=${c.is_today ? 'date' : nothing}
+              ></span>`;
+            })}
           </div>`,
         )}
       </div>

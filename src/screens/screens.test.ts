@@ -468,7 +468,8 @@ describe('board', () => {
     await screens.open('screen-eisenhower');
     const quads = $('eisen-board').querySelectorAll('.quad');
     expect(quads).toHaveLength(4);
-    expect(quads[0]!.querySelector('.quad-date.overdue')?.textContent).toBe('Mar 1');
+    // the overdue date says so in words, not by its colour alone
+    expect(quads[0]!.querySelector('.quad-date.overdue')?.textContent).toBe('Overdue · Mar 1');
     expect(quads[1]!.textContent).toContain('—');
 
     quads[0]!.querySelector<HTMLElement>('.quad-card')!.click();

@@ -2,12 +2,14 @@
 // scrolls, and the carry of overdue tasks to today.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { X } from 'lucide';
 import type { Item, TaskListPayload, TaskView } from '../data';
 import type { TaskRow } from '../store';
-import { emptyBox, num, type Frame } from './frame';
-import { icon } from '../core';
+import { emptyBox, num, refocus, type Frame } from './frame';
+import { icon, textLang } from '../core';
 import { listen, type Stop } from './listen';
+import { markTabs, tabKeys } from './tabs';
 
 export const TASKS = 'screen-tasks';
 /**
@@ -55,6 +57,7 @@ export function createTasks(f: Frame): Tasks {
         await f.deps.data.setCompleted(item, done);
         ctx.afterChange();
         await renderTasks();
+        keepInList(index);
       });
     };
     const onDelete = async (): Promise<void> => {
@@ -63,9 +66,11 @@ export function createTasks(f: Frame): Tasks {
         await f.deps.data.remove(item);
         ctx.afterChange();
         await renderTasks();
+        keepInList(index);
       });
     };
     const edit = ctx.editor?.(item, () => void renderTasks()) ?? null;
+    const lang = ifDefined(textLang(item.title, ctx.locale()));
     return html`<div class=${item.is_completed ? 'row-card task-row done' : 'row-card task-row'}>
       <input type="checkbox" class="task-check" .checked=${live(!!item.is_completed)} aria-labelledby=${titleId} @change=${onCheck} />
       <div class="task-body">
@@ -73,6 +78,7 @@ export function createTasks(f: Frame): Tasks {
           ? html`<p
               class="task-title"
               dir="auto"
+              lang=${lang}
               role="button"
               tabindex="0"
               aria-label=${f.ctx.fmt('edit_task_named', { title: item.title ?? '' })}
@@ -83,7 +89,7 @@ export function createTasks(f: Frame): Tasks {
                 edit();
               }}
             ><span id=${titleId}>${item.title ?? ''}</span></p>`
-          : html`<p class="task-title" id=${titleId} dir="auto">${item.title ?? ''}</p>`}
+          : html`<p class="task-title" id=${titleId} dir="auto" lang=${lang}>${item.title ?? ''}</p>`}
         ${badges.length ? html`<div class="badges">${badges}</div>` : nothing}
       </div>
       <button type="button" class="task-delete" aria-label=${t('delete')} aria-describedby=${titleId} @click=${onDelete}>${icon(X)}</button>
@@ -94,6 +100,12 @@ export function createTasks(f: Frame): Tasks {
   // screen reader and a page without the watch.
   const moreButton = (): TemplateResult =>
     html`<button type="button" class="btn btn-ghost btn-block list-more" @click=${() => void loadMoreTasks()}>${t('show_more')}</button>`;
+  // A row that was completed, reopened or deleted leaves this tab's list: the row now at its
+  // place takes the focus, or the selected tab when the list is empty.
+  function keepInList(index: number): void {
+    const rows = Array.from(f.$('tasks-list')?.querySelectorAll<HTMLElement>('.task-row .task-check') ?? []);
+    refocus(f.ctx.doc, rows, index, f.$('tasks-tabs')?.querySelector<HTMLElement>('[aria-selected="true"]'));
+  }
 
   const drawRows = (): void => {
     const list = f.$('tasks-list');
@@ -101,12 +113,7 @@ export function createTasks(f: Frame): Tasks {
   };
 
   function selectTab(): void {
-    f.ctx.doc.querySelectorAll<HTMLElement>('#tasks-tabs [data-view]').forEach((b) => {
-      const on = b.dataset.view === taskView;
-      b.classList.toggle('on', on);
-      b.setAttribute('aria-selected', String(on));
-      b.tabIndex = on ? 0 : -1;
-    });
+    markTabs(f.$('tasks-tabs'), (b) => b.dataset.view === taskView, f.$('tasks-panel'));
   }
 
   function setCount(id: string, value: string): void {
@@ -216,15 +223,13 @@ export function createTasks(f: Frame): Tasks {
 
   function wire(): Stop {
     const stops: Stop[] = [];
-    f.ctx.doc.querySelectorAll<HTMLElement>('#tasks-tabs [data-view]').forEach((b) =>
-      stops.push(
-        listen(b, 'click', () => {
-          ctx.haptic();
-          setView(b.dataset.view ?? 'upcoming');
-          void renderTasks();
-        }),
-      ),
-    );
+    const choose = (b: HTMLElement): void => {
+      ctx.haptic();
+      setView(b.dataset.view ?? 'upcoming');
+      void renderTasks();
+    };
+    f.ctx.doc.querySelectorAll<HTMLElement>('#tasks-tabs [data-view]').forEach((b) => stops.push(listen(b, 'click', () => choose(b))));
+    stops.push(tabKeys(f.$('tasks-tabs'), choose));
     stops.push(listen(f.$('tasks-carry'), 'click', () => void carryAll()));
     const sentinel = f.$('tasks-sentinel');
     const view = f.ctx.doc.defaultView as (Window & { IntersectionObserver?: typeof IntersectionObserver }) | null;

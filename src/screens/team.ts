@@ -1,5 +1,7 @@
 // The team report: a range of days and each member's figures over it.
 import { html, render, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { textLang } from '../core';
 import type { TeamPayload, TeamRow } from '../data';
 import { bar, emptyBox, num, type Frame } from './frame';
 import { listen, type Stop } from './listen';
@@ -18,16 +20,17 @@ export function createTeam(f: Frame): Team {
 
   function row(r: TeamRow, index: number): TemplateResult {
     const overdue = num(r.overdue);
+    // each figure's caption is its column's header for a screen reader; on screen it sits beside the figure
     const figure = (label: string, value: number, warn = false): TemplateResult =>
-      html`<div class=${warn ? 'team-fig warn' : 'team-fig'}><span class="team-fig-label">${label}</span><span class="team-fig-num" dir="ltr">${value}</span></div>`;
-    return html`<div class="card team-row">
-      <div class="team-head">
-        <span class="team-serial" dir="ltr">${index + 1}</span>
-        <span class="team-name" dir="auto">${r.user_name ?? ''}</span>
-        <span class="team-pct" dir="ltr">${Math.round(num(r.pct))}%</span>
+      html`<div class=${warn ? 'team-fig warn' : 'team-fig'} role="cell"><span class="team-fig-label" aria-hidden="true">${label}</span><span class="team-fig-num" dir="ltr">${value}</span></div>`;
+    return html`<div class="card team-row" role="row">
+      <div class="team-head" role="none">
+        <span class="team-serial" dir="ltr" role="cell">${index + 1}</span>
+        <span class="team-name" dir="auto" role="rowheader" lang=${ifDefined(textLang(r.user_name, ctx.locale()))}>${r.user_name ?? ''}</span>
+        <span class="team-pct" dir="ltr" role="cell">${Math.round(num(r.pct))}%</span>
       </div>
       ${bar(r.pct)}
-      <div class="team-figs">
+      <div class="team-figs" role="none">
         ${figure(t('col_total'), num(r.total))} ${figure(t('col_done'), num(r.completed))} ${figure(t('col_open'), num(r.open))}
         ${figure(t('col_overdue'), overdue, overdue > 0)}
       </div>
@@ -56,7 +59,16 @@ export function createTeam(f: Frame): Team {
     const envelope = await f.load(TEAM, body, () => f.deps.data.team(range[0], range[1]), { loading: true });
     if (!envelope || !body) return;
     const rows = Array.isArray((envelope.data as Partial<TeamPayload> | null)?.rows) ? (envelope.data as TeamPayload).rows : [];
-    render(rows.length ? html`${rows.map(row)}` : emptyBox(t('team_empty')), body);
+    const heads = ['col_serial', 'col_member', 'col_pct', 'col_total', 'col_done', 'col_open', 'col_overdue'] as const;
+    render(
+      rows.length
+        ? html`<div class="team-table" role="table" aria-label=${t('nav_team')}>
+            <div class="visually-hidden" role="row">${heads.map((key) => html`<span role="columnheader">${t(key)}</span>`)}</div>
+            ${rows.map(row)}
+          </div>`
+        : emptyBox(t('team_empty')),
+      body,
+    );
   }
 
   function wire(): Stop {

@@ -205,6 +205,7 @@ export function createApp(options: AppOptions = {}): App {
     fmt,
     lists: i18n.t,
     toast,
+    announce: (message) => toaster.announce(message),
     reportFailure: (error) => reportFailure(error, 'change'),
     haptic,
     go: (id) => nav?.go(id as ScreenId),
@@ -263,6 +264,7 @@ export function createApp(options: AppOptions = {}): App {
       wait,
       haptic,
       toast,
+      announce: (message) => toaster.announce(message),
       reportFailure,
       confirmDelete: (title) =>
         dialogs.open({

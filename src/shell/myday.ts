@@ -3,6 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { Check, CloudOff, Play, Repeat, Timer, Trash2, X } from 'lucide';
 import type { Gestures, Confetti } from '../effects';
 import {
@@ -20,7 +21,7 @@ import {
   type DayRow,
   type TemplateRow,
 } from './myday-model';
-import { formatDate, icon, routineWeekdays, type Fmt, type Lists, type Tx, type UpdateChanges } from '../core';
+import { formatDate, icon, markLang, routineWeekdays, textLang, type Fmt, type Lists, type Tx, type UpdateChanges } from '../core';
 import { createAddSheet, type AddSheet, type EditTarget } from './addsheet';
 import type { QuickReadDeps } from './quick-chip';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
@@ -74,6 +75,8 @@ export interface MyDayShell {
   wait(ms: number): Promise<void>;
   haptic(kind?: string): void;
   toast(message: string, icon?: ToastIcon): void;
+  /** says a notice that appeared on the screen through the live region */
+  announce?(message: string): void;
   reportFailure: ReportFailure;
   confirmDelete(title?: string | null): Promise<boolean>;
   openSheet(id: string): void;
@@ -149,6 +152,7 @@ function longDate(locale: string, day: string, lists: Lists): string {
 }
 
 const asStored = (row: DayRow): StoredRef => ({ ...row, server_id: row.server_id ?? null });
+const cssEscape = (s: string): string => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(s) : s.replace(/["\\]/g, '\\$&'));
 
 export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   const store = deps.store;
@@ -219,6 +223,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     };
     const target = readOnly || row.is_virtual ? null : editTarget(row);
     const edit = target ? (): void => sheet.openEditSheet(target) : null;
+    const lang = ifDefined(textLang(row.title, ctx.locale()));
     return html`<article class=${cls} data-local-id=${row.local_id}>
       <div class="swipe-bg" aria-hidden="true">
         <span class="swipe-mark mark-right">${icon(Check)}</span>
@@ -238,6 +243,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
             ? html`<p
                 class="task-title"
                 dir="auto"
+                lang=${lang}
                 role="button"
                 tabindex="0"
                 aria-label=${ctx.fmt('edit_task_named', { title: row.title })}
@@ -248,7 +254,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
                   edit();
                 }}
               ><span id=${titleId}>${row.title}</span></p>`
-            : html`<p class="task-title" id=${titleId} dir="auto">${row.title}</p>`}
+            : html`<p class="task-title" id=${titleId} dir="auto" lang=${lang}>${row.title}</p>`}
           ${badges.length ? html`<div class="badges">${badges}</div>` : nothing}
         </div>
         ${done || readOnly
@@ -302,6 +308,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     const now = ctx.clock.now();
     setText('hero-greet', tx(greetingKey(new Date(now).getHours())));
     setText('hero-name', ctx.displayName());
+    markLang($('hero-name'), ctx.displayName());
     setText('hero-date', longDate(ctx.locale(), day, ctx.list));
     const quote = quoteFor(ctx.list('quotes'), now);
     if (quote !== null) setText('hero-quote', quote);
@@ -413,6 +420,8 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     const list = $('task-list');
     const doneList = $('done-list');
 
+    // the notice is said as it appears, with the day it speaks of
+    if (readOnly && $('day-readonly')?.hidden) ctx.announce?.(`${tx('viewing_day_readonly')} · ${longDate(ctx.locale(), day, ctx.list)}`);
     show('day-readonly', readOnly);
     show('fab-add', !readOnly);
     show('open-head', open.length > 0);
@@ -515,6 +524,8 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   async function setCompleted(row: DayRow, completed: boolean, card?: HTMLElement | null): Promise<void> {
     if (ctx.state.taskBusy) return;
     ctx.state.taskBusy = true;
+    // the card moves to the other list as a new element: the focus follows it there
+    const hadFocus = !!doc().activeElement?.closest?.(`.task-card[data-local-id="${cssEscape(row.local_id)}"]`);
     try {
       if (completed) {
         ctx.haptic('success');
@@ -536,6 +547,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       // A save that did not land leaves the change in the store's memory: it stays on screen,
       // the user is told it is not saved, and nothing celebrates it.
       const allDone = renderDay(false);
+      if (hadFocus) focusCard(row.local_id);
       if (failure) {
         ctx.reportFailure(failure.error, 'change');
         return;
@@ -570,6 +582,14 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     return true;
   }
 
+  function focusCard(localId: string): void {
+    const active = doc().activeElement;
+    if (active && active !== doc().body && active.isConnected && active.checkVisibility?.() !== false) return;
+    const box = doc().querySelector<HTMLElement>(`.task-card[data-local-id="${cssEscape(localId)}"] .task-check`);
+    box?.focus();
+    box?.scrollIntoView?.({ block: 'nearest' });
+  }
+
   // The pressed delete button is gone after the redraw: keep the keyboard in the list.
   function restoreFocus(listId: string | null, place: number): void {
     const active = doc().activeElement;
@@ -595,7 +615,12 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   const sheet = createAddSheet({ ...ctx, store, renderDay: (a) => renderDay(a), afterChange });
 
   function wire(): Stop {
-    const stops: Stop[] = [sheet.wire(), listen($('btn-back-today'), 'click', () => selectDay(store.today())), watchDay()];
+    const backToday = (): void => {
+      selectDay(store.today());
+      // the pressed button leaves with the notice: today's day in the strip stands for it
+      $('week-strip')?.querySelector<HTMLElement>('[aria-current="date"]')?.focus();
+    };
+    const stops: Stop[] = [sheet.wire(), listen($('btn-back-today'), 'click', backToday), watchDay()];
     return () => {
       for (const s of stops) s();
       for (const s of swipeStops) s();

@@ -1,6 +1,6 @@
 // One screen at a time, the bottom bar, the drawer, the sheets and the one back handler
 // shared by the platform's back button and the Escape key.
-import type { Clock, Tx } from '../core';
+import { markLang, type Clock, type Tx } from '../core';
 import { EXIT_WINDOW_MS, SHEETS, SHEET_FOCUS_MS, STACK_LIMIT, type ShellState } from './context';
 import type { Dialogs, Toaster } from './ui';
 import { initialOf } from './services';
@@ -32,6 +32,8 @@ export interface Nav {
   setNav(id: ScreenId): void;
   /** My Day for a day: today, or another day shown read-only */
   openDay(day: string): Promise<void>;
+  /** the focus to the screen's heading, where a control that was pressed is gone with its screen */
+  focusHeading(): void;
   openDrawer(): void;
   closeDrawer(): void;
   drawerOpen(): boolean;
@@ -49,6 +51,10 @@ export interface Nav {
    */
   wireBack(onBack: (handler: () => void) => Stop | void): Stop;
 }
+
+/** What lies behind the open drawer: out of reach of the keyboard and of screen readers while it is open. */
+const BEHIND_DRAWER = ['app-bar', 'offline-bar', 'ptr', 'content', 'bottom-nav'];
+const DRAWER_OPENERS = ['btn-menu', 'nav-more'];
 
 const LINE_FIELDS = 'input:not([type]), input[type="text"], input[type="email"], input[type="search"], input[type="url"], input[type="tel"], input[type="password"], input[type="number"]';
 
@@ -102,6 +108,8 @@ export function createNav(deps: NavDeps): Nav {
     const title = screens.get(id)?.titleKey;
     const barTitle = $('bar-title');
     if (title && barTitle) barTitle.textContent = deps.tx(title);
+    // the window's title names the screen too: the task switcher and a screen reader read it
+    doc.title = title ? `${deps.tx(title)} · ${deps.tx('app_name')}` : deps.tx('app_name');
     setNav(id);
     try {
       deps.onShown?.(id);
@@ -147,6 +155,11 @@ export function createNav(deps: NavDeps): Nav {
     state.viewDay = day === deps.store.today() ? null : day;
     show(MYDAY);
     await screens.get(MYDAY)?.open?.();
+    focusHeading();
+  }
+
+  function focusHeading(): void {
+    $('bar-title')?.focus({ preventScroll: true });
   }
 
   async function goBack(): Promise<void> {
@@ -154,10 +167,7 @@ export function createNav(deps: NavDeps): Nav {
       deps.dialogs.dismiss();
       return;
     }
-    if (deps.toaster.visible() && !deps.toaster.isExitNotice()) {
-      deps.toaster.dismiss();
-      return;
-    }
+    // the sheet or drawer the user is in goes before a toast that merely happens to show
     const sheet = SHEETS.find(isSheetOpen);
     if (sheet) {
       closeSheet(sheet);
@@ -165,6 +175,10 @@ export function createNav(deps: NavDeps): Nav {
     }
     if (drawerOpen()) {
       closeDrawer();
+      return;
+    }
+    if (deps.toaster.visible() && !deps.toaster.isExitNotice()) {
+      deps.toaster.dismiss();
       return;
     }
     if (await screens.get(state.currentScreen)?.back?.()) return;
@@ -203,8 +217,38 @@ export function createNav(deps: NavDeps): Nav {
     if (!drawer.classList.contains('open')) drawerOpener = active instanceof HTMLElement && !drawer.contains(active) ? active : null;
     drawer.inert = false;
     drawer.classList.add('open');
+    setBehind(true);
     const first = Array.from(drawer.querySelectorAll<HTMLElement>('.drawer-item')).find((b) => !b.hidden);
     first?.focus({ preventScroll: true });
+  }
+
+  function setBehind(open: boolean): void {
+    for (const id of BEHIND_DRAWER) {
+      const el = $(id);
+      if (el) el.inert = open;
+    }
+    for (const id of DRAWER_OPENERS) $(id)?.setAttribute('aria-expanded', String(open));
+  }
+
+  // The Tab key goes round the drawer's own controls while it is open.
+  function keepFocusIn(event: Event): void {
+    const e = event as KeyboardEvent;
+    const drawer = $('drawer');
+    if (e.key !== 'Tab' || !drawer || !drawerOpen()) return;
+    const stops = Array.from(drawer.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])')).filter(
+      (el) => !el.hidden && el.checkVisibility?.() !== false,
+    );
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    if (!first || !last) return;
+    const at = doc.activeElement;
+    if (e.shiftKey && (at === first || !drawer.contains(at))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (at === last || !drawer.contains(at))) {
+      e.preventDefault();
+      first.focus();
+    }
   }
 
   function closeDrawer(): void {
@@ -216,6 +260,7 @@ export function createNav(deps: NavDeps): Nav {
     const hadFocus = drawer.contains(doc.activeElement);
     drawer.classList.remove('open');
     drawer.inert = true;
+    setBehind(false);
     if (wasOpen && hadFocus) {
       const back = drawerOpener?.isConnected && drawerOpener.checkVisibility?.() !== false ? drawerOpener : $('btn-menu');
       back?.focus({ preventScroll: true });
@@ -230,6 +275,7 @@ export function createNav(deps: NavDeps): Nav {
       if (el) el.textContent = text;
     };
     set('drawer-name', name);
+    markLang($('drawer-name'), name);
     let company: string;
     if (state.mode === 'standalone') company = deps.tx('standalone');
     else {
@@ -237,6 +283,7 @@ export function createNav(deps: NavDeps): Nav {
       company = typeof meta === 'string' && meta ? meta : deps.tx('server_mode');
     }
     set('drawer-company', company);
+    markLang($('drawer-company'), company);
     set('drawer-avatar', initialOf(name, deps.tx('app_name')));
     const team = $('drawer-team');
     if (team) {
@@ -290,7 +337,12 @@ export function createNav(deps: NavDeps): Nav {
         }),
       );
     });
-    stops.push(listen($('nav-more'), 'click', openDrawer), listen($('btn-menu'), 'click', openDrawer), listen($('drawer-scrim'), 'click', closeDrawer));
+    stops.push(
+      listen($('nav-more'), 'click', openDrawer),
+      listen($('btn-menu'), 'click', openDrawer),
+      listen($('drawer-scrim'), 'click', closeDrawer),
+      listen(doc, 'keydown', keepFocusIn),
+    );
     for (const id of SHEETS) {
       const el = sheetEl(id);
       // A tap outside the panel lands on the dialog itself: that is the scrim.
@@ -335,6 +387,7 @@ export function createNav(deps: NavDeps): Nav {
     goBack,
     setNav,
     openDay,
+    focusHeading,
     openDrawer,
     closeDrawer,
     drawerOpen,

@@ -1,6 +1,6 @@
 // The settings screen. It keeps nothing of its own: each setting goes to the module that owns
 // it (theme key, I18n, Data, Reminders, Updater), and sign-out is the start-up's.
-import { KEYS, type I18nApi, type LocalStore, type Tx } from '../core';
+import { KEYS, markLang, type I18nApi, type LocalStore, type Tx } from '../core';
 import type { Data, PomodoroSettings } from '../data';
 import { POMO_DEFAULTS } from '../focus';
 import type { Reminders } from '../reminders';
@@ -93,6 +93,8 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
       company = typeof meta === 'string' && meta ? meta : tx('server_mode');
     }
     setText('settings-company', company);
+    markLang($('settings-name'), name);
+    markLang($('settings-company'), company);
     setText('settings-mode', tx(state.mode === 'standalone' ? 'standalone' : 'server_mode'));
     // Standalone mode has no account to lose: its button leaves the mode (the data stays on the
     // device), in the colour of a plain action; a company's signs out, in the warning colour.

@@ -28,7 +28,7 @@ export interface StartupDeps {
   restart(): void;
   store: ShellStore;
   screens: Registry;
-  nav: Pick<Nav, 'show' | 'go' | 'fillDrawer'>;
+  nav: Pick<Nav, 'show' | 'go' | 'fillDrawer' | 'focusHeading'>;
   /** the modules still to be built; an absent one is skipped */
   later: Pick<LaterServices, 'data' | 'screens'>;
   /** the focus timer: its start gives its stop; the end check closes every entry */
@@ -118,6 +118,9 @@ export function createStartup(deps: StartupDeps): Startup {
   async function enterApp(mode: WorkMode, label: string, bootstrap?: unknown, shown?: () => void): Promise<void> {
     state.mode = mode;
     state.workspaceLabel = mode === 'standalone' ? 'standalone' : label || 'server';
+    // the button pressed on the login screen goes with it: the focus moves to the screen entered
+    const login = $('screen-login');
+    const fromLogin = !!login && !login.hidden;
     // On the device the default page is a stored setting: read it beside the database's open.
     // In company mode it comes from the server, after the first synchronisation.
     const storedPage = mode === 'standalone' && later.data ? Promise.resolve().then(() => later.data?.defaultPage()).catch(() => null) : null;
@@ -159,6 +162,7 @@ export function createStartup(deps: StartupDeps): Startup {
     const target = deps.screens.byPage(page)?.id ?? MYDAY;
     if (target !== MYDAY) await nav.go(target);
     state.screenStack = [];
+    if (fromLogin) nav.focusHeading();
     shown?.();
     await focus.check();
   }

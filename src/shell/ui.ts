@@ -1,6 +1,8 @@
 // Toasts and modal dialogs. A toast never takes input away; a dialog answers true only
 // through its confirm button, and every other way of closing it answers false.
 import { html, nothing, render } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { textLang } from '../core';
 import { TOAST_MS, type DialogOptions, type ToastIcon } from './context';
 import { svgIcon } from './icons';
 
@@ -13,26 +15,30 @@ const ICON_OF: Record<ToastIcon, string> = {
 
 type Popover = HTMLElement & { showPopover?: () => void; hidePopover?: () => void };
 
-function toTop(el: Popover): void {
-  // Re-entering the top layer puts the host above a dialog opened after it.
+/**
+ * The host stays open, so its live regions are in the page before a notice is written into
+ * them; it re-enters the top layer only above a modal dialog, which would otherwise make it inert.
+ */
+function keepOnTop(el: Popover): boolean {
   try {
-    if (el.matches(':popover-open')) el.hidePopover?.();
+    const open = el.matches(':popover-open');
+    if (open && !el.ownerDocument.querySelector('dialog:modal')) return false;
+    if (open) el.hidePopover?.();
     el.showPopover?.();
+    return true;
   } catch {
     // no popover support: the host's own stacking applies
+    return false;
   }
 }
 
-function leaveTop(el: Popover): void {
-  try {
-    if (el.matches(':popover-open')) el.hidePopover?.();
-  } catch {
-    // nothing to leave
-  }
-}
+/** A region that has just entered the page is given its text a moment later, or it is not heard. */
+const LIVE_SETTLE_MS = 100;
 
 export interface Toaster {
   show(message: string, icon?: ToastIcon, exitNotice?: boolean): void;
+  /** says a notice that is shown elsewhere on the page (the offline bar, a read-only day) */
+  announce(message: string, urgent?: boolean): void;
   visible(): boolean;
   /** true while the toast shown is the exit notice */
   isExitNotice(): boolean;
@@ -41,6 +47,7 @@ export interface Toaster {
 
 export function createToaster(doc: Document, ms = TOAST_MS): Toaster {
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let liveTimer: ReturnType<typeof setTimeout> | null = null;
   let shown = false;
   let exit = false;
   const host = (): Popover | null => doc.getElementById('toast-host');
@@ -53,7 +60,26 @@ export function createToaster(doc: Document, ms = TOAST_MS): Toaster {
     const el = host();
     if (!el) return;
     render(nothing, el);
-    leaveTop(el);
+    for (const id of ['live-status', 'live-alert']) {
+      const region = doc.getElementById(id);
+      if (region) region.textContent = '';
+    }
+  }
+
+  function announce(message: string, urgent = false): void {
+    const el = host();
+    if (!el) return;
+    const entered = keepOnTop(el);
+    const write = (): void => {
+      liveTimer = null;
+      const status = doc.getElementById('live-status');
+      const alert = doc.getElementById('live-alert');
+      if (status) status.textContent = urgent ? '' : message;
+      if (alert) alert.textContent = urgent ? message : '';
+    };
+    if (liveTimer) clearTimeout(liveTimer);
+    if (entered) liveTimer = setTimeout(write, LIVE_SETTLE_MS);
+    else write();
   }
 
   function show(message: string, icon: ToastIcon = 'success', exitNotice = false): void {
@@ -63,16 +89,21 @@ export function createToaster(doc: Document, ms = TOAST_MS): Toaster {
     exit = exitNotice;
     timer = setTimeout(dismiss, ms);
     if (!el) return;
+    // drawn for the eye; the live region beside it is what a screen reader hears
     render(
-      html`<div class="toast toast-${icon}" role=${icon === 'error' ? 'alert' : 'status'}>
+      html`<div class="toast toast-${icon}" aria-hidden="true">
         ${svgIcon(ICON_OF[icon] ?? ICON_OF.success, 20)}<span class="toast-text" dir="auto">${message}</span>
       </div>`,
       el,
     );
-    toTop(el);
+    announce(message, icon === 'error');
   }
 
-  return { show, visible: () => shown, isExitNotice: () => shown && exit, dismiss };
+  // open from the start, so the first notice already finds its regions in the page
+  const first = host();
+  if (first) keepOnTop(first);
+
+  return { show, announce, visible: () => shown, isExitNotice: () => shown && exit, dismiss };
 }
 
 export interface Dialogs {
@@ -130,7 +161,7 @@ export function createDialogs(doc: Document, onCancel: () => void): Dialogs {
       html`<div class="modal-box">
         ${icon ? html`<div class="modal-icon modal-icon-${options.icon}">${icon}</div>` : nothing}
         <h2 id="modal-title" class="modal-title" dir="auto">${options.title}</h2>
-        <p id="modal-text" class="modal-text" dir="auto">${options.text ?? ''}</p>
+        <p id="modal-text" class="modal-text" dir="auto" lang=${ifDefined(textLang(options.text, doc.documentElement.lang))}>${options.text ?? ''}</p>
         ${buttons
           ? html`<div class="modal-actions">
               ${options.cancelText

@@ -421,6 +421,17 @@ export const ar: ArPack = {
   field_remind_days: 'فكّرني قبلها بـ (أيام)',
   field_calendar: 'التقويم',
   field_day: 'تاريخ الجهاز',
+  // names read by assistive technology
+  hg_done: 'خلصت',
+  hg_missed: 'فاتت',
+  hg_pending: 'لسه ما خلصتش',
+  hg_off: 'مش في الجدول',
+  hg_future: 'جاية',
+  pomo_dots_label: 'جلسات الدورة دي: {done} من {all}',
+  col_member: 'العضو',
+  col_serial: 'رقم',
+  col_pct: 'نسبة الإنجاز',
+  cal_all_done: 'كله خلص',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],

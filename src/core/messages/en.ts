@@ -377,6 +377,17 @@ export const en = {
   field_remind_days: 'Remind me before (days)',
   field_calendar: 'Calendar',
   field_day: 'Device date',
+  // names read by assistive technology
+  hg_done: 'done',
+  hg_missed: 'missed',
+  hg_pending: 'not done yet',
+  hg_off: 'not scheduled',
+  hg_future: 'coming up',
+  pomo_dots_label: 'Sessions this round: {done} of {all}',
+  col_member: 'Member',
+  col_serial: 'No.',
+  col_pct: 'Done %',
+  cal_all_done: 'all done',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
