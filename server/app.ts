@@ -15,6 +15,7 @@ import { badSettingsField, createSettings, settingsBodySchema, type SettingsInpu
 import { storageRateLimitStore } from './rate-limit';
 import { normalizeEmail } from './users';
 import { registerUpdates } from './updates';
+import { fastifyTrustOf, type TrustProxy } from './config';
 
 export interface ServerOptions {
   /** a SQLite file (its folder must exist) or a postgres:// URL, as PLANNER_DB */
@@ -38,8 +39,11 @@ export interface ServerOptions {
   tokenIdleDays?: number;
   /** how long the answer of an applied operation is kept for a resend */
   requestIdDays?: number;
-  /** the sender is the first address of X-Forwarded-For (behind a reverse proxy) */
-  trustProxy?: boolean;
+  /**
+   * behind reverse proxies: how many, or the addresses they connect from; the sender is then the
+   * X-Forwarded-For entry the last trusted one appended
+   */
+  trustProxy?: TrustProxy;
   /** connections this process keeps to PostgreSQL at most */
   poolSize?: number;
   /** close open keep-alive connections at once on close, so a stopped server is unreachable at once */
@@ -119,7 +123,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger,
     // One line per request is written below, without the request's headers or body.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustOf(options.trustProxy ?? false),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: options.forceCloseConnections ?? 'idle',
     // Plain scalar coercion ("5" reads as 5) but no wrapping of a scalar into a list.
