@@ -10,7 +10,10 @@ export { isUniqueViolation, type Dialect, type Sql, type Tx } from './sql';
 
 export interface Storage {
   readonly dialect: Dialect;
-  /** reads that need no transaction; on SQLite they never see another request's open one */
+  /**
+   * Reads that need no transaction: each statement sees what is committed, never a write under
+   * way, and waits for none. One statement is one snapshot.
+   */
   read<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
   /**
    * One request's writes: committed together or not at all. On PostgreSQL the work may be run

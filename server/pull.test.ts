@@ -1,0 +1,74 @@
+import { afterEach, expect, it } from 'vitest';
+import { eachBackend, makeFixture, type Fixture } from './fixture';
+
+eachBackend((backend) => {
+  let f: Fixture | undefined;
+  afterEach(async () => {
+    await f?.close();
+    f = undefined;
+  });
+
+  it("answers a pull while another process holds the user's lock and the tasks table against writes", async () => {
+    f = await makeFixture(backend);
+    const userId = await f.addUser({ email: 'ann@acme.example' });
+    const token = await f.login('ann@acme.example');
+    const push = (operations: unknown[]) => f!.call('POST', '/push', { token, body: { operations } });
+    await push([
+      { type: 'create', client_request_id: 'c1', data: { title: 'Report', planner_kind: 'once', start_date: '2024-05-06' } },
+      { type: 'create', client_request_id: 'r1', data: { title: 'Walk', planner_kind: 'recurring', planner_weekdays: [1] } },
+    ]);
+    // the day's first pull makes its occurrence
+    const first = (await f.call('GET', '/pull?day=2024-05-06', { token })).json();
+    expect(first.items.map((item: { title: string }) => item.title)).toEqual(['Report', 'Walk']);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const taken = new Promise<void>((resolve) => (holding = resolve));
+    // a push under way elsewhere: on SQLite the write lock of another connection, on PostgreSQL
+    // the user's lock and a table lock that lets readers by but no writer
+    const other = f.db.write(async ({ sql, locks }) => {
+      await locks.user(userId);
+      if (sql.dialect === 'postgres') await sql.run('LOCK TABLE tasks IN EXCLUSIVE MODE');
+      holding();
+      await held;
+    });
+    try {
+      await taken;
+      const again = await f.call('GET', '/pull?day=2024-05-06', { token });
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toEqual(first);
+    } finally {
+      release();
+      await other;
+    }
+  });
+
+  it('makes no occurrence from a routine edited, paused or deleted since the pull read it', async () => {
+    f = await makeFixture(backend);
+    const userId = await f.addUser({ email: 'ann@acme.example' });
+    const token = await f.login('ann@acme.example');
+    await f.call('POST', '/push', {
+      token,
+      body: { operations: ['Mon', 'Tue', 'Gone', 'Held'].map((title) => ({ type: 'create', client_request_id: title, data: { title, planner_kind: 'recurring', planner_weekdays: [1] } })) },
+    });
+    const id = async (title: string) => Number((await f!.one<{ id: number }>('SELECT id FROM tasks WHERE title = ?', [title]))?.id);
+    const made = () =>
+      f!.db.write(async ({ tasks }) => [
+        await tasks.insertOccurrenceOf(userId, await id('Mon'), '[1]', 'x', 'paused', '2024-05-06', 'now'),
+        await tasks.insertOccurrenceOf(userId, await id('Tue'), '[1]', 'x', 'paused', '2024-05-06', 'now'),
+        await tasks.insertOccurrenceOf(userId, await id('Gone'), '[1]', 'x', 'paused', '2024-05-06', 'now'),
+        await tasks.insertOccurrenceOf(userId, await id('Held'), '[1]', 'x', 'paused', '2024-05-06', 'now'),
+        await tasks.insertOccurrenceOf(userId + 1, await id('Mon'), '[1]', 'x', 'paused', '2024-05-13', 'now'),
+      ]);
+    await f.run("UPDATE tasks SET planner_weekdays = '[2]' WHERE title = 'Tue'");
+    await f.run("UPDATE tasks SET deleted = 1 WHERE title = 'Gone'");
+    await f.run("UPDATE tasks SET status = 'paused' WHERE title = 'Held'");
+    expect(await made()).toEqual([1, 0, 0, 0, 0]);
+    // once is enough, whoever asks again
+    expect(await made()).toEqual([0, 0, 0, 0, 0]);
+    await f.run("UPDATE tasks SET title = 'Monday walk' WHERE title = 'Mon'");
+    const pulled = (await f.call('GET', '/pull?day=2024-05-13', { token })).json();
+    expect(pulled.items).toEqual([expect.objectContaining({ title: 'Monday walk', recurrence_parent_id: await id('Monday walk') })]);
+  });
+});
