@@ -1,5 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
+import { PAUSED, PENDING } from '../src/core/wire';
 import { eachBackend, makeFixture, type Fixture } from './fixture';
+import type { Repos } from './storage';
 
 eachBackend((backend) => {
   let f: Fixture | undefined;
@@ -53,17 +55,13 @@ eachBackend((backend) => {
       body: { operations: ['Mon', 'Tue', 'Gone', 'Held'].map((title) => ({ type: 'create', client_request_id: title, data: { title, planner_kind: 'recurring', planner_weekdays: [1] } })) },
     });
     const id = async (title: string) => Number((await f!.one<{ id: number }>('SELECT id FROM tasks WHERE title = ?', [title]))?.id);
-    const made = () =>
-      f!.db.write(async ({ tasks }) => [
-        await tasks.insertOccurrenceOf(userId, await id('Mon'), '[1]', 'x', 'paused', '2024-05-06', 'now'),
-        await tasks.insertOccurrenceOf(userId, await id('Tue'), '[1]', 'x', 'paused', '2024-05-06', 'now'),
-        await tasks.insertOccurrenceOf(userId, await id('Gone'), '[1]', 'x', 'paused', '2024-05-06', 'now'),
-        await tasks.insertOccurrenceOf(userId, await id('Held'), '[1]', 'x', 'paused', '2024-05-06', 'now'),
-        await tasks.insertOccurrenceOf(userId + 1, await id('Mon'), '[1]', 'x', 'paused', '2024-05-13', 'now'),
-      ]);
+    const [mon, tue, gone, held] = [await id('Mon'), await id('Tue'), await id('Gone'), await id('Held')];
+    const make = (template: number, user = userId) => (repos: Repos) =>
+      repos.tasks.insertOccurrenceOf(user, template, '[1]', PENDING, PAUSED, '2024-05-06', 'now');
+    const made = () => Promise.all([make(mon), make(tue), make(gone), make(held), make(mon, userId + 1)].map((step) => f!.db.write(step)));
     await f.run("UPDATE tasks SET planner_weekdays = '[2]' WHERE title = 'Tue'");
     await f.run("UPDATE tasks SET deleted = 1 WHERE title = 'Gone'");
-    await f.run("UPDATE tasks SET status = 'paused' WHERE title = 'Held'");
+    await f.run("UPDATE tasks SET status = ? WHERE title = 'Held'", [PAUSED]);
     expect(await made()).toEqual([1, 0, 0, 0, 0]);
     // once is enough, whoever asks again
     expect(await made()).toEqual([0, 0, 0, 0, 0]);
