@@ -16,6 +16,7 @@ import { storageRateLimitStore } from './rate-limit';
 import { normalizeEmail } from './users';
 import { registerUpdates } from './updates';
 import { fastifyTrustOf, type TrustProxy } from './config';
+import { metricsPlugin, type MetricsListen } from './metrics';
 
 export interface ServerOptions {
   /** a SQLite file (its folder must exist) or a postgres:// URL, as PLANNER_DB */
@@ -46,6 +47,8 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** connections this process keeps to PostgreSQL at most */
   poolSize?: number;
+  /** where GET /metrics is served, on a listener of its own; nowhere when not given */
+  metrics?: MetricsListen | null;
   /** close open keep-alive connections at once on close, so a stopped server is unreachable at once */
   forceCloseConnections?: boolean;
 }
@@ -233,6 +236,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     maxAge: 600,
   });
   registerUpdates(app);
+  if (options.metrics) app.register(metricsPlugin, { listen: options.metrics, storage: () => storage, now: () => clock.now() });
 
   app.register(
     async (api) => {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { isPostgresUrl } from './storage';
+import type { MetricsListen } from './metrics';
 
 export interface ServerConfig {
   port: number;
@@ -15,6 +16,8 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** pino's level, or "silent" */
   logLevel: string;
+  /** where GET /metrics is served; null: nowhere */
+  metrics: MetricsListen | null;
 }
 
 /** How many proxies stand in front, or which addresses they connect from. */
@@ -57,6 +60,21 @@ export function fastifyTrustOf(trust: TrustProxy): false | string[] | ((address:
   return (_address, hop) => hop < trust;
 }
 
+/**
+ * PLANNER_METRICS: a port (on 127.0.0.1), or an address and a port (`10.0.0.5:9464`,
+ * `[::1]:9464`). Unset, metrics are served nowhere.
+ */
+function metricsOf(text: string): MetricsListen | null {
+  if (text === '' || text === '0') return null;
+  const match = /^(?:(\[[0-9a-fA-F:.]+\]|[^:[\]]+):)?(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  const host = match?.[1]?.replace(/^\[|\]$/g, '') ?? '127.0.0.1';
+  if (!match || !(port >= 1 && port <= 65535) || (match[1] && !isIP(host) && host !== 'localhost')) {
+    throw new Error(`PLANNER_METRICS is neither a port nor an address and a port (127.0.0.1:9464): ${text}`);
+  }
+  return { host, port };
+}
+
 function days(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name]?.trim();
   if (!text) return fallback;
@@ -89,6 +107,7 @@ export function configFrom(env: NodeJS.ProcessEnv): ServerConfig {
     requestIdDays,
     trustProxy: trustProxyOf(env.PLANNER_TRUST_PROXY?.trim() ?? ''),
     logLevel: logLevelOf(env.PLANNER_LOG?.trim() ?? ''),
+    metrics: metricsOf(env.PLANNER_METRICS?.trim() ?? ''),
   };
 }
 

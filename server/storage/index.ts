@@ -21,6 +21,8 @@ export interface Storage {
    * not act outside the database before it has returned.
    */
   write<T>(work: (repos: Repos, tx: Tx) => Promise<T>): Promise<T>;
+  /** this process's connections: all of them, the idle ones, and requests waiting for one; PostgreSQL only */
+  poolUse?(): { total: number; idle: number; waiting: number };
   /** an online copy to a new file; SQLite only (PostgreSQL has pg_dump) */
   backup?(file: string): Promise<void>;
   close(): Promise<void>;

@@ -443,6 +443,9 @@ function signInLimits(sql: Sql) {
       ]),
     pruneBefore: (windowCutoff: number, now: number) =>
       sql.run('DELETE FROM sign_in_limits WHERE window_start < ? AND locked_until < ? AND pending = 0', [windowCutoff, now]),
+    /** the keys locked now */
+    lockedCount: async (now: number) =>
+      num((await sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM sign_in_limits WHERE locked_until > ?', [now]))?.n),
   };
 }
 
