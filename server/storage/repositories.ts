@@ -478,7 +478,11 @@ function locks(sql: Sql) {
      * orders and deadlock; SQLite has one writer at a time anyway.
      */
     user: async (userId: number): Promise<void> => {
-      if (sql.dialect === 'postgres') await sql.run('SELECT pg_advisory_xact_lock(?, ?)', [USER_LOCKS, userId]);
+      if (sql.dialect !== 'postgres') return;
+      // Written into the text, a statement without parameters, so it travels with the
+      // transaction's BEGIN in one round trip; it is a whole number of ours, checked.
+      if (!Number.isSafeInteger(userId)) throw new Error(`not a user id: ${userId}`);
+      await sql.run(`SELECT pg_advisory_xact_lock(${USER_LOCKS}, ${userId})`);
     },
   };
 }
