@@ -5,7 +5,8 @@
 // PostgreSQL runs need PLANNER_BENCH_PG (or PLANNER_TEST_PG): the URL of a database in which a
 // schema may be made and dropped. BENCH_SECONDS sets each run's length (default 5); BENCH_ONLY
 // (sqlite or postgres) runs one engine; BENCH_PROFILE=folder writes each server process's CPU
-// profile there (node --cpu-prof); BENCH_SCENARIO (e.g. pull) runs one scenario.
+// profile there (node --cpu-prof); BENCH_SCENARIO (e.g. pull) runs one scenario; BENCH_ROUNDS
+// (default 3) says how often each comparison is run, of which the median is printed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,11 +17,14 @@ import pg from 'pg';
 import { openStorage } from '../server/storage';
 import { hashToken, newToken } from '../server/secrets';
 import { addUser } from '../server/users';
+import { median } from './timing';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
 // Each set of processes runs this long unmeasured first, so their code is compiled before the figures.
 const WARM_UP = 1;
+// Each comparison's rounds, of which the median is printed.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PG_URL = (process.env.PLANNER_BENCH_PG ?? process.env.PLANNER_TEST_PG ?? '').trim();
 // One user per connection, as a company's load is: one user's requests wait for each other.
 const USERS = Array.from({ length: CONNECTIONS }, (_, i) => ({ email: `bench${i}@acme.test`, password: 'bench password 1', name: `Bench ${i}`, company: 'Acme' }));
@@ -181,7 +185,11 @@ async function seedDays(url: string, tokens: string[]): Promise<void> {
   );
 }
 
-const ratio = (figures: Figures, floor: Figures) => `${(floor.perSecond / figures.perSecond).toFixed(2)} x the floor's time`;
+/** The run of median throughput, with its latencies. */
+function middle(runs: Figures[]): Figures {
+  const sorted = [...runs].sort((a, b) => a.perSecond - b.perSecond);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 async function bench(engine: string, database: Database, processCounts: number[]): Promise<void> {
   const children: ChildProcess[] = [];
@@ -190,40 +198,45 @@ async function bench(engine: string, database: Database, processCounts: number[]
     await seedDays(await startProcess(database.url, children), tokens);
     await stopAll(children);
 
+    // Everything is started once; a process no load reaches costs nothing. Each comparison runs
+    // its sides in turn, ROUNDS times, and takes the median: a machine busy with other work
+    // meanwhile weighs on both sides alike.
     const floorUrl = await startProcess(database.url, children, FLOOR);
-    await run([floorUrl], tokens, [PULL, push(1)], WARM_UP);
-    const floorPull = await run([floorUrl], tokens, [PULL]);
-    const floorPush = await run([floorUrl], tokens, [push(1)]);
-    print(`${engine}, floor`, 'pull', floorPull);
-    print(`${engine}, floor`, 'push of 1', floorPush);
-    await stopAll(children);
+    const urls = await Promise.all(Array.from({ length: Math.max(...processCounts) }, () => startProcess(database.url, children)));
+    await run([floorUrl, ...urls], tokens, [PULL, push(1)], WARM_UP);
 
-    const single: Record<string, Figures> = {};
-    for (const processes of processCounts) {
-      const urls = await Promise.all(Array.from({ length: processes }, () => startProcess(database.url, children)));
-      const label = `${engine}, ${processes} process${processes > 1 ? 'es' : ''}`;
-      await run(urls, tokens, [PULL, push(1)], WARM_UP);
-      const scenarios: [string, Request[], string[]][] = [
-        ['pull', [PULL], tokens],
-        ['pull, one user on all', [PULL], tokens.slice(0, 1)],
-        ['push of 1', [push(1)], tokens],
-        ['push of 20', [push(20)], tokens],
-        ['mixed (3 pulls : 1 push of 1)', [PULL, PULL, PULL, push(1)], tokens],
-      ];
-      for (const [name, requests, who] of scenarios) {
-        if (SCENARIO && name !== SCENARIO) continue;
-        const figures = await run(urls, who, requests);
-        let note = '';
-        if (processes === 1) {
-          single[name] = figures;
-          if (name === 'pull') note = ratio(figures, floorPull);
-          if (name === 'push of 1') note = ratio(figures, floorPush);
-        } else if (single[name]) {
-          note = `${(figures.perSecond / single[name].perSecond).toFixed(2)} x one process`;
-        }
-        print(label, name, figures, note);
+    for (const [name, request] of [['pull', PULL], ['push of 1', push(1)]] as const) {
+      if (SCENARIO && name !== SCENARIO) continue;
+      const floors: Figures[] = [];
+      const ours: Figures[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        floors.push(await run([floorUrl], tokens, [request]));
+        ours.push(await run(urls.slice(0, 1), tokens, [request]));
       }
-      await stopAll(children);
+      const ratios = floors.map((floor, i) => floor.perSecond / ours[i]!.perSecond);
+      print(`${engine}, floor`, name, middle(floors));
+      print(`${engine}, 1 process`, name, middle(ours), `${median(ratios).toFixed(2)} x the floor's time (${ratios.map((r) => r.toFixed(2)).join(', ')})`);
+    }
+
+    const scenarios: [string, Request[], string[]][] = [
+      ['pull', [PULL], tokens],
+      ['push of 1', [push(1)], tokens],
+      ['mixed (3 pulls : 1 push of 1)', [PULL, PULL, PULL, push(1)], tokens],
+      ['pull, one user on all', [PULL], tokens.slice(0, 1)],
+      ['push of 20', [push(20)], tokens],
+    ];
+    for (const [name, requests, who] of scenarios) {
+      if (SCENARIO && name !== SCENARIO) continue;
+      const figures = new Map<number, Figures[]>(processCounts.map((n) => [n, []]));
+      for (let round = 0; round < (processCounts.length > 1 ? ROUNDS : 1); round++) {
+        for (const n of processCounts) figures.get(n)!.push(await run(urls.slice(0, n), who, requests));
+      }
+      const one = figures.get(1)!;
+      for (const n of processCounts) {
+        const runs = figures.get(n)!;
+        const gains = runs.map((f, i) => f.perSecond / one[i]!.perSecond);
+        print(`${engine}, ${n} process${n > 1 ? 'es' : ''}`, name, middle(runs), n > 1 ? `${median(gains).toFixed(2)} x one process` : '');
+      }
     }
   } finally {
     await stopAll(children);
