@@ -10,7 +10,7 @@ eachBackend((backend) => {
     f = undefined;
   });
 
-  it("answers a pull while another process holds the user's lock and the tasks table against writes", async () => {
+  it("answers a pull while another process holds the user's lock and the tasks table against writes; a push waits", async () => {
     f = await makeFixture(backend);
     const userId = await f.addUser({ email: 'ann@acme.example' });
     const token = await f.login('ann@acme.example');
@@ -23,27 +23,48 @@ eachBackend((backend) => {
     const first = (await f.call('GET', '/pull?day=2024-05-06', { token })).json();
     expect(first.items.map((item: { title: string }) => item.title)).toEqual(['Report', 'Walk']);
 
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let holding!: () => void;
-    const taken = new Promise<void>((resolve) => (holding = resolve));
     // a push under way elsewhere: on SQLite the write lock of another connection, on PostgreSQL
-    // the user's lock and a table lock that lets readers by but no writer
-    const other = f.db.write(async ({ sql, locks }) => {
-      await locks.user(userId);
-      if (sql.dialect === 'postgres') await sql.run('LOCK TABLE tasks IN EXCLUSIVE MODE');
-      holding();
-      await held;
-    });
-    try {
+    // the user's lock, with a table lock that lets readers by but no writer when asked
+    const hold = async (tableToo: boolean) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let holding!: () => void;
+      const taken = new Promise<void>((resolve) => (holding = resolve));
+      const other = f!.db.write(async ({ sql, locks }) => {
+        await locks.user(userId);
+        if (sql.dialect === 'postgres') await sql.run(tableToo ? 'LOCK TABLE tasks IN EXCLUSIVE MODE' : 'SELECT 1');
+        holding();
+        await held;
+      });
       await taken;
+      return async () => {
+        release();
+        await other;
+      };
+    };
+
+    let free = await hold(true);
+    try {
       const again = await f.call('GET', '/pull?day=2024-05-06', { token });
       expect(again.statusCode).toBe(200);
       expect(again.json()).toEqual(first);
     } finally {
-      release();
-      await other;
+      await free();
     }
+
+    // a push of the same user does wait: one user's writes go one after the other
+    free = await hold(false);
+    let pushed: Awaited<ReturnType<typeof push>> | undefined;
+    let waiting: Promise<unknown> = Promise.resolve();
+    try {
+      waiting = push([{ type: 'complete', client_request_id: 'k1', data: { id: first.items[0].id } }]).then((answer) => (pushed = answer));
+      expect((await f.call('GET', '/pull?day=2024-05-06', { token })).statusCode).toBe(200);
+      expect(pushed).toBeUndefined();
+    } finally {
+      await free();
+      await waiting;
+    }
+    expect(pushed?.json().results).toEqual([{ success: true, id: first.items[0].id }]);
   });
 
   it('makes no occurrence from a routine edited, paused or deleted since the pull read it', async () => {

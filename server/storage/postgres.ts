@@ -51,6 +51,7 @@ function sqlOf(client: Client, pending: Pending | null = null): Sql {
   const query = <T>(text: string, params: readonly unknown[]) => send<T>(client, pending, text, params);
   return {
     dialect: 'postgres',
+    ...(pending ? { later: (text: string) => void (pending.text = pending.text ? `${pending.text}; ${text}` : text) } : {}),
     all: async <T>(text: string, params: readonly unknown[] = []) => (await query<T>(text, params)).rows as T[],
     one: async <T>(text: string, params: readonly unknown[] = []) => (await query<T>(text, params)).rows[0] as T | undefined,
     run: async (text, params = []) => (await query(text, params)).rowCount ?? 0,
@@ -142,7 +143,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       };
       let broken: Error | undefined;
       // BEGIN still waiting: nothing was sent, nothing is to be ended
-      const begun = () => pending.text !== 'BEGIN';
+      const begun = () => !pending.text.startsWith('BEGIN');
       try {
         const result = await work(repos, tx);
         const end = begun();

@@ -480,9 +480,12 @@ function locks(sql: Sql) {
     user: async (userId: number): Promise<void> => {
       if (sql.dialect !== 'postgres') return;
       // Written into the text, a statement without parameters, so it travels with the
-      // transaction's BEGIN in one round trip; it is a whole number of ours, checked.
+      // transaction's BEGIN and its next statement in one round trip, taken before that one
+      // runs; the id is a whole number of ours, checked.
       if (!Number.isSafeInteger(userId)) throw new Error(`not a user id: ${userId}`);
-      await sql.run(`SELECT pg_advisory_xact_lock(${USER_LOCKS}, ${userId})`);
+      const text = `SELECT pg_advisory_xact_lock(${USER_LOCKS}, ${userId})`;
+      if (sql.later) sql.later(text);
+      else await sql.run(text);
     },
   };
 }
