@@ -1,7 +1,12 @@
-// Load on the planner server over loopback: pull, push of 1 and of 20 operations, and a mix,
-// on SQLite with one server process and on PostgreSQL with one and with two. Figures only.
+// Load on the planner server over loopback, against a floor timed in the same run: a bare
+// Fastify route on the same engine doing the same token lookup, select and JSON
+// (server-floor.ts). On SQLite with one server process; on PostgreSQL with 1, 2 and 4 processes
+// on one database, each on its own port, the connections shared out over them. Figures only.
 // PostgreSQL runs need PLANNER_BENCH_PG (or PLANNER_TEST_PG): the URL of a database in which a
-// schema may be made and dropped. BENCH_SECONDS sets each run's length (default 5).
+// schema may be made and dropped. BENCH_SECONDS sets each run's length (default 5); BENCH_ONLY
+// (sqlite or postgres) runs one engine; BENCH_PROFILE=folder writes each server process's CPU
+// profile there (node --cpu-prof); BENCH_SCENARIO (e.g. pull) runs one scenario; BENCH_ROUNDS
+// (default 3) says how often each comparison is run, of which the median is printed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,15 +17,24 @@ import pg from 'pg';
 import { openStorage } from '../server/storage';
 import { hashToken, newToken } from '../server/secrets';
 import { addUser } from '../server/users';
+import { median } from './timing';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
+// Each set of processes runs this long unmeasured first, so their code is compiled before the figures.
+const WARM_UP = 1;
+// Each comparison's rounds, of which the median is printed.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PG_URL = (process.env.PLANNER_BENCH_PG ?? process.env.PLANNER_TEST_PG ?? '').trim();
 // One user per connection, as a company's load is: one user's requests wait for each other.
 const USERS = Array.from({ length: CONNECTIONS }, (_, i) => ({ email: `bench${i}@acme.test`, password: 'bench password 1', name: `Bench ${i}`, company: 'Acme' }));
 const DAY = '2024-05-06';
 const TSX = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
 const MAIN = join(import.meta.dirname, '..', 'server', 'main.ts');
+const FLOOR = join(import.meta.dirname, 'server-floor.ts');
+const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
+const PROFILE = process.env.BENCH_PROFILE?.trim() ?? '';
+const SCENARIO = process.env.BENCH_SCENARIO?.trim() ?? '';
 
 interface Database {
   url: string;
@@ -49,8 +63,13 @@ async function postgresDatabase(): Promise<Database> {
   return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
-async function startProcess(database: string, children: ChildProcess[]): Promise<string> {
-  const child = spawn(TSX, [MAIN], {
+/** A server process (or the floor) on a free port; answers its address. */
+async function startProcess(database: string, children: ChildProcess[], script = MAIN): Promise<string> {
+  // node itself when profiled: --cpu-prof is not taken from NODE_OPTIONS
+  const [command, args] = PROFILE
+    ? [process.execPath, ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${PROFILE}`, script]]
+    : [TSX, [script]];
+  const child = spawn(command, args, {
     env: { ...process.env, PLANNER_DB: database, PORT: '0', HOST: '127.0.0.1', PLANNER_LOG: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -58,10 +77,16 @@ async function startProcess(database: string, children: ChildProcess[]): Promise
   let out = '';
   for await (const chunk of child.stdout!) {
     out += String(chunk);
-    const match = /planner server on (http:\/\/\S+)/.exec(out);
+    const match = /(?:planner server|floor) on (http:\/\/\S+)/.exec(out);
     if (match) return match[1]!;
   }
   throw new Error(`server process ended before listening: ${out}`);
+}
+
+async function stopAll(children: ChildProcess[]): Promise<void> {
+  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)));
+  children.length = 0;
 }
 
 let sequence = 0;
@@ -76,19 +101,13 @@ const pushOf = (n: number) => () => JSON.stringify({ operations: Array.from({ le
 type Request = { method: 'GET' | 'POST'; path: string; body?: () => string };
 const PULL: Request = { method: 'GET', path: `/api/planner-app/pull?day=${DAY}` };
 const push = (n: number): Request => ({ method: 'POST', path: '/api/planner-app/push', body: pushOf(n) });
-const SCENARIOS: [string, Request[]][] = [
-  ['pull', [PULL]],
-  ['push of 1', [push(1)]],
-  ['push of 20', [push(20)]],
-  ['mixed (3 pulls : 1 push of 1)', [PULL, PULL, PULL, push(1)]],
-];
 
-async function load(url: string, tokens: string[], requests: Request[], connections: number) {
+async function load(url: string, tokens: string[], requests: Request[], connections: number, duration = SECONDS) {
   let next = 0;
   return autocannon({
     url,
     connections,
-    duration: SECONDS,
+    duration,
     requests: requests.map(
       (request): LoadRequest => ({
         method: request.method,
@@ -106,66 +125,134 @@ async function load(url: string, tokens: string[], requests: Request[], connecti
   });
 }
 
-async function bench(label: string, database: Database, processes: number): Promise<void> {
-  const children: ChildProcess[] = [];
-  try {
-    // Tokens made in the database: fifty sign-ins from one address would meet the sender limit.
-    const storage = await openStorage(database.url, { poolSize: 1 });
-    const tokens: string[] = [];
-    try {
-      for (const user of USERS) {
-        const { id } = await addUser(storage, user);
-        const token = newToken();
-        await storage.write(({ tokens: rows }) => rows.insert(hashToken(token), id, 'bench', new Date().toISOString()));
-        tokens.push(token);
-      }
-    } finally {
-      await storage.close();
-    }
-    const urls = await Promise.all(Array.from({ length: processes }, () => startProcess(database.url, children)));
-    // A day of 20 tasks and 3 routines for each, as a busy user has.
-    const seed = [
-      ...Array.from({ length: 20 }, (_, i) => ({ type: 'create', client_request_id: `seed-${i}`, data: { title: `Task ${i}`, planner_kind: 'once', start_date: DAY } })),
-      ...[0, 1, 2].map((i) => ({ type: 'create', client_request_id: `routine-${i}`, data: { title: `Routine ${i}`, planner_kind: 'recurring', planner_weekdays: [0, 1, 2, 3, 4, 5, 6] } })),
-    ];
-    await Promise.all(
-      tokens.map((token) =>
-        fetch(`${urls[0]}/api/planner-app/push`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-          body: JSON.stringify({ operations: seed }),
-        }),
-      ),
-    );
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
 
-    for (const [name, requests] of SCENARIOS) {
-      // The connections are shared out over the processes, one load generator each.
-      const share = Math.ceil(CONNECTIONS / processes);
-      const results = await Promise.all(urls.map((url, i) => load(url, tokens.slice(i * share, (i + 1) * share), requests, share)));
-      const perSecond = results.reduce((sum, result) => sum + result.requests.average, 0);
-      const p50 = Math.max(...results.map((result) => result.latency.p50));
-      const p99 = Math.max(...results.map((result) => result.latency.p99));
-      const failed = results.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
-      console.log(
-        `${label.padEnd(26)} ${name.padEnd(30)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(p50).padStart(3)} ms   p99 ${String(p99).padStart(4)} ms${failed ? `   ${failed} failed` : ''}`,
-      );
+/** The connections shared out over the processes, one load generator each; one token for all when given. */
+async function run(urls: string[], tokens: string[], requests: Request[], duration = SECONDS): Promise<Figures> {
+  const share = Math.ceil(CONNECTIONS / urls.length);
+  const results = await Promise.all(
+    urls.map((url, i) => load(url, tokens.length === 1 ? tokens : tokens.slice(i * share, (i + 1) * share), requests, share, duration)),
+  );
+  return {
+    perSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p50: Math.max(...results.map((result) => result.latency.p50)),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
+  };
+}
+
+function print(label: string, name: string, figures: Figures, note = ''): void {
+  const { perSecond, p50, p99, failed } = figures;
+  console.log(
+    `${label.padEnd(26)} ${name.padEnd(30)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(p50).padStart(3)} ms   p99 ${String(p99).padStart(4)} ms${failed ? `   ${failed} failed` : ''}${note ? `   ${note}` : ''}`,
+  );
+}
+
+/** Users and their tokens, made in the database: fifty sign-ins from one address would meet the sender limit. */
+async function seedUsers(database: Database): Promise<string[]> {
+  const storage = await openStorage(database.url, { poolSize: 1 });
+  const tokens: string[] = [];
+  try {
+    for (const user of USERS) {
+      const { id } = await addUser(storage, user);
+      const token = newToken();
+      await storage.write(({ tokens: rows }) => rows.insert(hashToken(token), id, 'bench', new Date().toISOString()));
+      tokens.push(token);
     }
   } finally {
-    for (const child of children) child.kill('SIGTERM');
-    await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)));
+    await storage.close();
+  }
+  return tokens;
+}
+
+/** A day of 20 tasks and 3 routines for each, as a busy user has; then the day's first pull. */
+async function seedDays(url: string, tokens: string[]): Promise<void> {
+  const seed = [
+    ...Array.from({ length: 20 }, (_, i) => ({ type: 'create', client_request_id: `seed-${i}`, data: { title: `Task ${i}`, planner_kind: 'once', start_date: DAY } })),
+    ...[0, 1, 2].map((i) => ({ type: 'create', client_request_id: `routine-${i}`, data: { title: `Routine ${i}`, planner_kind: 'recurring', planner_weekdays: [0, 1, 2, 3, 4, 5, 6] } })),
+  ];
+  await Promise.all(
+    tokens.map(async (token) => {
+      const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+      await fetch(`${url}/api/planner-app/push`, { method: 'POST', headers, body: JSON.stringify({ operations: seed }) });
+      await fetch(`${url}/api/planner-app/pull?day=${DAY}`, { headers });
+    }),
+  );
+}
+
+/** The run of median throughput, with its latencies. */
+function middle(runs: Figures[]): Figures {
+  const sorted = [...runs].sort((a, b) => a.perSecond - b.perSecond);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function bench(engine: string, database: Database, processCounts: number[]): Promise<void> {
+  const children: ChildProcess[] = [];
+  try {
+    const tokens = await seedUsers(database);
+    await seedDays(await startProcess(database.url, children), tokens);
+    await stopAll(children);
+
+    // Everything is started once; a process no load reaches costs nothing. Each comparison runs
+    // its sides in turn, ROUNDS times, and takes the median: a machine busy with other work
+    // meanwhile weighs on both sides alike.
+    const floorUrl = await startProcess(database.url, children, FLOOR);
+    const urls = await Promise.all(Array.from({ length: Math.max(...processCounts) }, () => startProcess(database.url, children)));
+    await run([floorUrl, ...urls], tokens, [PULL, push(1)], WARM_UP);
+
+    for (const [name, request] of [['pull', PULL], ['push of 1', push(1)]] as const) {
+      if (SCENARIO && name !== SCENARIO) continue;
+      const floors: Figures[] = [];
+      const ours: Figures[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        floors.push(await run([floorUrl], tokens, [request]));
+        ours.push(await run(urls.slice(0, 1), tokens, [request]));
+      }
+      const ratios = floors.map((floor, i) => floor.perSecond / ours[i]!.perSecond);
+      print(`${engine}, floor`, name, middle(floors));
+      print(`${engine}, 1 process`, name, middle(ours), `${median(ratios).toFixed(2)} x the floor's time (${ratios.map((r) => r.toFixed(2)).join(', ')})`);
+    }
+
+    const scenarios: [string, Request[], string[]][] = [
+      ['pull', [PULL], tokens],
+      ['push of 1', [push(1)], tokens],
+      ['mixed (3 pulls : 1 push of 1)', [PULL, PULL, PULL, push(1)], tokens],
+      ['pull, one user on all', [PULL], tokens.slice(0, 1)],
+      ['push of 20', [push(20)], tokens],
+    ];
+    for (const [name, requests, who] of scenarios) {
+      if (SCENARIO && name !== SCENARIO) continue;
+      const figures = new Map<number, Figures[]>(processCounts.map((n) => [n, []]));
+      for (let round = 0; round < (processCounts.length > 1 ? ROUNDS : 1); round++) {
+        for (const n of processCounts) figures.get(n)!.push(await run(urls.slice(0, n), who, requests));
+      }
+      const one = figures.get(1)!;
+      for (const n of processCounts) {
+        const runs = figures.get(n)!;
+        const gains = runs.map((f, i) => f.perSecond / one[i]!.perSecond);
+        print(`${engine}, ${n} process${n > 1 ? 'es' : ''}`, name, middle(runs), n > 1 ? `${median(gains).toFixed(2)} x one process` : '');
+      }
+    }
+  } finally {
+    await stopAll(children);
     await database.drop();
   }
 }
 
 async function main(): Promise<void> {
   console.log(`${SECONDS} s per run, ${CONNECTIONS} connections, loopback`);
-  await bench('SQLite, 1 process', sqliteDatabase(), 1);
+  if (ONLY !== 'postgres') await bench('SQLite', sqliteDatabase(), [1]);
+  if (ONLY === 'sqlite') return;
   if (!PG_URL) {
     console.log('PostgreSQL: skipped (set PLANNER_BENCH_PG or PLANNER_TEST_PG to a database URL)');
     return;
   }
-  await bench('PostgreSQL, 1 process', await postgresDatabase(), 1);
-  await bench('PostgreSQL, 2 processes', await postgresDatabase(), 2);
+  await bench('PostgreSQL', await postgresDatabase(), [1, 2, 4]);
 }
 
 main().catch((error: unknown) => {

@@ -19,6 +19,8 @@ import { badSettingsField, createSettings, type SettingsInput } from './settings
 import { storageRateLimitStore } from './rate-limit';
 import { normalizeEmail } from './users';
 import { registerUpdates } from './updates';
+import { fastifyTrustOf, type TrustProxy } from './config';
+import { metricsPlugin, type MetricsListen } from './metrics';
 
 export interface ServerOptions {
   /** a SQLite file (its folder must exist) or a postgres:// URL, as PLANNER_DB */
@@ -42,10 +44,15 @@ export interface ServerOptions {
   tokenIdleDays?: number;
   /** how long the answer of an applied operation is kept for a resend */
   requestIdDays?: number;
-  /** the sender is the first address of X-Forwarded-For (behind a reverse proxy) */
-  trustProxy?: boolean;
+  /**
+   * behind reverse proxies: how many, or the addresses they connect from; the sender is then the
+   * X-Forwarded-For entry the last trusted one appended
+   */
+  trustProxy?: TrustProxy;
   /** connections this process keeps to PostgreSQL at most */
   poolSize?: number;
+  /** where GET /metrics is served, on a listener of its own; nowhere when not given */
+  metrics?: MetricsListen | null;
   /** close open keep-alive connections at once on close, so a stopped server is unreachable at once */
   forceCloseConnections?: boolean;
   /** serve the OpenAPI document as a readable page too (PLANNER_DOCS=1) */
@@ -144,7 +151,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger,
     // One line per request is written below, without the request's headers or body.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustOf(options.trustProxy ?? false),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: options.forceCloseConnections ?? 'idle',
     // Plain scalar coercion ("5" reads as 5) but no wrapping of a scalar into a list.
@@ -256,6 +263,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   registerUpdates(app);
   registerDocs(app, { page: options.docs ?? false });
+  if (options.metrics) app.register(metricsPlugin, { listen: options.metrics, storage: () => storage, now: () => clock.now() });
 
   app.register(
     async (api) => {

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { isPostgresUrl } from './storage';
+import type { MetricsListen } from './metrics';
 
 export interface ServerConfig {
   port: number;
@@ -10,11 +12,69 @@ export interface ServerConfig {
   origins: string[];
   tokenIdleDays: number;
   requestIdDays: number;
-  trustProxy: boolean;
+  /** proxies in front: how many hops, or their addresses; false when none */
+  trustProxy: TrustProxy;
   /** PLANNER_DOCS=1: the OpenAPI document as a readable page as well */
   docs: boolean;
   /** pino's level, or "silent" */
   logLevel: string;
+  /** where GET /metrics is served; null: nowhere */
+  metrics: MetricsListen | null;
+}
+
+/** How many proxies stand in front, or which addresses they connect from. */
+export type TrustProxy = false | number | string[];
+
+// proxy-addr's names for address ranges, as Fastify's trustProxy takes them
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(text: string): boolean {
+  if (RANGE_NAMES.has(text)) return true;
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The sender behind a proxy is the entry of X-Forwarded-For that the last trusted proxy
+ * appended: the client writes the header's first entries itself. Trusting every entry (the
+ * left-most as sender) would let a client pick whose sign-ins it locks, so it is not offered.
+ */
+function trustProxyOf(text: string): TrustProxy {
+  if (text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries;
+  throw new Error(
+    `PLANNER_TRUST_PROXY is neither a number of proxies nor a comma-separated list of their addresses (or address/prefix): ${text}`,
+  );
+}
+
+/**
+ * Fastify's form of it. Fastify trusts no hop count (it cannot tell the proxy's connection from a
+ * client's): a count is taken to mean the port is reachable only through that many proxies, as
+ * the README says, and each of the last hops is trusted by its position.
+ */
+export function fastifyTrustOf(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
+/**
+ * PLANNER_METRICS: a port (on 127.0.0.1), or an address and a port (`10.0.0.5:9464`,
+ * `[::1]:9464`). Unset, metrics are served nowhere.
+ */
+function metricsOf(text: string): MetricsListen | null {
+  if (text === '' || text === '0') return null;
+  const match = /^(?:(\[[0-9a-fA-F:.]+\]|[^:[\]]+):)?(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  const host = match?.[1]?.replace(/^\[|\]$/g, '') ?? '127.0.0.1';
+  if (!match || !(port >= 1 && port <= 65535) || (match[1] && !isIP(host) && host !== 'localhost')) {
+    throw new Error(`PLANNER_METRICS is neither a port nor an address and a port (127.0.0.1:9464): ${text}`);
+  }
+  return { host, port };
 }
 
 function days(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -47,9 +107,10 @@ export function configFrom(env: NodeJS.ProcessEnv): ServerConfig {
     origins: (env.PLANNER_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
     tokenIdleDays,
     requestIdDays,
-    trustProxy: env.PLANNER_TRUST_PROXY === '1',
+    trustProxy: trustProxyOf(env.PLANNER_TRUST_PROXY?.trim() ?? ''),
     docs: env.PLANNER_DOCS === '1',
     logLevel: logLevelOf(env.PLANNER_LOG?.trim() ?? ''),
+    metrics: metricsOf(env.PLANNER_METRICS?.trim() ?? ''),
   };
 }
 

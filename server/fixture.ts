@@ -119,7 +119,8 @@ export async function makeFixture(backend: Dialect, options: Partial<ServerOptio
       ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
     });
 
-  const all: Fixture['all'] = (sql, params = []) => db.read((repos) => repos.sql.all(sql, params));
+  // through a write: tests also run their INSERT … RETURNING here, which a read may not
+  const all: Fixture['all'] = (sql, params = []) => db.write((repos) => repos.sql.all(sql, params));
   return {
     app,
     backend,

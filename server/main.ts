@@ -15,9 +15,11 @@ async function main(): Promise<void> {
     requestIdDays: config.requestIdDays,
     trustProxy: config.trustProxy,
     docs: config.docs,
+    metrics: config.metrics,
   });
   const address = await app.listen({ port: config.port, host: config.host });
   process.stdout.write(`planner server on ${address} (database ${describeDatabase(config.database)})\n`);
+  if (config.metrics) process.stdout.write(`metrics on ${config.metrics.host}:${config.metrics.port}/metrics\n`);
   // close() stops taking connections, lets the requests under way finish, then closes the database.
   const stop = () => {
     const late = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);

@@ -116,20 +116,46 @@ export async function makeOccurrences(tasks: Repos['tasks'], userId: number, day
   }
 }
 
+/**
+ * The live templates falling on the day that have no live occurrence on it among the rows, newest
+ * first as `makeOccurrences` makes them.
+ */
+function missingOccurrences(rows: readonly TaskRow[], day: string): TaskRow[] {
+  const made = new Set(rows.map((row) => row.recurrence_parent_id));
+  return rows
+    .filter((row) => row.is_recurrence_template === 1 && row.status !== PAUSED && !made.has(row.id) && routineFallsOn(row, day))
+    .reverse();
+}
+
 export function createPlanner(storage: Storage, clock: Clock) {
   const iso = () => new Date(clock.now()).toISOString();
   const today = () => dayOf(clock.now());
 
-  /** The day's tasks (its routine occurrences made first, once) and every routine template. */
-  function pull(userId: number, day: string): Promise<PullAnswer<WireTask>> {
-    return storage.write(async ({ tasks, locks }) => {
-      await locks.user(userId);
-      await makeOccurrences(tasks, userId, day, iso());
-      return {
-        items: (await tasks.dayItems(userId, day)).map(toWire),
-        templates: (await tasks.allTemplates(userId)).map(toWire),
-      };
-    });
+  /**
+   * The day's tasks (its routine occurrences made first, once) and every routine template. Only
+   * a read, of one snapshot, in the usual case: the day's occurrences are made by its first
+   * pull, one statement each, without the user's lock, so no pull waits for another's push.
+   */
+  async function pull(userId: number, day: string): Promise<PullAnswer<WireTask>> {
+    const read = () => storage.read(({ tasks }) => tasks.dayAndTemplates(userId, day));
+    let rows = await read();
+    // A template changed between the read and the insert is read again; an edit every moment
+    // of the same routine is not worth more than a few rounds.
+    for (let round = 0; round < 3; round++) {
+      const missing = missingOccurrences(rows, day);
+      if (!missing.length) break;
+      const now = iso();
+      for (const template of missing) {
+        await storage.write(({ tasks }) =>
+          tasks.insertOccurrenceOf(userId, template.id, template.planner_weekdays, PENDING, PAUSED, day, now),
+        );
+      }
+      rows = await read();
+    }
+    return {
+      items: rows.filter((row) => row.is_recurrence_template !== 1).map(toWire),
+      templates: rows.filter((row) => row.is_recurrence_template === 1).map(toWire),
+    };
   }
 
   /**

@@ -10,7 +10,10 @@ export { isUniqueViolation, type Dialect, type Sql, type Tx } from './sql';
 
 export interface Storage {
   readonly dialect: Dialect;
-  /** reads that need no transaction; on SQLite they never see another request's open one */
+  /**
+   * Reads that need no transaction: each statement sees what is committed, never a write under
+   * way, and waits for none. One statement is one snapshot.
+   */
   read<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
   /**
    * One request's writes: committed together or not at all. On PostgreSQL the work may be run
@@ -18,6 +21,8 @@ export interface Storage {
    * not act outside the database before it has returned.
    */
   write<T>(work: (repos: Repos, tx: Tx) => Promise<T>): Promise<T>;
+  /** this process's connections: all of them, the idle ones, and requests waiting for one; PostgreSQL only */
+  poolUse?(): { total: number; idle: number; waiting: number };
   /** an online copy to a new file; SQLite only (PostgreSQL has pg_dump) */
   backup?(file: string): Promise<void>;
   close(): Promise<void>;

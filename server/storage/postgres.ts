@@ -22,11 +22,36 @@ function numberedOf(text: string): string {
   return out;
 }
 
-function sqlOf(client: pg.Pool | pg.PoolClient): Sql {
-  const query = async <T>(text: string, params: readonly unknown[]) =>
-    client.query<T & pg.QueryResultRow>(numberedOf(text), params as unknown[]);
+/**
+ * A transaction's statements that need no answer of their own wait here and travel with the
+ * next statement, in one round trip: BEGIN with the first, a savepoint's RELEASE with the next
+ * savepoint (COMMIT releases the rest). Only statements without parameters can share a trip.
+ */
+interface Pending {
+  text: string;
+}
+
+type Client = pg.Pool | pg.PoolClient;
+
+async function send<T>(client: Client, pending: Pending | null, text: string, params: readonly unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  if (pending?.text) {
+    const before = pending.text;
+    pending.text = '';
+    if (params.length === 0) {
+      // several statements in one simple query: their answers come as a list, the last is ours
+      const answers = (await client.query(`${before}; ${text}`)) as unknown as pg.QueryResult<T & pg.QueryResultRow>[];
+      return answers[answers.length - 1]!;
+    }
+    await client.query(before);
+  }
+  return client.query<T & pg.QueryResultRow>(numberedOf(text), params as unknown[]);
+}
+
+function sqlOf(client: Client, pending: Pending | null = null): Sql {
+  const query = <T>(text: string, params: readonly unknown[]) => send<T>(client, pending, text, params);
   return {
     dialect: 'postgres',
+    ...(pending ? { later: (text: string) => void (pending.text = pending.text ? `${pending.text}; ${text}` : text) } : {}),
     all: async <T>(text: string, params: readonly unknown[] = []) => (await query<T>(text, params)).rows as T[],
     one: async <T>(text: string, params: readonly unknown[] = []) => (await query<T>(text, params)).rows[0] as T | undefined,
     run: async (text, params = []) => (await query(text, params)).rowCount ?? 0,
@@ -81,45 +106,58 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw error;
   }
   const outside = createRepositories(sqlOf(pool));
-  const perClient = new WeakMap<pg.PoolClient, Repos>();
-  const reposOf = (client: pg.PoolClient): Repos => {
-    let repos = perClient.get(client);
-    if (!repos) {
-      repos = createRepositories(sqlOf(client));
-      perClient.set(client, repos);
+  const perClient = new WeakMap<pg.PoolClient, { repos: Repos; pending: Pending }>();
+  const sessionOf = (client: pg.PoolClient) => {
+    let session = perClient.get(client);
+    if (!session) {
+      const pending: Pending = { text: '' };
+      session = { repos: createRepositories(sqlOf(client, pending)), pending };
+      perClient.set(client, session);
     }
-    return repos;
+    return session;
   };
 
   async function write<T>(work: (repos: Repos, tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
+      const { repos, pending } = sessionOf(client);
+      pending.text = 'BEGIN';
+      const run = (text: string) => send(client, pending, text, []);
       let savepoints = 0;
       const tx: Tx = {
         async savepoint(inner) {
-          const name = `sp${++savepoints}`;
-          await client.query(`SAVEPOINT ${name}`);
+          const n = ++savepoints;
+          await run(`SAVEPOINT sp${n}`);
           try {
             const result = await inner();
-            await client.query(`RELEASE SAVEPOINT ${name}`);
+            // Released with the next statement that needs no answer, or by COMMIT. A RELEASE
+            // already waiting is of a savepoint inside this one, which this one's covers.
+            pending.text = `RELEASE SAVEPOINT sp${n}`;
             return result;
           } catch (error) {
-            await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-            await client.query(`RELEASE SAVEPOINT ${name}`);
+            // a RELEASE still waiting, of one inside this savepoint, goes first: it is valid until this rollback
+            await run(`ROLLBACK TO SAVEPOINT sp${n}; RELEASE SAVEPOINT sp${n}`);
             throw error;
           }
         },
       };
       let broken: Error | undefined;
+      // BEGIN still waiting: nothing was sent, nothing is to be ended
+      const begun = () => !pending.text.startsWith('BEGIN');
       try {
-        await client.query('BEGIN');
-        const result = await work(reposOf(client), tx);
-        await client.query('COMMIT');
+        const result = await work(repos, tx);
+        const end = begun();
+        pending.text = '';
+        if (end) await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: Error) => {
-          broken = rollback;
-        });
+        const end = begun();
+        pending.text = '';
+        if (end) {
+          await client.query('ROLLBACK').catch((rollback: Error) => {
+            broken = rollback;
+          });
+        }
         const code = (error as { code?: string }).code ?? '';
         if (!broken && RETRIED.has(code) && attempt < ATTEMPTS) continue;
         throw error;
@@ -133,6 +171,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     dialect: 'postgres',
     read: (work) => work(outside),
     write,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
 }

@@ -161,6 +161,18 @@ function tasks(sql: Sql) {
         'SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ? ORDER BY id',
         [userId, day],
       ),
+    /**
+     * The day's tasks and every routine template, by id, in one statement and so in one
+     * snapshot, however much is written meanwhile.
+     */
+    dayAndTemplates: (userId: number, day: string) =>
+      sql.all<TaskRow>(
+        `SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ?
+         UNION ALL
+         SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 1 AND deleted = 0
+         ORDER BY id`,
+        [userId, day, userId],
+      ),
     byId: (userId: number, id: number) => sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND id = ?', [userId, id]),
     byLocalId: (userId: number, localId: string) =>
       sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND local_id = ?', [userId, localId]),
@@ -170,6 +182,21 @@ function tasks(sql: Sql) {
         `INSERT INTO tasks (user_id, title, status, planner_kind, planner_origin, recurrence_parent_id,
            start_date, created_at, updated_at) VALUES (?, ?, ?, 'once', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         [userId, template.title, status, template.planner_origin, template.id, day, now, now],
+      ),
+    /**
+     * The template's occurrence on the day, from the template as it stands when the statement runs:
+     * none when it was deleted, paused or given other weekdays since `weekdays` was read. On
+     * PostgreSQL the template's row is held for the statement, so an edit of it under way is
+     * waited for and read as it ends, never undone by an occurrence made from what it was before.
+     */
+    insertOccurrenceOf: (userId: number, templateId: number, weekdays: string, status: string, paused: string, day: string, now: string) =>
+      sql.run(
+        `INSERT INTO tasks (user_id, title, status, planner_kind, planner_origin, recurrence_parent_id,
+           start_date, created_at, updated_at)
+         SELECT user_id, title, ?, 'once', planner_origin, id, ?, ?, ? FROM tasks
+          WHERE id = ? AND user_id = ? AND is_recurrence_template = 1 AND deleted = 0 AND status <> ? AND planner_weekdays = ?${sql.dialect === 'postgres' ? ' FOR SHARE' : ''}
+         ON CONFLICT DO NOTHING`,
+        [status, day, now, now, templateId, userId, paused, weekdays],
       ),
     occurrenceOn: (userId: number, templateId: number, day: string) =>
       sql.one<TaskRow>(
@@ -416,6 +443,9 @@ function signInLimits(sql: Sql) {
       ]),
     pruneBefore: (windowCutoff: number, now: number) =>
       sql.run('DELETE FROM sign_in_limits WHERE window_start < ? AND locked_until < ? AND pending = 0', [windowCutoff, now]),
+    /** the keys locked now */
+    lockedCount: async (now: number) =>
+      num((await sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM sign_in_limits WHERE locked_until > ?', [now]))?.n),
   };
 }
 
@@ -448,7 +478,14 @@ function locks(sql: Sql) {
      * orders and deadlock; SQLite has one writer at a time anyway.
      */
     user: async (userId: number): Promise<void> => {
-      if (sql.dialect === 'postgres') await sql.run('SELECT pg_advisory_xact_lock(?, ?)', [USER_LOCKS, userId]);
+      if (sql.dialect !== 'postgres') return;
+      // Written into the text, a statement without parameters, so it travels with the
+      // transaction's BEGIN and its next statement in one round trip, taken before that one
+      // runs; the id is a whole number of ours, checked.
+      if (!Number.isSafeInteger(userId)) throw new Error(`not a user id: ${userId}`);
+      const text = `SELECT pg_advisory_xact_lock(${USER_LOCKS}, ${userId})`;
+      if (sql.later) sql.later(text);
+      else await sql.run(text);
     },
   };
 }

@@ -10,6 +10,11 @@ export interface Sql {
   one<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
   /** a statement without rows to read; answers how many rows it changed */
   run(text: string, params?: readonly unknown[]): Promise<number>;
+  /**
+   * A statement without parameters whose answer nobody reads, sent in one round trip with the
+   * next one of the transaction (which it runs before); absent where each statement goes alone.
+   */
+  later?(text: string): void;
 }
 
 export interface Tx {

@@ -33,7 +33,7 @@ function migrate(db: Database.Database, path: string): void {
   }).immediate();
 }
 
-/** One connection; its work is serialised, since a transaction spans awaits. */
+/** One connection for writes, whose work is serialised since a transaction spans awaits, and one for reads. */
 export function openSqlite(path: string): Storage {
   const db = new Database(path);
   try {
@@ -48,6 +48,17 @@ export function openSqlite(path: string): Storage {
   }
   const sql = sqlOf(db);
   const repos = createRepositories(sql);
+  // Reads on a connection of their own see what is committed (WAL), never a write under way:
+  // they neither wait for the writes queued on the other connection nor read a half-done one.
+  let reader: Database.Database;
+  try {
+    reader = new Database(path, { readonly: true });
+    reader.pragma('busy_timeout = 5000');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const readRepos = createRepositories(sqlOf(reader));
   const exclusive = createLock();
   let savepoints = 0;
   const tx: Tx = {
@@ -70,7 +81,7 @@ export function openSqlite(path: string): Storage {
 
   return {
     dialect: 'sqlite',
-    read: (work) => exclusive(() => work(repos)),
+    read: (work) => work(readRepos),
     write: (work) =>
       exclusive(async () => {
         db.exec('BEGIN IMMEDIATE');
@@ -88,6 +99,10 @@ export function openSqlite(path: string): Storage {
     // unlike the page-by-page backup it never starts over when they write. The file name is
     // bound as a value.
     backup: (file) => exclusive(async () => void db.prepare('VACUUM INTO ?').run(file)),
-    close: () => exclusive(async () => void db.close()),
+    close: () =>
+      exclusive(async () => {
+        reader.close();
+        db.close();
+      }),
   };
 }

@@ -1,0 +1,42 @@
+import { afterEach, expect, it } from 'vitest';
+import { eachBackend, freshDatabase, type TestDatabase } from '../fixture';
+import { openStorage, type Storage } from './index';
+
+eachBackend((backend) => {
+  let fresh: TestDatabase | undefined;
+  let storage: Storage | undefined;
+  afterEach(async () => {
+    await storage?.close();
+    await fresh?.drop();
+  });
+
+  it('undoes a failed savepoint, with the ones inside it, and keeps the rest of the transaction', async () => {
+    fresh = await freshDatabase(backend);
+    storage = await openStorage(fresh.database, { poolSize: 1 });
+    const add = (name: string) => (repos: { sql: { run(text: string, params: unknown[]): Promise<number> } }) =>
+      repos.sql.run("INSERT INTO companies (name, created_at) VALUES (?, '')", [name]);
+    await storage.write(async (repos, tx) => {
+      await add('a')(repos);
+      await tx.savepoint(() => add('b')(repos));
+      await expect(
+        tx.savepoint(async () => {
+          await tx.savepoint(() => add('c')(repos));
+          await add('d')(repos);
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      // a failure of the database itself inside a savepoint: the name is taken
+      await expect(tx.savepoint(() => add('b')(repos))).rejects.toThrow();
+      await tx.savepoint(async () => {
+        await tx.savepoint(() => add('e')(repos));
+        await expect(tx.savepoint(() => add('a')(repos))).rejects.toThrow();
+        await add('f')(repos);
+      });
+    });
+    // a transaction that sends nothing, and one that fails before sending anything
+    await storage.write(async () => undefined);
+    await expect(storage.write(async () => Promise.reject(new Error('early')))).rejects.toThrow('early');
+    const names = await storage.read(async ({ sql }) => sql.all<{ name: string }>('SELECT name FROM companies ORDER BY name'));
+    expect(names.map((row) => row.name)).toEqual(['a', 'b', 'e', 'f']);
+  });
+});
