@@ -87,6 +87,12 @@ export interface Platform {
    * Absent where files cannot leave the app.
    */
   saveFile?(file: OutgoingFile): Promise<void>;
+  /**
+   * The answer to the request that the stored data be kept under storage pressure: true when
+   * granted, false when refused, null where the browser has no such request. Absent where the
+   * platform keeps its data anyway (the phone).
+   */
+  persisted?(): Promise<boolean | null>;
   /** a random version-4 UUID, or null where the platform has no generator */
   randomUUID(): string | null;
 }

@@ -54,6 +54,13 @@ export type HapticKind = 'success' | 'warn' | undefined;
 export interface NativeApi {
   isNative(): boolean;
   Prefs: PrefsApi;
+  /**
+   * Hears when the preference store stops (`preferences`) and starts again (`none`) taking
+   * writes; told the current state at once when it is not `none`. Answers the stop function.
+   */
+  onStorageTrouble(handler: (trouble: 'none' | 'preferences') => void): () => void;
+  /** the browser's answer to the persistent-storage request: true kept, false refused, null not asked or no such thing */
+  storagePersisted(): Promise<boolean | null>;
   Notify: NotifyApi;
   /** direct access to the local fallback store (language, theme, device id) */
   local: LocalStore;

@@ -221,7 +221,22 @@ export interface WebPlatform extends Platform {
 export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal): WebPlatform {
   const local = webLocalStore(win);
   let prefs: ReadAhead | null = null;
-  let persistAsked = false;
+  let persistAnswer: Promise<boolean | null> | null = null;
+
+  // keeps the browser from evicting the database image under storage pressure; asked once
+  function askPersist(): Promise<boolean | null> {
+    if (!persistAnswer) {
+      const storage = win.navigator?.storage;
+      persistAnswer =
+        storage && typeof storage.persist === 'function'
+          ? storage.persist().then(
+              (granted) => granted === true,
+              () => false,
+            )
+          : Promise.resolve(null);
+    }
+    return persistAnswer;
+  }
 
   const platform: WebPlatform = {
     isNative: false,
@@ -243,12 +258,7 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
         if (!factory) return null;
         prefs = readAhead(indexedDbPrefs(factory));
       }
-      if (!persistAsked) {
-        persistAsked = true;
-        // keeps the browser from evicting the database image under storage pressure
-        const storage = win.navigator?.storage;
-        if (storage && typeof storage.persist === 'function') storage.persist().catch(() => false);
-      }
+      void askPersist();
       return prefs as never;
     },
     vibrate(pattern) {
@@ -258,6 +268,7 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
     openUrl(url) {
       win.open?.(url, '_blank', 'noopener,noreferrer');
     },
+    persisted: askPersist,
     randomUUID: () => uuid(win.crypto),
     saveFile: async (file) => download(win, file),
   };
