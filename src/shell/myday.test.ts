@@ -2,7 +2,8 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { createStore, type Store } from '../store';
 import { nodeSqlJs } from '../store/engine-node';
-import { memoryPrefs } from '../store/test-support';
+import { memoryPrefs, readImage, rows } from '../store/test-support';
+import { DB_KEY } from '../store/image';
 import { createMyDay, type DayRow, type TimerSnapshot } from './myday';
 import { createState } from './context';
 import { createReporter } from './failures';
@@ -25,7 +26,7 @@ async function realStore(now: number) {
     sqlJs: nodeSqlJs,
   });
   await store.open('standalone');
-  return { store, saves };
+  return { store, saves, prefs };
 }
 
 const IDS = [
@@ -67,7 +68,7 @@ function fixture(): void {
 
 async function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
   fixture();
-  const { store, saves } = await realStore(now);
+  const { store, saves, prefs } = await realStore(now);
   const waits: Array<() => void> = [];
   const toast = vi.fn();
   const tx = (k: string) => k;
@@ -112,7 +113,7 @@ async function setup(now = new Date(2025, 2, 11, 9, 30).getTime()) {
     await vi.waitFor(() => expect(ctx.state.taskBusy).toBe(false));
   };
   const day = (d = TODAY): DayRow[] => store.listDay(d);
-  return { md, ctx, deps, store, saves, spied, release, day };
+  return { md, ctx, deps, store, saves, prefs, spied, release, day };
 }
 
 const routine = (store: Store, title: string, weekdays: number[]) => store.addRecurring(title, weekdays, 'self');
@@ -264,7 +265,7 @@ describe('choosing a day', () => {
 });
 
 describe('completing and reopening', () => {
-  it('shows the completing look for the wait, then stores, redraws and celebrates the last one', async () => {
+  it('stores at once, shows the completing look for the wait, then redraws and celebrates the last one', async () => {
     const { md, ctx, deps, store, spied, release, day } = await setup();
     await task(store, 'only');
     md.renderDay(false);
@@ -275,7 +276,9 @@ describe('completing and reopening', () => {
     expect(ctx.haptic).toHaveBeenCalledWith('success');
     expect(card.classList.contains('completing')).toBe(true);
     expect(ctx.wait).toHaveBeenCalledWith(380);
-    expect(spied.toggle).not.toHaveBeenCalled();
+    expect(spied.toggle).toHaveBeenCalledTimes(1);
+    // the list is redrawn only once the look's wait is over
+    expect(cards('done-list')).toHaveLength(0);
     await release();
     expect(spied.toggle).toHaveBeenCalledTimes(1);
     expect(cards('done-list')).toHaveLength(1);
@@ -322,6 +325,22 @@ describe('completing and reopening', () => {
     expect(spied.toggle).toHaveBeenCalledTimes(1);
     expect(day().filter((r) => r.is_completed).map((r) => r.title)).toEqual(['one']);
     expect(cards('task-list').map((c) => boxOf(c).checked)).toEqual([false, false]);
+  });
+
+  it('a tick is saved before its animation ends: a tab closed meanwhile keeps it', async () => {
+    const { md, store, prefs, release } = await setup();
+    await task(store, 'one');
+    md.renderDay(false);
+    const card = cards('task-list')[0]!;
+    boxOf(card).checked = true;
+    boxOf(card).dispatchEvent(new Event('change'));
+    // the animation still runs: what a new start would read holds the tick already
+    await vi.waitFor(async () => {
+      const image = await readImage(prefs.map.get(DB_KEY + 'standalone')!);
+      expect(rows(image, "SELECT is_completed FROM tasks WHERE title = 'one'")).toEqual([{ is_completed: 1 }]);
+    });
+    expect(card.classList.contains('completing')).toBe(true);
+    await release();
   });
 
   it('a save that does not land keeps the change on screen, says so, and celebrates nothing', async () => {
