@@ -395,8 +395,36 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     }
   }
 
+  function onConnection(handler: (connected: boolean) => void): () => void {
+    let live = true;
+    let stop: (() => void) | null = null;
+    try {
+      stop =
+        platform.onConnection?.((connected) => {
+          if (live) handler(connected);
+        }) ?? null;
+    } catch {
+      stop = null;
+    }
+    return () => {
+      live = false;
+      if (stop) quiet(stop);
+    };
+  }
+
+  function connected(): boolean | null {
+    try {
+      const state = platform.connected?.();
+      return typeof state === 'boolean' ? state : null;
+    } catch {
+      return null;
+    }
+  }
+
   return {
     isNative: () => platform.isNative,
+    onConnection,
+    connected,
     Prefs,
     onStorageTrouble,
     storagePersisted,

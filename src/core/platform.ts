@@ -93,6 +93,13 @@ export interface Platform {
    * platform keeps its data anyway (the phone).
    */
   persisted?(): Promise<boolean | null>;
+  /**
+   * Hears the device gain (true) or lose (false) its network connection; answers the function
+   * that stops listening. Absent where the platform does not say.
+   */
+  onConnection?(handler: (connected: boolean) => void): () => void;
+  /** whether the device has a network connection now; null when it cannot tell */
+  connected?(): boolean | null;
   /** a random version-4 UUID, or null where the platform has no generator */
   randomUUID(): string | null;
 }

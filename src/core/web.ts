@@ -18,6 +18,8 @@ type WebGlobal = {
   URL?: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
   Blob?: typeof Blob;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  addEventListener?: (type: string, listener: () => void) => void;
+  removeEventListener?: (type: string, listener: () => void) => void;
 };
 
 // The download reads the address after the click returns; a moment later it may go.
@@ -269,6 +271,20 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
       win.open?.(url, '_blank', 'noopener,noreferrer');
     },
     persisted: askPersist,
+    onConnection(handler) {
+      const on = () => handler(true);
+      const off = () => handler(false);
+      win.addEventListener?.('online', on);
+      win.addEventListener?.('offline', off);
+      return () => {
+        win.removeEventListener?.('online', on);
+        win.removeEventListener?.('offline', off);
+      };
+    },
+    connected() {
+      const state = win.navigator?.onLine;
+      return typeof state === 'boolean' ? state : null;
+    },
     randomUUID: () => uuid(win.crypto),
     saveFile: async (file) => download(win, file),
   };

@@ -33,7 +33,7 @@ import type { EditTarget } from './addsheet';
 import { createSignIn, type SignIn } from './signin';
 import { createReporter, type ReportFailure } from './failures';
 import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
-import { listen } from './listen';
+import { listen, stopAll } from './listen';
 import type { LaterServices } from './later';
 import { createSettings } from './settings';
 import { createBackupGroup } from './settings-backup';
@@ -160,7 +160,11 @@ export function createApp(options: AppOptions = {}): App {
   const state = createState();
   const toaster = createToaster(doc);
   const toast = (message: string, icon?: ToastIcon): void => toaster.show(message, icon);
-  const reportFailure = createReporter({ tx, toast });
+  const reportFailure = createReporter({ tx, toast, reach: () => triggers.reach() });
+  // the preference store stopped taking writes: they land in the small fallback only, for now
+  native.onStorageTrouble((trouble) => {
+    if (trouble === 'preferences') toast(tx('storage_prefs_stopped'), 'error');
+  });
   // Bound late: the dialogs route their close requests to the back handler made below.
   let nav: Nav | null = null;
   const dialogs = createDialogs(doc, () => nav?.closeRequest());
@@ -290,6 +294,8 @@ export function createApp(options: AppOptions = {}): App {
     lastSync: () => Number(store.meta(LAST_SYNC_KEY)) || null,
     markSynced: () => void store.meta(LAST_SYNC_KEY, String(clock.now())).catch(() => undefined),
     formatTime: (ms) => syncTime(ms, localeOf(i18n.lang()), clock.now()),
+    connected: () => native.connected(),
+    onConnection: (handler) => native.onConnection(handler),
   });
 
   const settings = createSettings({
@@ -318,6 +324,7 @@ export function createApp(options: AppOptions = {}): App {
       lang: () => i18n.lang(),
       store,
       saveFile: (name, bytes, mime) => native.saveFile(name, bytes, mime),
+      persisted: () => native.storagePersisted(),
       toast,
       dialog: (o) => dialogs.open(o),
       reportFailure,
@@ -463,7 +470,7 @@ export function createApp(options: AppOptions = {}): App {
       triggers.wire(),
       ...screens.entries.flatMap((entry) => (entry.wire ? [entry.wire()] : [])),
     ],
-    wireForeground: () => triggers.wireForeground(),
+    wireForeground: () => stopAll([triggers.wireForeground(), triggers.wireConnection()]),
     wireBack: () => n.wireBack((handler) => native.onBack(handler)),
   });
 

@@ -25,6 +25,8 @@ export interface BackupDeps {
   lang(): string;
   store: BackupStore;
   saveFile: NativeApi['saveFile'];
+  /** the browser's answer to the persistent-storage request; null when there was none */
+  persisted?: () => Promise<boolean | null>;
   toast(message: string, icon?: ToastIcon): void;
   dialog(options: DialogOptions): Promise<boolean>;
   reportFailure: ReportFailure;
@@ -70,6 +72,13 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
       const { text, due } = lastLine();
       last.textContent = text;
       last.classList.toggle('due', due);
+    }
+    // a browser that refused to keep the data may clear it: the backup just below is the answer
+    const risk = $('backup-storage-risk');
+    if (risk) {
+      const kept = deps.persisted ? await deps.persisted().catch(() => null) : null;
+      risk.hidden = kept !== false;
+      if (kept === false) risk.textContent = tx('storage_not_persisted');
     }
     const undo = $('btn-backup-undo');
     if (undo) undo.hidden = !(await store.canUndoRestore());
