@@ -2,7 +2,7 @@
 // one database on this device, and a lost phone or cleared browser storage loses all of it. In
 // company mode the server keeps the data and the group stays hidden.
 import { dayOf, noonOf, toCsv, type NativeApi, type TextKey, type Tx } from '../core';
-import { BackupError, type ImageSummary, type Store } from '../store';
+import { BackupError, TITLE_MAX, type ImageSummary, type Store } from '../store';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
@@ -132,6 +132,9 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
     const count = (key: TextKey, n: number) => tx(key).replace('{n}', String(n));
     const parts = [count('restore_tasks', s.tasks), count('restore_routines', s.routines), count('restore_sessions', s.sessions), count('restore_events', s.events)];
     if (s.newestDay) parts.push(tx('restore_newest').replace('{t}', s.newestDay));
+    // only rows come over: what else the file held stays behind, and long titles are cut
+    if (s.leftOut > 0) parts.push(count('restore_left_out', s.leftOut));
+    if (s.cut > 0) parts.push(count('restore_cut', s.cut).replace('{max}', String(TITLE_MAX)));
     return `${parts.join(' · ')}\n${tx('restore_body')}`;
   }
 
