@@ -161,6 +161,8 @@ export interface ReadAhead extends PreferenceStore {
   warm(key: string): Promise<string | null | undefined>;
   /** lets go of a read ahead that no one will ask for */
   drop(key: string): void;
+  /** lets go of every read ahead: another tab may have written since they were made */
+  dropAll(): void;
 }
 
 /**
@@ -183,6 +185,9 @@ export function readAhead(store: PreferenceStore): ReadAhead {
     },
     drop(key) {
       early.delete(key);
+    },
+    dropAll() {
+      early.clear();
     },
     get(key) {
       const reading = early.get(key);
@@ -218,6 +223,8 @@ export interface WebPlatform extends Platform {
   warm(key: string): Promise<string | null | undefined>;
   /** lets go of a read ahead that no one will ask for */
   drop(key: string): void;
+  /** lets go of every read ahead (another tab wrote since) */
+  dropAll(): void;
 }
 
 export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal): WebPlatform {
@@ -252,6 +259,9 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
     },
     drop(key) {
       prefs?.drop(key);
+    },
+    dropAll() {
+      prefs?.dropAll();
     },
     service(name) {
       if (name !== 'preferences') return null;

@@ -13,6 +13,7 @@ import {
   type Clock,
   type CredentialStore,
   type NativeApi,
+  type Tx,
   type Platform,
 } from '../core';
 import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
@@ -34,6 +35,7 @@ import { createSignIn, type SignIn } from './signin';
 import { createReporter, type ReportFailure } from './failures';
 import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
 import { listen, stopAll } from './listen';
+import { createTabLock, TAB_CHANNEL, type Locks } from './tab-lock';
 import type { LaterServices } from './later';
 import { createSettings } from './settings';
 import { createBackupGroup } from './settings-backup';
@@ -55,6 +57,9 @@ export interface AppOptions {
 
 export interface App {
   state: ShellState;
+  tx: Tx;
+  /** the stored language on the page, before anything else is drawn */
+  bootLanguage(): void;
   native: NativeApi;
   store: Store;
   api: Api;
@@ -474,13 +479,25 @@ export function createApp(options: AppOptions = {}): App {
     wireBack: () => n.wireBack((handler) => native.onBack(handler)),
   });
 
-  return { state, native, store, api, screens, nav: n, startup, myday, signin, triggers, pomo, focus, reminders, reportFailure };
+  return { state, tx, bootLanguage: () => i18n.boot(), native, store, api, screens, nav: n, startup, myday, signin, triggers, pomo, focus, reminders, reportFailure };
 }
 
-/** Starts the interface in this window. */
+/** Starts the interface in this window, once this tab holds the workspace. */
 export async function start(options: AppOptions = {}): Promise<App> {
   const app = createApp(options);
-  fillIcons((options.win ?? window).document);
+  const win = options.win ?? window;
+  fillIcons(win.document);
+  // the tab that waits speaks the user's language, right to left where it is Arabic
+  app.bootLanguage();
+  await createTabLock({
+    locks: (win.navigator as Navigator & { locks?: Locks }).locks ?? null,
+    channel: typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_CHANNEL) : null,
+    doc: win.document,
+    tx: app.tx,
+    seal: () => app.store.seal(),
+    reload: () => win.location.reload(),
+    forgetReads: () => (options.platform as { dropAll?: () => void } | undefined)?.dropAll?.(),
+  }).acquire();
   await app.startup.boot();
   return app;
 }

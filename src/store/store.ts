@@ -35,7 +35,7 @@ export function createStore(deps: StoreDeps): Store {
   const sql = createSql(current);
   const loadEngine = deps.sqlJs ?? defaultLoader;
   image = createImage({ prefs, loadEngine, forgetStatements: sql.forgetStatements });
-  const { open, persist } = image;
+  const { open, persist, seal } = image;
 
   const today = () => dayOf(clock.now());
   const ctx: StoreContext = {
@@ -74,6 +74,7 @@ export function createStore(deps: StoreDeps): Store {
     COMPLETED,
     open,
     persist,
+    seal,
     meta,
     isOpen: () => current() !== null,
     workspace: () => image?.label() ?? null,

@@ -321,7 +321,6 @@ export const ar: Pack = {
   tab_elsewhere_title: 'Tavrin مفتوح في تبويب تاني',
   tab_elsewhere_body: 'تبويب واحد بس يمسك بياناتك في المرة، علشان تغييرات واحد ما تمسحش التاني. تستخدمه هنا بداله؟ التبويب التاني هيقف.',
   tab_use_here: 'استخدمه هنا',
-  tab_taken: 'Tavrin اتفتح في تبويب تاني — التبويب ده وقف',
   restore_left_out: 'اتساب (مش جزء من Tavrin): {n}',
   restore_cut: 'عناوين اتقصّت لـ {max} حرف: {n}',
   backup_err_bad_rows: 'النسخة دي فيها صفوف Tavrin ما يقدرش ياخدها — ما اتغيرش حاجة',

@@ -320,7 +320,6 @@ export const en = {
   tab_elsewhere_title: 'Tavrin is open in another tab',
   tab_elsewhere_body: 'Only one tab can hold your data at a time, so changes in one never overwrite the other. Use it here instead? The other tab stops.',
   tab_use_here: 'Use here',
-  tab_taken: 'Tavrin is now open in another tab — this one stopped',
   restore_left_out: 'Left behind (not part of Tavrin): {n}',
   restore_cut: 'Titles cut to {max} characters: {n}',
   backup_err_bad_rows: 'That backup holds rows Tavrin cannot take — nothing changed',
