@@ -61,8 +61,15 @@ function bus() {
 
 function tabPage(): Document {
   const doc = document.implementation.createHTMLDocument('tab');
-  doc.body.innerHTML =
-    '<section id="elsewhere" hidden><h2 id="elsewhere-title"></h2><p id="elsewhere-body"></p><button id="btn-elsewhere-use"></button></section>';
+  const box = doc.createElement('section');
+  box.id = 'elsewhere';
+  box.hidden = true;
+  for (const [tag, id] of [['h2', 'elsewhere-title'], ['p', 'elsewhere-body'], ['button', 'btn-elsewhere-use']] as const) {
+    const el = doc.createElement(tag);
+    el.id = id;
+    box.append(el);
+  }
+  doc.body.append(box);
   return doc;
 }
 
