@@ -17,6 +17,8 @@ export interface SyncDeps {
    * server would refuse them for good as unknown, and the user's edit would be lost.
    */
   canEdit?: () => boolean;
+  /** operations in one push at most; the server's cap unless a test lowers it */
+  pushCap?: number;
 }
 
 export interface Sync {
@@ -37,7 +39,8 @@ function readData(payload: string | null): Record<string, unknown> {
   }
 }
 
-export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
+export function createSync({ api, store, onRefused, canEdit, pushCap }: SyncDeps): Sync {
+  const cap = pushCap !== undefined && Number.isSafeInteger(pushCap) && pushCap > 0 ? Math.min(pushCap, PUSH_MAX_OPERATIONS) : PUSH_MAX_OPERATIONS;
   // An answer that arrives after the user left the workspace belongs to a database that is
   // no longer open; applying it would edit another workspace's rows.
   function ensureSameWorkspace(workspace: string): void {
@@ -99,8 +102,8 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
     saves: Promise<void>[],
     save: boolean,
   ): Promise<void> {
-    for (let start = 0; start < rows.length; start += PUSH_MAX_OPERATIONS) {
-      const piece = rows.slice(start, start + PUSH_MAX_OPERATIONS);
+    for (let start = 0; start < rows.length; start += cap) {
+      const piece = rows.slice(start, start + cap);
       const operations: PushOperation[] = piece.map((row) => ({
         type: row.type,
         client_request_id: row.client_request_id,

@@ -24,6 +24,8 @@ export interface Image {
    * after this fails with kind 'storage'.
    */
   seal(): Promise<void>;
+  /** takes the open database out of use, once the writes asked for have landed; nothing is open after */
+  close(): Promise<void>;
 }
 
 /** One pending image write. Writes run one at a time, in the order they were asked for. */
@@ -282,5 +284,14 @@ export function createImage(deps: ImageDeps): Image {
     while (queued || inFlight > 0) await writing.catch(() => undefined);
   }
 
-  return { current: () => db, label: () => label, open, persist, seal };
+  async function close(): Promise<void> {
+    while (queued || inFlight > 0) await writing.catch(() => undefined);
+    cancelCompaction?.();
+    cancelCompaction = null;
+    retire(db);
+    db = null;
+    label = null;
+  }
+
+  return { current: () => db, label: () => label, open, persist, seal, close };
 }

@@ -142,6 +142,8 @@ export interface Store {
   persist(): Promise<void>;
   /** lets the writes asked for so far land, then saves nothing more (another tab holds the workspace) */
   seal(): Promise<void>;
+  /** lets the writes asked for land, then closes the database (its memory is given back) */
+  close(): Promise<void>;
   meta(key: string): string | null;
   meta(key: string, value: unknown): Promise<void>;
   isOpen(): boolean;
