@@ -513,6 +513,8 @@ async function runSequence(server: Server, commands: Command[]): Promise<void> {
         during = null;
         // no answer came (offline, say): the change is made after the attempt
         if (!ran) await change(c.change, c.on);
+        // what the merge drew over it still shows the change
+        expectShownAsModelled(devices[c.on]!.store.listDay(today(c.on)), c.on);
         break;
       }
       case 'restart':

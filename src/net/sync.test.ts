@@ -429,6 +429,27 @@ describe('with the real store', () => {
       expect(store.listDay(WED).map((r) => r.is_completed)).toEqual([0]);
     });
 
+    it('a routine day reopened while the routine’s create is being pushed shows open after the merge', async () => {
+      const { store } = await openStore('acme.test');
+      await store.addRecurring('Stretch', [3]);
+      await store.toggle(store.listDay(WED)[0]!, true);
+      const push = held<unknown>();
+      const { api } = fakeApi({
+        push: (ops) => (ops.length === 2 ? push.request() : Promise.resolve({ results: ops.map(() => ({ success: false })) })),
+        pull: async () => ({
+          templates: [serverTask({ id: 7, title: 'Stretch', planner_kind: 'recurring', planner_weekdays: [3], is_recurrence_template: true })],
+          items: [serverTask({ id: 8, title: 'Stretch', recurrence_parent_id: 7, is_completed: true })],
+        }),
+      });
+      const run = createSync({ api, store }).full();
+      await push.made;
+      await store.toggle(store.listDay(WED)[0]!, false);
+      push.give({ results: [{ success: true, id: 7 }, { success: true, id: 8 }] });
+      await run;
+      expect(store.listDay(WED).map((r) => [r.local_id, r.is_completed])).toEqual([['s8', 0]]);
+      expect(store.outboxAll().map((o) => o.type)).toEqual(['reopen']);
+    });
+
     it('a task edited and completed while its create is being pushed shows both after the merge', async () => {
       const { store } = await openStore('acme.test');
       await store.addOnce('Draft', 'self', WED);

@@ -202,15 +202,25 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
   }
 
   /**
-   * Completions and reopenings the server has not had yet, by the server row they name; the
-   * last one queued wins. A pull answered before they were sent still shows the row's old state.
+   * Completions and reopenings the server has not had yet, by the server row they name (an
+   * occurrence by its routine and day); the last one queued wins. A pull answered before they
+   * were sent still shows the row's old state.
    */
-  function heldDone(created: Map<string, number>): Map<number, boolean> {
+  function heldDone(created: Map<string, number>, incoming: readonly Incoming[]): Map<number, boolean> {
     const done = new Map<number, boolean>();
+    let byRoutineDay: Map<string, number> | null = null;
     for (const op of query<OutboxRow>("SELECT type, payload FROM outbox WHERE type IN ('complete', 'reopen') ORDER BY id")) {
       const data = parseJson(op.payload) as Record<string, unknown> | undefined;
-      if (!data || typeof data !== 'object' || typeof data.routine_local_id === 'string') continue;
-      const sid = namedServerRow(data.local_id, created);
+      if (!data || typeof data !== 'object') continue;
+      let sid: number | null = null;
+      if (typeof data.routine_local_id === 'string') {
+        const routine = namedServerRow(data.routine_local_id, created);
+        if (routine === null) continue;
+        byRoutineDay ??= new Map(
+          incoming.filter((r) => r.recurrence_parent_id !== null && !r.is_recurrence_template).map((r) => [`${r.recurrence_parent_id}|${r.start_date}`, r.id]),
+        );
+        sid = byRoutineDay.get(`${routine}|${String(data.start_date)}`) ?? null;
+      } else sid = namedServerRow(data.local_id, created);
       if (sid !== null) done.set(sid, op.type === 'complete');
     }
     return done;
@@ -223,6 +233,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     for (const op of query<OutboxRow>('SELECT client_request_id, payload FROM outbox')) {
       const data = parseJson(op.payload) as Record<string, unknown> | undefined;
       if (data && typeof data === 'object' && typeof data.local_id === 'string') named.add(data.local_id);
+      if (data && typeof data === 'object' && typeof data.routine_local_id === 'string') named.add(data.routine_local_id);
     }
     for (const localId of created.keys()) {
       if (!named.has(localId)) run('DELETE FROM meta WHERE k = ?', [CREATED + localId]);
@@ -338,7 +349,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         if (id !== null) deleting.add(id);
       }
 
-      overlay(incoming, held.byServer, heldDone(created), t);
+      overlay(incoming, held.byServer, heldDone(created, incoming), t);
       forgetConfirmedCreates(created);
 
       for (const r of incoming) {
