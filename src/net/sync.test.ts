@@ -242,7 +242,7 @@ describe('full', () => {
     expect(f.log).toEqual(['merge 1/0']);
   });
 
-  it('runs one at a time: calls during a run share one more run that sends what was queued meanwhile', async () => {
+  it('runs one at a time: what is queued meanwhile goes in a later piece, calls during a run share one more, nothing goes twice', async () => {
     const f = fakeStore([op('create', 'l1')]);
     const gates: Array<() => void> = [];
     const sent: string[][] = [];
@@ -258,9 +258,9 @@ describe('full', () => {
     const waiting = [sync.full(), sync.full(), sync.full()];
     await vi.waitFor(() => expect(gates).toHaveLength(1));
     gates[0]!();
-    await first;
     await vi.waitFor(() => expect(gates).toHaveLength(2));
     gates[1]!();
+    await first;
     await Promise.all(waiting);
     expect(sent).toEqual([['l1'], ['l2']]);
     expect(f.ids()).toEqual([]);
@@ -448,6 +448,31 @@ describe('with the real store', () => {
       await run;
       expect(store.listDay(WED).map((r) => [r.local_id, r.is_completed])).toEqual([['s8', 0]]);
       expect(store.outboxAll().map((o) => o.type)).toEqual(['reopen']);
+    });
+
+    it('a later piece goes as the outbox is when it goes: an edit folded into its create, a create withdrawn', async () => {
+      const { store } = await openStore('acme.test');
+      await store.addOnce('first', 'self', WED);
+      await store.addOnce('Draft', 'self', WED);
+      await store.addOnce('deleted meanwhile', 'self', WED);
+      const push = held<unknown>();
+      const sent: string[][] = [];
+      let n = 0;
+      const { api } = fakeApi({
+        push: (ops) => {
+          sent.push(ops.map((o) => `${o.type}:${String(o.data.title ?? '')}`));
+          return n++ === 0 ? push.request() : Promise.resolve({ results: ops.map((_, i) => ({ success: true, id: 50 + n + i })) });
+        },
+        pull: async () => ({ items: [], templates: [] }),
+      });
+      const run = createSync({ api, store, pushCap: 1, canEdit: () => true }).full();
+      await push.made;
+      const rows = store.listDay(WED);
+      await store.update(rows.find((r) => r.title === 'Draft')!, { title: 'Final' });
+      await store.remove(rows.find((r) => r.title === 'deleted meanwhile')!);
+      push.give({ results: [{ success: true, id: 50 }] });
+      await run;
+      expect(sent).toEqual([['create:first'], ['create:Final']]);
     });
 
     it('a task edited and completed while its create is being pushed shows both after the merge', async () => {

@@ -76,7 +76,6 @@ export function createSync({ api, store, onRefused, canEdit, pushCap }: SyncDeps
 
   async function push(save: boolean): Promise<PushAnswer> {
     const editing = canEdit?.() === true;
-    const rows = store.outboxAll().filter((row) => editing || row.type !== OPERATION_UPDATE);
     const workspace = api.workspace();
     const results: PushResult[] = [];
     const saves: Promise<void>[] = [];
@@ -85,7 +84,7 @@ export function createSync({ api, store, onRefused, canEdit, pushCap }: SyncDeps
     // so the results returned stay positional: result i is that of row i. A piece's
     // confirmations are made at once and saved in order while the next piece is on its way.
     // every save asked for is waited for, so none fails unheard after the push has ended
-    const sent = await pushPieces(rows, workspace, results, saves, save).then(
+    const sent = await pushPieces(editing, workspace, results, saves, save).then(
       () => null,
       (error: unknown) => ({ error }),
     );
@@ -95,15 +94,24 @@ export function createSync({ api, store, onRefused, canEdit, pushCap }: SyncDeps
     return { results };
   }
 
+  // Each piece is read from the outbox as it stands when the piece goes: a change made while
+  // an earlier piece was on its way (an edit folded into a create not yet sent, a create
+  // withdrawn because its task was deleted) goes as it is now, never as it was at the start.
   async function pushPieces(
-    rows: readonly OutboxRow[],
+    editing: boolean,
     workspace: string,
     results: PushResult[],
     saves: Promise<void>[],
     save: boolean,
   ): Promise<void> {
-    for (let start = 0; start < rows.length; start += cap) {
-      const piece = rows.slice(start, start + cap);
+    const sent = new Set<number>();
+    for (;;) {
+      const piece = store
+        .outboxAll()
+        .filter((row) => (editing || row.type !== OPERATION_UPDATE) && !sent.has(row.id))
+        .slice(0, cap);
+      if (piece.length === 0) return;
+      for (const row of piece) sent.add(row.id);
       const operations: PushOperation[] = piece.map((row) => ({
         type: row.type,
         client_request_id: row.client_request_id,
