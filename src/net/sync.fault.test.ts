@@ -682,6 +682,14 @@ eachBackend((backend) => {
           examples: [
             // an edit held back from a server without edits, across a pull
             [[{ t: 'add', n: 0, on: 0 }, { t: 'sync', on: 0 }, { t: 'ability', edit: false }, { t: 'edit', pick: 0, later: false, on: 0 }, { t: 'sync', on: 0 }, { t: 'toggle', pick: 0, on: 0 }]],
+            // a routine's day reopened while its create's answer is on its way
+            [[{ t: 'routine', n: 0, weekdays: [3, 0], on: 0 }, { t: 'toggle', pick: 0, on: 0 }, { t: 'during', at: 'push', change: { t: 'toggle', pick: 0 }, on: 0 }]],
+            // ... and while the pull's answer is, with the day kept under the server's routine
+            [[{ t: 'routine', n: 0, weekdays: [3, 0], on: 0 }, { t: 'toggle', pick: 0, on: 0 }, { t: 'during', at: 'pull', change: { t: 'toggle', pick: 0 }, on: 0 }]],
+            // ... or deleted then
+            [[{ t: 'routine', n: 0, weekdays: [3, 0], on: 0 }, { t: 'toggle', pick: 0, on: 0 }, { t: 'during', at: 'pull', change: { t: 'remove', pick: 0 }, on: 0 }]],
+            // an edit folded into a create that waits for a later piece of the push
+            [[{ t: 'add', n: 0, on: 0 }, { t: 'add', n: 0, on: 0 }, { t: 'add', n: 0, on: 0 }, { t: 'add', n: 0, on: 0 }, { t: 'during', at: 'push', change: { t: 'edit', pick: 3, later: false }, on: 0 }]],
           ],
         },
       );

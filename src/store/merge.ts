@@ -206,24 +206,35 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
    * occurrence by its routine and day); the last one queued wins. A pull answered before they
    * were sent still shows the row's old state.
    */
-  function heldDone(created: Map<string, number>, incoming: readonly Incoming[]): Map<number, boolean> {
+  function heldDone(named: (data: Record<string, unknown>) => number | null): Map<number, boolean> {
     const done = new Map<number, boolean>();
-    let byRoutineDay: Map<string, number> | null = null;
     for (const op of query<OutboxRow>("SELECT type, payload FROM outbox WHERE type IN ('complete', 'reopen') ORDER BY id")) {
       const data = parseJson(op.payload) as Record<string, unknown> | undefined;
       if (!data || typeof data !== 'object') continue;
-      let sid: number | null = null;
-      if (typeof data.routine_local_id === 'string') {
-        const routine = namedServerRow(data.routine_local_id, created);
-        if (routine === null) continue;
-        byRoutineDay ??= new Map(
-          incoming.filter((r) => r.recurrence_parent_id !== null && !r.is_recurrence_template).map((r) => [`${r.recurrence_parent_id}|${r.start_date}`, r.id]),
-        );
-        sid = byRoutineDay.get(`${routine}|${String(data.start_date)}`) ?? null;
-      } else sid = namedServerRow(data.local_id, created);
+      const sid = named(data);
       if (sid !== null) done.set(sid, op.type === 'complete');
     }
     return done;
+  }
+
+  /**
+   * The incoming row a queued operation names: by its server id, by a confirmed create's local
+   * id, or, for an occurrence, by its routine and day.
+   */
+  function namer(created: Map<string, number>, incoming: readonly Incoming[]): (data: Record<string, unknown>) => number | null {
+    let byRoutineDay: Map<string, number> | null = null;
+    return (data) => {
+      // a row's own id may be the device's: only an operation without a local id names a server id
+      if (typeof data.routine_local_id !== 'string') return typeof data.local_id === 'string' ? namedServerRow(data.local_id, created) : serverId(data.id);
+      const routine = namedServerRow(data.routine_local_id, created);
+      if (routine === null) return null;
+      byRoutineDay ??= new Map(
+        incoming
+          .filter((r) => r.recurrence_parent_id !== null && !r.is_recurrence_template)
+          .map((r) => [`${r.recurrence_parent_id}|${r.start_date}`, r.id]),
+      );
+      return byRoutineDay.get(`${routine}|${String(data.start_date)}`) ?? null;
+    };
   }
 
   /** A confirmed create's name is kept only while a queued operation still uses it. */
@@ -302,6 +313,11 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
           }
         }
         const gone = new Set<string>();
+        const lastTick = new Map<string, boolean>();
+        for (const op of query<OutboxRow>("SELECT type, payload FROM outbox WHERE type IN ('complete', 'reopen') ORDER BY id")) {
+          const localId = (parseJson(op.payload) as Record<string, unknown> | undefined)?.local_id;
+          if (typeof localId === 'string') lastTick.set(localId, op.type === 'complete');
+        }
         for (const copy of copies) {
           const server = byTemplateDay.get(`${copy.recurrence_parent_id}|${copy.start_date}`);
           if (!server) continue;
@@ -311,9 +327,14 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
             run('DELETE FROM tasks WHERE id = ?', [copy.id]);
             continue;
           }
-          if (copy.is_completed === 1 && server.is_completed === 0) {
-            server.is_completed = 1;
-            server.status = COMPLETED;
+          // The user's last tick of the copy decides, reopening included: a reopening made after
+          // the server had the completion must not be withdrawn with the copy. Without one, a
+          // completed copy carries its completion over.
+          const ticked = lastTick.get(copy.local_id);
+          const done = ticked !== undefined ? ticked : copy.is_completed === 1 ? true : null;
+          if (done !== null && (server.is_completed === 1) !== done) {
+            server.is_completed = done ? 1 : 0;
+            server.status = done ? COMPLETED : PENDING;
             server.synced = 0;
           }
           gone.add(copy.local_id);
@@ -329,7 +350,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         }
         withdrawOps(gone, OPERATION_UPDATE);
         for (const r of byTemplateDay.values()) {
-          if (r.synced === 0) queue('complete', uuid(), { id: r.id, local_id: `s${r.id}` });
+          if (r.synced === 0) queue(r.is_completed ? 'complete' : 'reopen', uuid(), { id: r.id, local_id: `s${r.id}` });
         }
       }
 
@@ -342,14 +363,17 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
       if (inTheWay.length > 0) moveAside(inTheWay, Math.max(...wanted));
 
       // A server row whose delete is still queued stays a deletion marker: the user deleted it,
-      // and the server learns of that with the next push.
+      // and the server learns of that with the next push. An occurrence is named by its routine
+      // and day when the user deleted the device's copy of it.
+      const named = namer(created, incoming);
       const deleting = new Set<number>();
       for (const op of query<OutboxRow>("SELECT payload FROM outbox WHERE type = 'delete'")) {
-        const id = serverId((parseJson(op.payload) as Record<string, unknown> | undefined)?.id);
+        const data = parseJson(op.payload) as Record<string, unknown> | undefined;
+        const id = data && typeof data === 'object' ? named(data) : null;
         if (id !== null) deleting.add(id);
       }
 
-      overlay(incoming, held.byServer, heldDone(created, incoming), t);
+      overlay(incoming, held.byServer, heldDone(named), t);
       forgetConfirmedCreates(created);
 
       for (const r of incoming) {
