@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import type { PlannerServerHandle } from '../server/testing';
 import { KEYS } from '../src/core/keys';
 import { packs } from '../src/core/messages';
+import { SEQ_SUFFIX } from '../src/core/native';
 import { addTask, openCards, doneCards } from './myday-touch';
 import { USER, fillSignIn, open, otherDevice, serverCard, signIn, test, toast, today } from './support/company';
 
@@ -217,12 +218,13 @@ test.describe('company mode', () => {
     expect(await credentialKeys(page)).toEqual(
       [`${KEYS.token}127.0.0.1:${a.port}`, `${KEYS.token}127.0.0.1:${b.port}`].sort(),
     );
+    // each image's write sequence sits beside it under a key of its own
     const databases = await page.evaluate(
-      (prefix) =>
+      ([prefix, seq]) =>
         Object.keys(localStorage)
-          .filter((k) => k.startsWith(prefix))
+          .filter((k) => k.startsWith(prefix) && !k.endsWith(seq))
           .sort(),
-      KEYS.db,
+      [KEYS.db, SEQ_SUFFIX] as const,
     );
     expect(databases).toEqual([`${KEYS.db}127.0.0.1:${a.port}`, `${KEYS.db}127.0.0.1:${b.port}`].sort());
 

@@ -150,7 +150,8 @@ test.describe('the first synchronisation', () => {
     await expect(openCards(page).locator('.badge-unsent')).toHaveCount(1);
     await expect(openCards(page).locator('.badge-unsent')).toHaveAttribute('aria-label', en.not_on_server);
     await page.locator('#btn-sync').click();
-    await expect(toast(page)).toContainText(en.sync_offline_kept);
+    // the network is up and the server answered before: it is the server that is down
+    await expect(toast(page)).toContainText(en.sync_server_down);
     await page.locator('#btn-menu').click();
     await expect(page.locator('#drawer-sync')).toHaveText(/^1 change waiting to be sent · Last synced \d/);
 

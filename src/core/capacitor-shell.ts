@@ -8,6 +8,7 @@ import { Haptics } from '@capacitor/haptics';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { Network } from '@capacitor/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { QirvaNative } from './capacitor-qirva';
 import { capacitorPlatform } from './capacitor';
@@ -34,6 +35,7 @@ export function phoneShell(win: Window = window): { platform: Platform; credenti
     haptics: ifAvailable('Haptics', Haptics),
     qirva: ifAvailable('QirvaNative', QirvaNative),
     share: ifAvailable('Share', Share),
+    network: ifAvailable('Network', Network),
     // The shell hands an outside address to the system browser when the web view is sent there.
     navigate: (url) => win.location.assign(url),
     randomUUID: () => win.crypto?.randomUUID?.() ?? null,

@@ -3,7 +3,7 @@ import { capacitorPlatform, type AppApi, type CapacitorPlugins, type FilesystemA
 import { decodeBase64 } from './base64';
 import { secureCredentials, type SecureStorageApi } from './capacitor-credentials';
 import { QirvaNativeWeb } from './capacitor-qirva';
-import { createNative } from './native';
+import { createNative, SEQ_SUFFIX } from './native';
 import { phoneShell } from './capacitor-shell';
 import { KEYS } from './keys';
 import type { PermissionState } from '@capacitor/core';
@@ -117,10 +117,11 @@ describe('capacitor preferences', () => {
       await native.Prefs.set(SMALL, '{"week_start":6}');
       await native.Prefs.set(IMAGE, image);
       await native.Prefs.set(IMAGE, `${image}B`);
-      expect([...p.prefs.keys()]).toEqual([SMALL]);
+      // each value's write sequence sits beside it, in the same store
+      expect([...p.prefs.keys()]).toEqual([SMALL, `${SMALL}${SEQ_SUFFIX}`]);
       // the fallback store refused the image; the file holds it, and no temporary file is left
       expect(p.localData.has(IMAGE)).toBe(false);
-      expect([...p.files.keys()]).toEqual([`LIBRARY_NO_CLOUD/prefs/${encodeURIComponent(IMAGE)}`]);
+      expect([...p.files.keys()]).toEqual([`LIBRARY_NO_CLOUD/prefs/${encodeURIComponent(IMAGE)}`, `LIBRARY_NO_CLOUD/prefs/${encodeURIComponent(IMAGE + SEQ_SUFFIX)}`]);
       expect(await native.Prefs.get(IMAGE)).toBe(`${image}B`);
       expect(await native.Prefs.get(SMALL)).toBe('{"week_start":6}');
       await native.Prefs.remove(IMAGE);

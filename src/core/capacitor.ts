@@ -9,6 +9,7 @@ import type { HapticsPlugin } from '@capacitor/haptics';
 import type { Channel, LocalNotificationsPlugin, LocalNotificationSchema } from '@capacitor/local-notifications';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SharePlugin } from '@capacitor/share';
+import type { NetworkPlugin } from '@capacitor/network';
 import type { NotificationService, Platform, PlatformServices, ServiceName } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
 import type { QirvaNativePlugin } from './capacitor-qirva';
@@ -27,6 +28,7 @@ export type DeviceApi = Pick<DevicePlugin, 'getId'>;
 export type ShareApi = Pick<SharePlugin, 'share'>;
 export type HapticsApi = Pick<HapticsPlugin, 'vibrate'>;
 export type AppApi = Pick<AppPlugin, 'addListener' | 'exitApp'>;
+export type NetworkApi = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
 export type NotificationsApi = Pick<
   LocalNotificationsPlugin,
   | 'checkPermissions'
@@ -53,6 +55,8 @@ export interface CapacitorPlugins {
   app?: Lookup<AppApi>;
   haptics?: Lookup<HapticsApi>;
   qirva?: Lookup<QirvaNativePlugin>;
+  /** the connection's state and its changes */
+  network?: Lookup<NetworkApi>;
   /** the share sheet, through which a file leaves the phone */
   share?: Lookup<ShareApi>;
   /** inside the shell the app navigates to an outside address itself */
@@ -167,9 +171,36 @@ export function capacitorPlatform(plugins: CapacitorPlugins): Platform {
     },
   };
 
+  // The plugin answers the state only asynchronously: the last one heard is what `connected` says.
+  let connectedNow: boolean | null = null;
+  const heard = new Set<(connected: boolean) => void>();
+  let listening = false;
+  function listenNetwork(): void {
+    if (listening) return;
+    const net = plugins.network?.();
+    if (!net) return;
+    listening = true;
+    const note = (connected: boolean): void => {
+      const changed = connectedNow !== connected;
+      connectedNow = connected;
+      if (changed) for (const h of [...heard]) h(connected);
+    };
+    net.getStatus().then((s) => note(s.connected === true), () => undefined);
+    net.addListener('networkStatusChange', (s) => note(s.connected === true)).catch(() => (listening = false));
+  }
+
   return {
     get isNative() {
       return core.isNativePlatform();
+    },
+    onConnection(handler) {
+      heard.add(handler);
+      listenNetwork();
+      return () => heard.delete(handler);
+    },
+    connected() {
+      listenNetwork();
+      return connectedNow;
     },
     local: plugins.local,
     service: (name) => build[name]() as never,

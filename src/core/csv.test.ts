@@ -16,8 +16,13 @@ describe('CSV', () => {
     );
   });
 
-  it.each(['=1+1', '+1', '-2+3', '@SUM(A1)', '=HYPERLINK("x")'])('keeps %j text in a spreadsheet', (title) => {
-    const line = toCsv([{ title }], ['title']).split('\r\n')[1]!;
+  it.each([
+    ['=1+1', '+1', '-2+3', '@SUM(A1)', '=HYPERLINK("x")'],
+    ['  =1+1', '\t=cmd', '\n=1', '\r\n+1', '\tplain after a tab', '\u3000@x'],
+    ['＝1+1', '＋1', '－2', '＠SUM(A1)', ' ＝HYPERLINK("x")'],
+  ].flat())('keeps %j text in a spreadsheet', (title) => {
+    // the one cell after the header, which may hold line breaks of its own
+    const line = toCsv([{ title }], ['title']).slice('\uFEFFtitle\r\n'.length, -2);
     expect(line.replace(/^"|"$/g, '').replace(/""/g, '"')).toBe(`'${title}`);
   });
 

@@ -3,8 +3,11 @@
 /**
  * A spreadsheet runs a cell that begins like a formula; a title such as "=HYPERLINK(…)" in
  * an exported file must stay text. The quote mark is how spreadsheets take a cell as text.
+ * Spreadsheets skip leading blanks (spaces, tabs, line breaks) before a formula, and some read
+ * the full-width signs as the plain ones; a cell that begins with a tab or a line break is
+ * guarded too.
  */
-const FORMULA = /^[=+\-@\t\r]/;
+const FORMULA = /^(?:[\t\r\n]|\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/;
 
 function cell(value: unknown): string {
   let text = value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);

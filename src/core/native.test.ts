@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createNative, DEVICE_KEY } from './native';
+import { createNative, DEVICE_KEY, SEQ_SUFFIX } from './native';
 import { StorageError } from './storage-error';
 import { memoryPlatform } from './memory';
 import type { MemoryOptions } from './memory';
@@ -70,21 +70,53 @@ describe('Prefs', () => {
     expect(await native.Prefs.get('k')).toBeNull();
   });
 
-  it('an older preference-store value wins over a newer fallback copy', async () => {
+  it('reads the newer copy when the preference store refused a write the fallback kept, and says the store stopped', async () => {
     const { platform, native } = setup({ prefs: { k: 'old' } });
+    const heard: string[] = [];
+    native.onStorageTrouble((t) => heard.push(t));
     platform.switches.prefsFail = true;
     await native.Prefs.set('k', 'new');
+    expect(heard).toEqual(['preferences']);
     platform.switches.prefsFail = false;
-    expect(await native.Prefs.get('k')).toBe('old');
+    expect(await native.Prefs.get('k')).toBe('new');
+    // and the next start, with its own counter, reads the same
+    expect(await createNative(platform, { clock: { now: () => 1 } }).Prefs.get('k')).toBe('new');
+    await native.Prefs.set('k', 'newer');
+    expect(heard).toEqual(['preferences', 'none']);
+    expect(await native.Prefs.get('k')).toBe('newer');
   });
 
-  it('a refused fallback write drops the older fallback copy instead of keeping it as current', async () => {
-    const { platform, native } = setup({ prefs: { k: 'old' }, local: { k: 'old' } });
+  it('a copy written before sequences loses to a sequenced one, and the preference store wins a tie', async () => {
+    expect(await setup({ prefs: { k: 'p' }, local: { k: 'l', [`k${SEQ_SUFFIX}`]: '5' } }).native.Prefs.get('k')).toBe('l');
+    expect(await setup({ prefs: { k: 'p', [`k${SEQ_SUFFIX}`]: '5' }, local: { k: 'l', [`k${SEQ_SUFFIX}`]: '5' } }).native.Prefs.get('k')).toBe('p');
+  });
+
+  it('keeps the only stored copy when neither store takes the new one, and drops an older fallback copy once the store kept the new', async () => {
+    const { platform, native } = setup({ prefsAbsent: true });
+    await native.Prefs.set('k', 'twelve thousand tasks');
     platform.switches.localRefuse = true;
-    await native.Prefs.set('k', 'new');
-    expect(platform.localData.has('k')).toBe(false);
+    await expect(native.Prefs.set('k', 'one more')).rejects.toBeInstanceOf(StorageError);
+    expect(await native.Prefs.get('k')).toBe('twelve thousand tasks');
+    expect(await createNative(platform).Prefs.get('k')).toBe('twelve thousand tasks');
+
+    const both = setup({ local: { k: 'old' } });
+    both.platform.switches.localRefuse = true;
+    await both.native.Prefs.set('k', 'new');
+    expect(both.platform.localData.has('k')).toBe(false);
+    expect(await both.native.Prefs.get('k')).toBe('new');
+  });
+
+  it('a later write the fallback kept is not removed when an earlier one lands in the store', async () => {
+    const { platform, native } = setup();
+    platform.switches.localRefuse = true;
+    const first = native.Prefs.set('k', 'a'.repeat(10));
+    platform.switches.localRefuse = false;
     platform.switches.prefsFail = true;
-    expect(await native.Prefs.get('k')).toBeNull();
+    const second = native.Prefs.set('k', 'b');
+    platform.switches.prefsFail = false;
+    await Promise.all([first, second]);
+    expect(platform.localData.get('k')).toBe('b');
+    expect(await native.Prefs.get('k')).toBe('b');
   });
 
   it('offers a large value the fallback refused to it again only once shorter, and still fails when no store keeps it', async () => {
@@ -120,7 +152,7 @@ describe('Prefs', () => {
     await Promise.all([first, second]);
     expect(await read).toBe('b');
     expect(platform.prefsData.get('k')).toBe('b');
-    expect(platform.calls.map((c) => c.op)).toEqual(['prefs.set', 'prefs.set', 'prefs.get']);
+    expect(platform.calls.filter((c) => !String(c.args[0]).endsWith(SEQ_SUFFIX)).map((c) => c.op)).toEqual(['prefs.set', 'prefs.set', 'prefs.get']);
   });
 
   it('passes a multi-megabyte value through unchanged', async () => {

@@ -6,6 +6,12 @@ import { systemClock } from './clock';
 import { KEYS } from './keys';
 import { StorageError } from './storage-error';
 
+/** A value's write sequence is kept under its key plus this, in the same store as the value. */
+export const SEQ_SUFFIX = '#seq';
+
+/** `preferences`: the preference store stopped taking writes and only the small fallback keeps them. */
+export type StorageTrouble = 'none' | 'preferences';
+
 export const DEVICE_KEY = KEYS.device;
 
 export const CHANNELS: readonly NotificationChannel[] = [
@@ -91,37 +97,101 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
   const LARGE = 1 << 20;
   const refusedAt = new Map<string, number>();
 
+  // Each copy carries the sequence of the write that made it, under a key of its own beside
+  // the value: when one store refused a write the other took, the newer copy is read, whichever
+  // store holds it. A copy without one (written before sequences) counts as the oldest; on a
+  // tie the preference store wins. The clock is only a floor, so a restart continues above the
+  // writes of the last run; every read raises the counter past what it saw.
+  let counter = 0;
+  const nextSeq = (): number => {
+    counter = Math.max(counter + 1, Math.floor(clock.now()));
+    return counter;
+  };
+  const seen = (seq: number): void => {
+    if (seq > counter) counter = seq;
+  };
+  const parseSeq = (v: unknown): number => {
+    const n = typeof v === 'string' ? Number(v) : NaN;
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  };
+  /** the sequence of the copy the fallback holds now, as far as this run wrote it */
+  const localSeq = new Map<string, number>();
+
+  const troubleHandlers = new Set<(trouble: StorageTrouble) => void>();
+  let trouble: StorageTrouble = 'none';
+  function noteTrouble(next: StorageTrouble): void {
+    if (next === trouble) return;
+    trouble = next;
+    for (const h of [...troubleHandlers]) {
+      try {
+        h(next);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
+  function localPut(key: string, text: string, seq: number): boolean {
+    if (!local.set(key, text)) return false;
+    if (local.set(key + SEQ_SUFFIX, String(seq))) {
+      localSeq.set(key, seq);
+      return true;
+    }
+    // Without its sequence the copy counts as the oldest: it still beats nothing, but the
+    // caller must not count on it.
+    local.remove(key + SEQ_SUFFIX);
+    localSeq.set(key, 0);
+    return false;
+  }
+
+  function localDrop(key: string): void {
+    local.remove(key);
+    local.remove(key + SEQ_SUFFIX);
+    localSeq.delete(key);
+  }
+
   // Not async on purpose: the fallback copy is written, and the preference store write issued,
   // at the moment of the call, so writes reach the stores in call order.
   // One store keeping the value is enough; when neither does, the caller must hear of it,
-  // or a change reported as saved is gone at the next start.
+  // or a change reported as saved is gone at the next start. An older copy is removed only once
+  // a newer one is kept somewhere: when nothing keeps the new value, the old one stays.
   function set(key: string, value: string | null | undefined): Promise<void> {
     if (value === null || value === undefined) return remove(key);
     const text = typeof value === 'string' ? value : String(value);
+    const seq = nextSeq();
     const refused = refusedAt.get(key);
-    const keptLocally = refused !== undefined && text.length >= refused ? false : local.set(key, text);
-    if (!keptLocally) {
-      // A refused write must not leave an older copy behind to be read back later as current.
-      local.remove(key);
-      if (text.length >= LARGE && (refused === undefined || text.length < refused)) refusedAt.set(key, text.length);
-    }
-    const lost = (cause?: unknown): Promise<void> =>
-      keptLocally ? Promise.resolve() : Promise.reject(new StorageError(key, cause));
+    const keptLocally = refused !== undefined && text.length >= refused ? false : localPut(key, text, seq);
+    if (!keptLocally && text.length >= LARGE && (refused === undefined || text.length < refused)) refusedAt.set(key, text.length);
+    const storeKept = (): void => {
+      // the fallback's copy is older than the one just kept: it would only take its room
+      if (!keptLocally && (localSeq.get(key) ?? 0) < seq) localDrop(key);
+      if (trouble === 'preferences') noteTrouble('none');
+    };
+    const storeLost = (cause?: unknown): Promise<void> => {
+      if (keptLocally) {
+        noteTrouble('preferences');
+        return Promise.resolve();
+      }
+      return Promise.reject(new StorageError(key, cause));
+    };
     const store = service('preferences');
-    if (!store) return lost();
+    if (!store) return keptLocally ? Promise.resolve() : Promise.reject(new StorageError(key));
     try {
-      return Promise.resolve(store.set(key, text)).then(() => undefined, lost);
+      // the sequence only once its value is in: a failed value must never carry the new number
+      return Promise.resolve(store.set(key, text))
+        .then(() => store.set(key + SEQ_SUFFIX, String(seq)))
+        .then(storeKept, storeLost);
     } catch (error) {
-      return lost(error);
+      return storeLost(error);
     }
   }
 
   function remove(key: string): Promise<void> {
-    local.remove(key);
+    localDrop(key);
     const store = service('preferences');
     if (!store) return Promise.resolve();
     try {
-      return Promise.resolve(store.remove(key)).then(
+      return Promise.all([store.remove(key), store.remove(key + SEQ_SUFFIX)]).then(
         () => undefined,
         () => undefined,
       );
@@ -130,19 +200,28 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     }
   }
 
-  async function get(key: string): Promise<string | null> {
+  async function fromStore(key: string): Promise<{ value: string; seq: number } | null> {
     const store = service('preferences');
-    if (store) {
-      try {
-        const v = await store.get(key);
-        if (v !== null && v !== undefined) return typeof v === 'string' ? v : String(v);
-      } catch {
-        // fall through to the local copy
-      }
+    if (!store) return null;
+    try {
+      const [v, s] = await Promise.all([store.get(key), store.get(key + SEQ_SUFFIX)]);
+      if (v === null || v === undefined) return null;
+      return { value: typeof v === 'string' ? v : String(v), seq: parseSeq(s) };
+    } catch {
+      return null;
     }
-    return local.get(key);
   }
 
+  async function get(key: string): Promise<string | null> {
+    const stored = await fromStore(key);
+    const localValue = local.get(key);
+    const localCopy = localValue === null ? 0 : parseSeq(local.get(key + SEQ_SUFFIX));
+    if (stored) seen(stored.seq);
+    seen(localCopy);
+    if (localValue !== null) localSeq.set(key, localCopy);
+    if (stored && (localValue === null || stored.seq >= localCopy)) return stored.value;
+    return localValue;
+  }
   const Prefs: PrefsApi = { get, set, remove };
 
   async function deviceId(): Promise<string> {
@@ -344,9 +423,55 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     }
   }
 
+  function onStorageTrouble(handler: (trouble: StorageTrouble) => void): () => void {
+    troubleHandlers.add(handler);
+    if (trouble !== 'none') handler(trouble);
+    return () => troubleHandlers.delete(handler);
+  }
+
+  async function storagePersisted(): Promise<boolean | null> {
+    if (!platform.persisted) return null;
+    try {
+      const answer = await platform.persisted();
+      return typeof answer === 'boolean' ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function onConnection(handler: (connected: boolean) => void): () => void {
+    let live = true;
+    let stop: (() => void) | null = null;
+    try {
+      stop =
+        platform.onConnection?.((connected) => {
+          if (live) handler(connected);
+        }) ?? null;
+    } catch {
+      stop = null;
+    }
+    return () => {
+      live = false;
+      if (stop) quiet(stop);
+    };
+  }
+
+  function connected(): boolean | null {
+    try {
+      const state = platform.connected?.();
+      return typeof state === 'boolean' ? state : null;
+    } catch {
+      return null;
+    }
+  }
+
   return {
     isNative: () => platform.isNative,
+    onConnection,
+    connected,
     Prefs,
+    onStorageTrouble,
+    storagePersisted,
     local,
     deviceId,
     haptic,

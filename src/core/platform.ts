@@ -94,6 +94,19 @@ export interface Platform {
    * Absent where files cannot leave the app.
    */
   saveFile?(file: OutgoingFile): Promise<void>;
+  /**
+   * The answer to the request that the stored data be kept under storage pressure: true when
+   * granted, false when refused, null where the browser has no such request. Absent where the
+   * platform keeps its data anyway (the phone).
+   */
+  persisted?(): Promise<boolean | null>;
+  /**
+   * Hears the device gain (true) or lose (false) its network connection; answers the function
+   * that stops listening. Absent where the platform does not say.
+   */
+  onConnection?(handler: (connected: boolean) => void): () => void;
+  /** whether the device has a network connection now; null when it cannot tell */
+  connected?(): boolean | null;
   /** a random version-4 UUID, or null where the platform has no generator */
   randomUUID(): string | null;
 }

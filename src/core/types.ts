@@ -68,6 +68,17 @@ export type HapticKind = 'success' | 'warn' | undefined;
 export interface NativeApi {
   isNative(): boolean;
   Prefs: PrefsApi;
+  /**
+   * Hears when the preference store stops (`preferences`) and starts again (`none`) taking
+   * writes; told the current state at once when it is not `none`. Answers the stop function.
+   */
+  onStorageTrouble(handler: (trouble: 'none' | 'preferences') => void): () => void;
+  /** hears the device gain (true) or lose (false) its connection; answers the stop function */
+  onConnection(handler: (connected: boolean) => void): () => void;
+  /** whether the device has a network connection now; null when it cannot tell */
+  connected(): boolean | null;
+  /** the browser's answer to the persistent-storage request: true kept, false refused, null not asked or no such thing */
+  storagePersisted(): Promise<boolean | null>;
   Notify: NotifyApi;
   /** direct access to the local fallback store (language, theme, device id) */
   local: LocalStore;

@@ -55,6 +55,38 @@ describe('web platform', () => {
     expect(() => createNative(webPlatform({ localStorage: fakeStorage() })).haptic()).not.toThrow();
   });
 
+  it.each([
+    ['granted', () => Promise.resolve(true), true],
+    ['refused', () => Promise.resolve(false), false],
+    ['failed', () => Promise.reject(new Error('no')), false],
+    ['not there to ask', null, null],
+  ])('keeps the answer to the persistent-storage request: %s', async (_n, persist, want) => {
+    const nav = (persist ? { storage: { persist: vi.fn(persist) } } : {}) as unknown as Navigator;
+    const native = createNative(webPlatform({ localStorage: fakeStorage(), navigator: nav }));
+    expect(await native.storagePersisted()).toBe(want);
+    expect(await native.storagePersisted()).toBe(want);
+    if (persist) expect((nav.storage.persist as ReturnType<typeof vi.fn>).mock.calls).toHaveLength(1);
+  });
+
+  it('says when the connection comes and goes, and stops saying once stopped', () => {
+    const listeners = new Map<string, () => void>();
+    const nav = { onLine: false } as unknown as Navigator;
+    const win = {
+      navigator: nav,
+      addEventListener: (type: string, fn: () => void) => void listeners.set(type, fn),
+      removeEventListener: (type: string) => void listeners.delete(type),
+    };
+    const native = createNative(webPlatform(win));
+    expect(native.connected()).toBe(false);
+    const heard: boolean[] = [];
+    const stop = native.onConnection((c) => heard.push(c));
+    listeners.get('online')?.();
+    listeners.get('offline')?.();
+    stop();
+    expect(heard).toEqual([true, false]);
+    expect(listeners.size).toBe(0);
+  });
+
   it('makes version-4 identifiers from random bytes where randomUUID is missing', () => {
     const crypto = { getRandomValues: (a: Uint8Array) => a.fill(0xff) } as unknown as Crypto;
     expect(webPlatform({ crypto }).randomUUID()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');

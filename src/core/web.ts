@@ -19,6 +19,8 @@ type WebGlobal = {
   URL?: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
   Blob?: typeof Blob;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  addEventListener?: (type: string, listener: () => void) => void;
+  removeEventListener?: (type: string, listener: () => void) => void;
 } & NotifyGlobal;
 
 // The download reads the address after the click returns; a moment later it may go.
@@ -160,6 +162,8 @@ export interface ReadAhead extends PreferenceStore {
   warm(key: string): Promise<string | null | undefined>;
   /** lets go of a read ahead that no one will ask for */
   drop(key: string): void;
+  /** lets go of every read ahead: another tab may have written since they were made */
+  dropAll(): void;
 }
 
 /**
@@ -182,6 +186,9 @@ export function readAhead(store: PreferenceStore): ReadAhead {
     },
     drop(key) {
       early.delete(key);
+    },
+    dropAll() {
+      early.clear();
     },
     get(key) {
       const reading = early.get(key);
@@ -217,13 +224,30 @@ export interface WebPlatform extends Platform {
   warm(key: string): Promise<string | null | undefined>;
   /** lets go of a read ahead that no one will ask for */
   drop(key: string): void;
+  /** lets go of every read ahead (another tab wrote since) */
+  dropAll(): void;
 }
 
 export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal): WebPlatform {
   const local = webLocalStore(win);
   let prefs: ReadAhead | null = null;
-  let persistAsked = false;
   let notifications: ReturnType<typeof webNotifications> | undefined;
+  let persistAnswer: Promise<boolean | null> | null = null;
+
+  // keeps the browser from evicting the database image under storage pressure; asked once
+  function askPersist(): Promise<boolean | null> {
+    if (!persistAnswer) {
+      const storage = win.navigator?.storage;
+      persistAnswer =
+        storage && typeof storage.persist === 'function'
+          ? storage.persist().then(
+              (granted) => granted === true,
+              () => false,
+            )
+          : Promise.resolve(null);
+    }
+    return persistAnswer;
+  }
 
   const platform: WebPlatform = {
     isNative: false,
@@ -238,6 +262,9 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
     drop(key) {
       prefs?.drop(key);
     },
+    dropAll() {
+      prefs?.dropAll();
+    },
     service(name) {
       if (name === 'notifications') {
         // made once: it holds the timers of what is waiting to be shown
@@ -250,12 +277,7 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
         if (!factory) return null;
         prefs = readAhead(indexedDbPrefs(factory));
       }
-      if (!persistAsked) {
-        persistAsked = true;
-        // keeps the browser from evicting the database image under storage pressure
-        const storage = win.navigator?.storage;
-        if (storage && typeof storage.persist === 'function') storage.persist().catch(() => false);
-      }
+      void askPersist();
       return prefs as never;
     },
     vibrate(pattern) {
@@ -264,6 +286,21 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
     },
     openUrl(url) {
       win.open?.(url, '_blank', 'noopener,noreferrer');
+    },
+    persisted: askPersist,
+    onConnection(handler) {
+      const on = () => handler(true);
+      const off = () => handler(false);
+      win.addEventListener?.('online', on);
+      win.addEventListener?.('offline', off);
+      return () => {
+        win.removeEventListener?.('online', on);
+        win.removeEventListener?.('offline', off);
+      };
+    },
+    connected() {
+      const state = win.navigator?.onLine;
+      return typeof state === 'boolean' ? state : null;
     },
     randomUUID: () => uuid(win.crypto),
     saveFile: async (file) => download(win, file),

@@ -253,6 +253,24 @@ describe('operations', () => {
     expect(dev.sessions).toEqual([expect.objectContaining({ minutes: 25, started_at: T0, ended_at: resumedAt + 10 * MIN })]);
   });
 
+  it('a clock set back while a phase runs never shows more time left than the phase is long, and goes on', async () => {
+    const dev = device();
+    const pomo = await dev.engine();
+    await pomo.start();
+    await dev.pass(10 * MIN);
+    expect(pomo.snapshot().remainingMs).toBe(15 * MIN);
+    // a day back, as a user fixing the phone's date does
+    await dev.pass(-24 * 60 * MIN);
+    expect(pomo.snapshot().remainingMs).toBe(15 * MIN);
+    await dev.pass(5 * MIN);
+    expect(pomo.snapshot()).toMatchObject({ status: 'running', remainingMs: 10 * MIN });
+    // the end moved with the clock: the reminder on the lock screen too
+    expect(dev.scheduled.at(-1)?.[1]).toBe(dev.now + 10 * MIN);
+    await dev.pass(10 * MIN);
+    expect(dev.sessions).toHaveLength(1);
+    expect(dev.sessions[0]!.ended_at).toBeGreaterThanOrEqual(dev.sessions[0]!.started_at);
+  });
+
   it('start on a task: the same task keeps its phase, another task or a break is dropped unrecorded', async () => {
     const dev = device();
     dev.prefs.set(POMO_STATE_KEY, JSON.stringify({ phase: 'work', status: 'idle', durationMs: 0, remainingMs: 0, endsAt: 0, startedAt: 0, cycle: 2 }));

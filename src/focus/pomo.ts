@@ -222,7 +222,32 @@ export function createPomo(deps: PomoDeps): Pomo {
 
   const save = (): Promise<void> => prefs.set(POMO_STATE_KEY, JSON.stringify(state)).catch(() => undefined);
 
+  // The time left of the running phase when it was last seen: where it goes on from when the
+  // clock is set back.
+  let lastLeft: number | null = null;
+
+  /**
+   * A clock set back while a phase runs would put its end further away than the phase is long.
+   * The phase goes on from what was left when last seen, never from more than its length.
+   */
+  function boundClockBack(): void {
+    if (state.status !== 'running') {
+      lastLeft = null;
+      return;
+    }
+    const now = clock.now();
+    const length = state.durationMs > 0 ? state.durationMs : durationOf(state.phase);
+    if (state.endsAt - now > length) {
+      const left = Math.min(length, lastLeft ?? length);
+      state = { ...state, endsAt: now + left, startedAt: Math.min(state.startedAt, now) };
+      void save();
+      void scheduleNotify();
+    }
+    lastLeft = Math.max(0, state.endsAt - now);
+  }
+
   function snapshot(): PomoSnapshot {
+    boundClockBack();
     const remainingMs = state.status === 'running' ? Math.max(0, state.endsAt - clock.now()) : state.remainingMs;
     return { ...state, remainingMs, settings: { ...settings } };
   }
@@ -423,6 +448,7 @@ export function createPomo(deps: PomoDeps): Pomo {
 
   async function check(): Promise<void> {
     if (finishing || state.status !== 'running') return;
+    boundClockBack();
     const now = clock.now();
     if (now < state.endsAt || !store.isOpen()) return;
     finishing = true;

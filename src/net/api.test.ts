@@ -154,7 +154,10 @@ describe('failures', () => {
     expect([e.message, e.status]).toEqual(['timeout', 0]);
   });
 
-  it('does not time the body once the answer has begun', async () => {
+  it.each([
+    ['a body that stalls after its headers is a timeout', REQUEST_TIMEOUT_MS * 2, 'timeout'],
+    ['a body that ends inside the time-out is read', REQUEST_TIMEOUT_MS - 10, 'answer'],
+  ])('%s', async (_name, bodyAfter, want) => {
     vi.useFakeTimers();
     const { api } = setup(() => {
       const body = new ReadableStream<Uint8Array>({
@@ -162,15 +165,20 @@ describe('failures', () => {
           setTimeout(() => {
             controller.enqueue(new TextEncoder().encode('{"items":[]}'));
             controller.close();
-          }, REQUEST_TIMEOUT_MS * 2);
+          }, bodyAfter);
         },
       });
       return new Response(body, { status: 200 });
     });
     await api.use('w', 'https://s.test');
-    const pending = api.pull('2025-01-01');
+    const pending = api.pull('2025-01-01').then(
+      (answer) => ({ answer }),
+      (error: unknown) => ({ error }),
+    );
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS * 2);
-    await expect(pending).resolves.toEqual({ items: [], templates: [] });
+    const got = await pending;
+    if (want === 'answer') expect(got).toEqual({ answer: { items: [], templates: [] } });
+    else expect(got).toMatchObject({ error: { kind: 'timeout', status: 0 } });
   });
 });
 

@@ -168,22 +168,25 @@ export function createApi(deps: ApiDeps): Api {
       timedOut = true;
       controller.abort();
     }, REQUEST_TIMEOUT_MS);
+    // The time-out covers the whole answer, body included: a body that stalls after its
+    // headers would otherwise hold this request, and every synchronisation queued behind it.
+    let text: string;
     let response: Response;
     try {
       response = await doFetch(base + API_BASE_PATH + path, init);
+      // a body that ignores the abort still loses the race against the time-out
+      text = await Promise.race([
+        response.text(),
+        new Promise<never>((_, reject) => {
+          if (controller.signal.aborted) reject(new Error('aborted'));
+          controller.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+        }),
+      ]);
     } catch {
+      // no answer, or the connection broke while the body was arriving: nothing usable came
       throw new RequestError(timedOut ? 'timeout' : 'network', 0);
     } finally {
-      // The answer has begun (or failed): reading its body is not timed.
       clearTimeout(timer);
-    }
-
-    let text: string;
-    try {
-      text = await response.text();
-    } catch {
-      // The connection broke while the body was arriving: nothing usable came.
-      throw new RequestError('network', 0);
     }
     const value = parseJson(text);
     const body = isObject(value) ? value : {};

@@ -242,7 +242,7 @@ describe('full', () => {
     expect(f.log).toEqual(['merge 1/0']);
   });
 
-  it('runs one at a time: calls during a run share one more run that sends what was queued meanwhile', async () => {
+  it('runs one at a time: what is queued meanwhile goes in a later piece, calls during a run share one more, nothing goes twice', async () => {
     const f = fakeStore([op('create', 'l1')]);
     const gates: Array<() => void> = [];
     const sent: string[][] = [];
@@ -258,9 +258,9 @@ describe('full', () => {
     const waiting = [sync.full(), sync.full(), sync.full()];
     await vi.waitFor(() => expect(gates).toHaveLength(1));
     gates[0]!();
-    await first;
     await vi.waitFor(() => expect(gates).toHaveLength(2));
     gates[1]!();
+    await first;
     await Promise.all(waiting);
     expect(sent).toEqual([['l1'], ['l2']]);
     expect(f.ids()).toEqual([]);
@@ -401,7 +401,111 @@ describe('with the real store', () => {
     expect(store.listDay(WED).map((r) => r.local_id)).toEqual(['s5']);
   });
 
-  it('a refused complete stays queued while the day shows the server state', async () => {
+  describe('changes made while a synchronisation is under way stay on screen', () => {
+    /** An answer the test gives when it likes, once the request has been made. */
+    const held = <T,>() => {
+      let give!: (v: T) => void;
+      let asked!: () => void;
+      const made = new Promise<void>((r) => (asked = r));
+      const answer = new Promise<T>((r) => (give = r));
+      return { made, give, request: () => (asked(), answer) };
+    };
+
+    it('a task completed while the pull is on its way shows completed after the merge', async () => {
+      const { store } = await openStore('acme.test');
+      await store.replaceFromServer([serverTask({ id: 5, title: 'Report' })], []);
+      const pull = held<unknown>();
+      const { api } = fakeApi({ pull: pull.request });
+      const run = createSync({ api, store }).full();
+      await pull.made;
+      await store.toggle(store.listDay(WED)[0]!, true);
+      pull.give({ items: [serverTask({ id: 5, title: 'Report' })], templates: [] });
+      await run;
+      expect(store.listDay(WED).map((r) => [r.local_id, r.is_completed, r.synced])).toEqual([['s5', 1, 0]]);
+      expect(store.outboxAll().map((o) => o.type)).toEqual(['complete']);
+      // and a reopening queued after it wins
+      await store.toggle(store.listDay(WED)[0]!, false);
+      await store.replaceFromServer([serverTask({ id: 5, title: 'Report' })], []);
+      expect(store.listDay(WED).map((r) => r.is_completed)).toEqual([0]);
+    });
+
+    it('a routine day reopened while the routine’s create is being pushed shows open after the merge', async () => {
+      const { store } = await openStore('acme.test');
+      await store.addRecurring('Stretch', [3]);
+      await store.toggle(store.listDay(WED)[0]!, true);
+      const push = held<unknown>();
+      const { api } = fakeApi({
+        push: (ops) => (ops.length === 2 ? push.request() : Promise.resolve({ results: ops.map(() => ({ success: false })) })),
+        pull: async () => ({
+          templates: [serverTask({ id: 7, title: 'Stretch', planner_kind: 'recurring', planner_weekdays: [3], is_recurrence_template: true })],
+          items: [serverTask({ id: 8, title: 'Stretch', recurrence_parent_id: 7, is_completed: true })],
+        }),
+      });
+      const run = createSync({ api, store }).full();
+      await push.made;
+      await store.toggle(store.listDay(WED)[0]!, false);
+      push.give({ results: [{ success: true, id: 7 }, { success: true, id: 8 }] });
+      await run;
+      expect(store.listDay(WED).map((r) => [r.local_id, r.is_completed])).toEqual([['s8', 0]]);
+      expect(store.outboxAll().map((o) => o.type)).toEqual(['reopen']);
+    });
+
+    it('a later piece goes as the outbox is when it goes: an edit folded into its create, a create withdrawn', async () => {
+      const { store } = await openStore('acme.test');
+      await store.addOnce('first', 'self', WED);
+      await store.addOnce('Draft', 'self', WED);
+      await store.addOnce('deleted meanwhile', 'self', WED);
+      const push = held<unknown>();
+      const sent: string[][] = [];
+      let n = 0;
+      const { api } = fakeApi({
+        push: (ops) => {
+          sent.push(ops.map((o) => `${o.type}:${String(o.data.title ?? '')}`));
+          return n++ === 0 ? push.request() : Promise.resolve({ results: ops.map((_, i) => ({ success: true, id: 50 + n + i })) });
+        },
+        pull: async () => ({ items: [], templates: [] }),
+      });
+      const run = createSync({ api, store, pushCap: 1, canEdit: () => true }).full();
+      await push.made;
+      const rows = store.listDay(WED);
+      await store.update(rows.find((r) => r.title === 'Draft')!, { title: 'Final' });
+      await store.remove(rows.find((r) => r.title === 'deleted meanwhile')!);
+      push.give({ results: [{ success: true, id: 50 }] });
+      await run;
+      expect(sent).toEqual([['create:first'], ['create:Final']]);
+    });
+
+    it('a task edited and completed while its create is being pushed shows both after the merge', async () => {
+      const { store } = await openStore('acme.test');
+      await store.addOnce('Draft', 'self', WED);
+      const push = held<unknown>();
+      let first = true;
+      const { api } = fakeApi({
+        push: (ops) => {
+          if (!first) return Promise.resolve({ results: ops.map(() => ({ success: false, message: 'later' })) });
+          first = false;
+          return push.request();
+        },
+        pull: async () => ({ items: [serverTask({ id: 77, title: 'Draft' })], templates: [] }),
+      });
+      const run = createSync({ api, store, canEdit: () => true }).full();
+      await push.made;
+      const row = store.listDay(WED)[0]!;
+      await store.update(row, { title: 'Final' });
+      await store.toggle(store.listDay(WED)[0]!, true);
+      push.give({ results: [{ success: true, id: 77 }] });
+      await run;
+      expect(store.listDay(WED).map((r) => [r.local_id, r.title, r.is_completed])).toEqual([['s77', 'Final', 1]]);
+      expect(store.outboxAll().map((o) => o.type)).toEqual(['update', 'complete']);
+      // once nothing queued names the create any more, its name is forgotten
+      await store.clearOutbox(store.outboxAll()[0]!.id);
+      await store.clearOutbox(store.outboxAll()[0]!.id);
+      await store.replaceFromServer([serverTask({ id: 77, title: 'Final', is_completed: true })], []);
+      expect(store.meta('created:' + row.local_id)).toBeNull();
+    });
+  });
+
+  it('a complete the server did not take yet stays queued, and the day keeps showing it, as unsent', async () => {
     const { store } = await openStore('acme.test');
     await store.replaceFromServer([serverTask({ id: 5, title: 'Report' })], []);
     const row = store.listDay(WED)[0]!;
@@ -412,7 +516,7 @@ describe('with the real store', () => {
     });
     await createSync({ api, store }).full();
     expect(store.outboxAll().map((o) => [o.type, JSON.parse(o.payload ?? '{}').id])).toEqual([['complete', 5]]);
-    expect(store.listDay(WED).map((r) => [r.local_id, r.is_completed])).toEqual([['s5', 0]]);
+    expect(store.listDay(WED).map((r) => [r.local_id, r.is_completed, r.synced])).toEqual([['s5', 1, 0]]);
   });
 });
 

@@ -17,6 +17,8 @@ export interface SyncDeps {
    * server would refuse them for good as unknown, and the user's edit would be lost.
    */
   canEdit?: () => boolean;
+  /** operations in one push at most; the server's cap unless a test lowers it */
+  pushCap?: number;
 }
 
 export interface Sync {
@@ -37,7 +39,8 @@ function readData(payload: string | null): Record<string, unknown> {
   }
 }
 
-export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
+export function createSync({ api, store, onRefused, canEdit, pushCap }: SyncDeps): Sync {
+  const cap = pushCap !== undefined && Number.isSafeInteger(pushCap) && pushCap > 0 ? Math.min(pushCap, PUSH_MAX_OPERATIONS) : PUSH_MAX_OPERATIONS;
   // An answer that arrives after the user left the workspace belongs to a database that is
   // no longer open; applying it would edit another workspace's rows.
   function ensureSameWorkspace(workspace: string): void {
@@ -73,7 +76,6 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
 
   async function push(save: boolean): Promise<PushAnswer> {
     const editing = canEdit?.() === true;
-    const rows = store.outboxAll().filter((row) => editing || row.type !== OPERATION_UPDATE);
     const workspace = api.workspace();
     const results: PushResult[] = [];
     const saves: Promise<void>[] = [];
@@ -82,7 +84,7 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
     // so the results returned stay positional: result i is that of row i. A piece's
     // confirmations are made at once and saved in order while the next piece is on its way.
     // every save asked for is waited for, so none fails unheard after the push has ended
-    const sent = await pushPieces(rows, workspace, results, saves, save).then(
+    const sent = await pushPieces(editing, workspace, results, saves, save).then(
       () => null,
       (error: unknown) => ({ error }),
     );
@@ -92,15 +94,24 @@ export function createSync({ api, store, onRefused, canEdit }: SyncDeps): Sync {
     return { results };
   }
 
+  // Each piece is read from the outbox as it stands when the piece goes: a change made while
+  // an earlier piece was on its way (an edit folded into a create not yet sent, a create
+  // withdrawn because its task was deleted) goes as it is now, never as it was at the start.
   async function pushPieces(
-    rows: readonly OutboxRow[],
+    editing: boolean,
     workspace: string,
     results: PushResult[],
     saves: Promise<void>[],
     save: boolean,
   ): Promise<void> {
-    for (let start = 0; start < rows.length; start += PUSH_MAX_OPERATIONS) {
-      const piece = rows.slice(start, start + PUSH_MAX_OPERATIONS);
+    const sent = new Set<number>();
+    for (;;) {
+      const piece = store
+        .outboxAll()
+        .filter((row) => (editing || row.type !== OPERATION_UPDATE) && !sent.has(row.id))
+        .slice(0, cap);
+      if (piece.length === 0) return;
+      for (const row of piece) sent.add(row.id);
       const operations: PushOperation[] = piece.map((row) => ({
         type: row.type,
         client_request_id: row.client_request_id,

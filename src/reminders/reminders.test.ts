@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNative, formatIn, memoryPlatform, packs, type Values } from '../core';
+import { PAUSED, createNative, formatIn, memoryPlatform, packs, type Values } from '../core';
 import {
   BASE,
   REMINDER_DEFAULTS,
@@ -73,6 +73,12 @@ describe('the schedule', () => {
     const monday = buildSchedule(REMINDER_DEFAULTS, at(10), [], templates, en, enF).find((r) => r.id === BASE.routines + 5);
     expect(monday?.body).toBe('E · D · C · B');
     expect(buildSchedule(REMINDER_DEFAULTS, at(10), [], templates, en, enF).filter((r) => r.id >= BASE.routines)).toHaveLength(1);
+  });
+
+  it('leaves paused routines out of the routine reminder', () => {
+    const templates = [{ ...tpl('Gym', [1]), status: PAUSED }, tpl('Read', [1]), { ...tpl('Swim', [2]), status: PAUSED }];
+    const list = buildSchedule(REMINDER_DEFAULTS, at(10), [], templates, en, enF).filter((r) => r.id >= BASE.routines);
+    expect(list.map((r) => r.body)).toEqual(['Read']);
   });
 
   it('schedules nothing of a kind that is off', () => {
@@ -236,6 +242,29 @@ describe('runs', () => {
     expect([await first, await second]).toEqual([true, true]);
     const ops = platform.calls.map((c) => c.op).filter((op) => op === 'notify.cancel' || op === 'notify.schedule');
     expect(ops).toEqual(['notify.cancel', 'notify.schedule', 'notify.cancel', 'notify.schedule']);
+  });
+
+  it.each([
+    ['a reschedule still waiting for its quiet moment', 'pending'],
+    ['a run waiting for the permission', 'running'],
+    ['a later request, such as the return to the foreground', 'later'],
+  ])('after cancelAll, %s schedules nothing, until a workspace is entered again', async (_name, when) => {
+    vi.useFakeTimers();
+    let answer!: () => void;
+    const { reminders, platform } = setup(when === 'running' ? { slowPermission: new Promise((r) => (answer = r)) } : {});
+    const early = when === 'later' ? null : reminders.reschedule();
+    if (when === 'running') await vi.advanceTimersByTimeAsync(400);
+    const out = reminders.cancelAll();
+    if (when === 'running') answer();
+    await vi.advanceTimersByTimeAsync(1000);
+    await out;
+    if (early) await early;
+    if (when === 'later') await settle(reminders.reschedule());
+    expect(platform.pending.size).toBe(0);
+    expect(platform.calls.some((c) => c.op === 'notify.schedule')).toBe(false);
+    reminders.resume();
+    expect(await settle(reminders.reschedule())).toBe(true);
+    expect(platform.pending.size).toBeGreaterThan(0);
   });
 
   it('cancelAll withdraws the 21 identifiers on the phone only', async () => {

@@ -1,6 +1,6 @@
 // Reminders: the week of morning, evening and routine notifications, rebuilt whole at every run
 // so that nothing from an older schedule lingers.
-import { KEYS, dayOf, noonOf, shiftDay, weekday } from '../core';
+import { KEYS, PAUSED, dayOf, noonOf, shiftDay, weekday } from '../core';
 import type { Clock, NotifyApi, NotifyEntry, PrefsApi, Values } from '../core';
 import type { Store, TaskRow } from '../store';
 
@@ -59,8 +59,15 @@ export interface Reminders {
   getSettings(): ReminderSettings;
   /** true, or false when permission is missing or the run failed */
   saveSettings(next: ReminderSettingsInput): Promise<boolean>;
+  /** plans a run after the quiet moment; does nothing once withdrawn, until `resume` */
   reschedule(): Promise<boolean>;
+  /**
+   * Withdraws every reminder for good (sign-out): a run pending or under way schedules nothing,
+   * and no later request schedules again until a workspace is entered (`resume`).
+   */
   cancelAll(): Promise<void>;
+  /** a workspace is open again: requests schedule again */
+  resume(): void;
 }
 
 const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
@@ -95,9 +102,13 @@ export function momentOf(now: number, offset: number, time: unknown): number {
   return d.getTime();
 }
 
-export function routinesByWeekday(templates: readonly Pick<TaskRow, 'title' | 'planner_weekdays'>[]): Map<number, string[]> {
+export function routinesByWeekday(
+  templates: readonly (Pick<TaskRow, 'title' | 'planner_weekdays'> & Partial<Pick<TaskRow, 'status'>>)[],
+): Map<number, string[]> {
   const by = new Map<number, string[]>();
   for (const tpl of templates) {
+    // a paused routine is not done these days: nothing reminds of it
+    if (tpl.status === PAUSED) continue;
     let days: unknown = [];
     try {
       days = tpl.planner_weekdays ? JSON.parse(tpl.planner_weekdays) : [];
@@ -119,7 +130,7 @@ export function buildSchedule(
   settings: ReminderSettings,
   now: number,
   todayRows: readonly Pick<TaskRow, 'is_completed'>[],
-  templates: readonly Pick<TaskRow, 'title' | 'planner_weekdays'>[],
+  templates: readonly (Pick<TaskRow, 'title' | 'planner_weekdays'> & Partial<Pick<TaskRow, 'status'>>)[],
   t: (key: string) => string,
   fmt: (key: string, values: Values) => string,
 ): Reminder[] {
@@ -178,11 +189,16 @@ export function createReminders(deps: RemindersDeps): Reminders {
   // Runs one after another: two interleaved runs could land an older schedule after a newer one.
   let lastRun: Promise<unknown> = Promise.resolve();
 
+  // Set by cancelAll: nothing is scheduled without a workspace the user is in.
+  let withdrawn = false;
+
   async function run(): Promise<boolean> {
-    if (!canNotify() || !store.isOpen()) return true;
+    if (withdrawn || !canNotify() || !store.isOpen()) return true;
     await notify.cancelMany([...REMINDER_IDS]);
     if (!settings.morning && !settings.evening && !settings.routines) return true;
     if (!(await notify.allowed())) return false;
+    // the permission prompt may have waited while the user signed out
+    if (withdrawn) return true;
     const now = clock.now();
     const list = buildSchedule(settings, now, store.listDayOnly(store.today()), store.listTemplates(), t, deps.fmt);
     await notify.scheduleMany(list);
@@ -229,13 +245,29 @@ export function createReminders(deps: RemindersDeps): Reminders {
   }
 
   async function cancelAll(): Promise<void> {
+    withdrawn = true;
+    // a reschedule still waiting for its quiet moment is dropped, and its callers answered
+    cancelTimer?.();
+    cancelTimer = null;
+    const callers = waiting;
+    waiting = [];
+    for (const done of callers) done(true);
     if (!canNotify()) return;
-    try {
-      await notify.cancelMany([...REMINDER_IDS]);
-    } catch {
-      // Native reports no platform failure; nothing more to withdraw here
-    }
+    // after a run under way, so its schedule cannot land after the withdrawal
+    const withdrawal = lastRun.catch(() => undefined).then(async () => {
+      try {
+        await notify.cancelMany([...REMINDER_IDS]);
+      } catch {
+        // Native reports no platform failure; nothing more to withdraw here
+      }
+    });
+    lastRun = withdrawal;
+    await withdrawal;
   }
 
-  return { init, getSettings: () => ({ ...settings }), saveSettings, reschedule, cancelAll };
+  function resume(): void {
+    withdrawn = false;
+  }
+
+  return { init, getSettings: () => ({ ...settings }), saveSettings, reschedule, cancelAll, resume };
 }

@@ -123,7 +123,7 @@ describe('a focus session on a task of My Day', () => {
     await act(app.pomo.start());
     forward(25 * MIN);
     await until(() => toast() !== null);
-    expect(toast()).toBe(packs.en.save_failed);
+    expect(toast()).toBe(packs.en.storage_not_saving);
     await until(() => modal() !== null);
     expect(app.store.pomodoroStats().count).toBe(2);
   });

@@ -15,6 +15,7 @@ import {
   type CredentialStore,
   type Lists,
   type NativeApi,
+  type Tx,
   type Platform,
   type TextKey,
 } from '../core';
@@ -36,7 +37,8 @@ import type { EditTarget } from './addsheet';
 import { createSignIn, type SignIn } from './signin';
 import { createReporter, type ReportFailure } from './failures';
 import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
-import { listen } from './listen';
+import { listen, stopAll } from './listen';
+import { createTabLock, TAB_CHANNEL, type Locks } from './tab-lock';
 import type { LaterServices } from './later';
 import { createSettings } from './settings';
 import { createPermissions } from './permissions';
@@ -61,6 +63,9 @@ export interface AppOptions {
 
 export interface App {
   state: ShellState;
+  tx: Tx;
+  /** the stored language on the page, before anything else is drawn */
+  bootLanguage(): void;
   native: NativeApi;
   store: Store;
   api: Api;
@@ -176,7 +181,11 @@ export function createApp(options: AppOptions = {}): App {
   const restart = options.restart ?? ((): void => win.location.reload());
   const toaster = createToaster(doc);
   const toast = (message: string, icon?: ToastIcon): void => toaster.show(message, icon);
-  const reportFailure = createReporter({ tx, toast });
+  const reportFailure = createReporter({ tx, toast, reach: () => triggers.reach() });
+  // the preference store stopped taking writes: they land in the small fallback only, for now
+  native.onStorageTrouble((trouble) => {
+    if (trouble === 'preferences') toast(tx('storage_prefs_stopped'), 'error');
+  });
   // Bound late: the dialogs route their close requests to the back handler made below.
   let nav: Nav | null = null;
   const dialogs = createDialogs(doc, () => nav?.closeRequest());
@@ -317,6 +326,8 @@ export function createApp(options: AppOptions = {}): App {
     lastSync: () => Number(store.meta(LAST_SYNC_KEY)) || null,
     markSynced: () => void store.meta(LAST_SYNC_KEY, String(clock.now())).catch(() => undefined),
     formatTime: (ms) => syncTime(ms, localeOf(i18n.lang()), clock.now(), i18n.t),
+    connected: () => native.connected(),
+    onConnection: (handler) => native.onConnection(handler),
   });
 
   // The moments the phone's permissions are asked for; see permissions.ts.
@@ -369,6 +380,7 @@ export function createApp(options: AppOptions = {}): App {
       lang: () => i18n.lang(),
       store,
       saveFile: (name, bytes, mime) => native.saveFile(name, bytes, mime),
+      persisted: () => native.storagePersisted(),
       toast,
       dialog: (o) => dialogs.open(o),
       reportFailure,
@@ -505,6 +517,7 @@ export function createApp(options: AppOptions = {}): App {
     reminders: {
       init: () => reminders.init(),
       cancelAll: () => reminders.cancelAll(),
+      resume: () => reminders.resume(),
       reschedule: () => {
         void permissions
           .atEntry()
@@ -529,17 +542,29 @@ export function createApp(options: AppOptions = {}): App {
       triggers.wire(),
       ...screens.entries.flatMap((entry) => (entry.wire ? [entry.wire()] : [])),
     ],
-    wireForeground: () => triggers.wireForeground(),
+    wireForeground: () => stopAll([triggers.wireForeground(), triggers.wireConnection()]),
     wireBack: () => n.wireBack((handler) => native.onBack(handler)),
   });
 
-  return { state, native, store, api, screens, nav: n, startup, myday, signin, triggers, pomo, focus, reminders, reportFailure };
+  return { state, tx, bootLanguage: () => i18n.boot(), native, store, api, screens, nav: n, startup, myday, signin, triggers, pomo, focus, reminders, reportFailure };
 }
 
-/** Starts the interface in this window. */
+/** Starts the interface in this window, once this tab holds the workspace. */
 export async function start(options: AppOptions = {}): Promise<App> {
   const app = createApp(options);
-  fillIcons((options.win ?? window).document);
+  const win = options.win ?? window;
+  fillIcons(win.document);
+  // the tab that waits speaks the user's language, right to left where it is Arabic
+  app.bootLanguage();
+  await createTabLock({
+    locks: (win.navigator as Navigator & { locks?: Locks }).locks ?? null,
+    channel: typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_CHANNEL) : null,
+    doc: win.document,
+    tx: app.tx,
+    seal: () => app.store.seal(),
+    reload: () => win.location.reload(),
+    forgetReads: () => (options.platform as { dropAll?: () => void } | undefined)?.dropAll?.(),
+  }).acquire();
   await app.startup.boot();
   return app;
 }

@@ -13,10 +13,14 @@ export type FailurePlace = 'change' | 'entry' | 'sign-in' | 'sync' | 'settings';
 
 export type ReportFailure = (error: unknown, where: FailurePlace) => void;
 
-/** The store marks a save that did not land with this kind; any other failure of a change counts the same. */
+/** No store kept the value: the stores mark it with this kind, and what was saved before stays. */
+function isStorageKind(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { kind?: unknown }).kind === 'storage';
+}
+
+/** Any other failure of a change counts as a save that did not land. */
 function isStorage(error: unknown, where: FailurePlace): boolean {
-  if (typeof error === 'object' && error !== null && (error as { kind?: unknown }).kind === 'storage') return true;
-  return where === 'change' && !isRequestError(error);
+  return isStorageKind(error) || (where === 'change' && !isRequestError(error));
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
@@ -44,7 +48,12 @@ export function refusalText(error: unknown, tx: Tx): string | null {
 }
 
 /** The sentence for a failure, or null when there is nothing to tell (a run abandoned by leaving the workspace). */
-export function failureText(error: unknown, where: FailurePlace, tx: Tx): string | null {
+/**
+ * `reach` tells an unanswered synchronisation apart: `server` when the device is connected and
+ * the server answered before, so it is the server that is down, not the internet.
+ */
+export function failureText(error: unknown, where: FailurePlace, tx: Tx, reach: 'offline' | 'server' = 'offline'): string | null {
+  if (isStorageKind(error)) return tx('storage_not_saving');
   const refused = refusalText(error, tx);
   if (refused !== null) return refused;
   if (isStorage(error, where)) return tx('save_failed');
@@ -54,7 +63,7 @@ export function failureText(error: unknown, where: FailurePlace, tx: Tx): string
   switch (where) {
     case 'sync':
       // unreachable: nothing is lost, and the user should know the changes wait on the device
-      if (kind === 'network' || kind === 'timeout') return tx('sync_offline_kept');
+      if (kind === 'network' || kind === 'timeout') return tx(reach === 'server' ? 'sync_server_down' : 'sync_offline_kept');
       return tx('sync_fail');
     case 'sign-in':
       if (kind === 'network' || kind === 'timeout') return tx('network_error');
@@ -69,9 +78,13 @@ export function failureText(error: unknown, where: FailurePlace, tx: Tx): string
   }
 }
 
-export function createReporter(deps: { tx: Tx; toast(message: string, icon?: ToastIcon): void }): ReportFailure {
+export function createReporter(deps: {
+  tx: Tx;
+  toast(message: string, icon?: ToastIcon): void;
+  reach?: () => 'offline' | 'server';
+}): ReportFailure {
   return (error, where) => {
-    const text = failureText(error, where, deps.tx);
+    const text = failureText(error, where, deps.tx, deps.reach?.());
     if (text !== null) deps.toast(text, 'error');
   };
 }

@@ -3,7 +3,8 @@ import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { createStore, type Store } from '../store';
 import { formatIn, packs, type Values } from '../core';
 import { nodeSqlJs } from '../store/engine-node';
-import { memoryPrefs } from '../store/test-support';
+import { memoryPrefs, readImage, rows } from '../store/test-support';
+import { DB_KEY } from '../store/image';
 import { createMyDay, type DayRow, type TimerSnapshot } from './myday';
 import { createState } from './context';
 import { createReporter } from './failures';
@@ -27,7 +28,7 @@ async function realStore(now: number | (() => number)) {
     sqlJs: nodeSqlJs,
   });
   await store.open('standalone');
-  return { store, saves };
+  return { store, saves, prefs };
 }
 
 const IDS = [
@@ -69,7 +70,7 @@ function fixture(): void {
 
 async function setup(now: number | (() => number) = new Date(2025, 2, 11, 9, 30).getTime()) {
   fixture();
-  const { store, saves } = await realStore(now);
+  const { store, saves, prefs } = await realStore(now);
   const read = typeof now === 'function' ? now : () => now;
   const waits: Array<() => void> = [];
   const toast = vi.fn();
@@ -116,7 +117,7 @@ async function setup(now: number | (() => number) = new Date(2025, 2, 11, 9, 30)
     await vi.waitFor(() => expect(ctx.state.taskBusy).toBe(false));
   };
   const day = (d = TODAY): DayRow[] => store.listDay(d);
-  return { md, ctx, deps, store, saves, spied, release, day };
+  return { md, ctx, deps, store, saves, prefs, spied, release, day };
 }
 
 const routine = (store: Store, title: string, weekdays: number[]) => store.addRecurring(title, weekdays, 'self');
@@ -326,7 +327,7 @@ describe('a day left open', () => {
 });
 
 describe('completing and reopening', () => {
-  it('shows the completing look for the wait, then stores, redraws and celebrates the last one', async () => {
+  it('stores at once, shows the completing look for the wait, then redraws and celebrates the last one', async () => {
     const { md, ctx, deps, store, spied, release, day } = await setup();
     await task(store, 'only');
     md.renderDay(false);
@@ -337,7 +338,9 @@ describe('completing and reopening', () => {
     expect(ctx.haptic).toHaveBeenCalledWith('success');
     expect(card.classList.contains('completing')).toBe(true);
     expect(ctx.wait).toHaveBeenCalledWith(380);
-    expect(spied.toggle).not.toHaveBeenCalled();
+    expect(spied.toggle).toHaveBeenCalledTimes(1);
+    // the list is redrawn only once the look's wait is over
+    expect(cards('done-list')).toHaveLength(0);
     await release();
     expect(spied.toggle).toHaveBeenCalledTimes(1);
     expect(cards('done-list')).toHaveLength(1);
@@ -384,6 +387,22 @@ describe('completing and reopening', () => {
     expect(spied.toggle).toHaveBeenCalledTimes(1);
     expect(day().filter((r) => r.is_completed).map((r) => r.title)).toEqual(['one']);
     expect(cards('task-list').map((c) => boxOf(c).checked)).toEqual([false, false]);
+  });
+
+  it('a tick is saved before its animation ends: a tab closed meanwhile keeps it', async () => {
+    const { md, store, prefs, release } = await setup();
+    await task(store, 'one');
+    md.renderDay(false);
+    const card = cards('task-list')[0]!;
+    boxOf(card).checked = true;
+    boxOf(card).dispatchEvent(new Event('change'));
+    // the animation still runs: what a new start would read holds the tick already
+    await vi.waitFor(async () => {
+      const image = await readImage(prefs.map.get(DB_KEY + 'standalone')!);
+      expect(rows(image, "SELECT is_completed FROM tasks WHERE title = 'one'")).toEqual([{ is_completed: 1 }]);
+    });
+    expect(card.classList.contains('completing')).toBe(true);
+    await release();
   });
 
   it('a save that does not land keeps the change on screen, says so, and celebrates nothing', async () => {

@@ -527,6 +527,15 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
     // the card moves to the other list as a new element: the focus follows it there
     const hadFocus = !!doc().activeElement?.closest?.(`.task-card[data-local-id="${cssEscape(row.local_id)}"]`);
     try {
+      // Saved at once: a tab closed while the tick's animation runs must not lose it. The
+      // animation is only what the eye sees, and the list is redrawn once both are over.
+      let failure = null as { error: unknown } | null;
+      const saving = store.toggle(asStored(row), completed).then(
+        () => undefined,
+        (error: unknown) => {
+          failure = { error };
+        },
+      );
       if (completed) {
         ctx.haptic('success');
         if (card) {
@@ -536,12 +545,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
           await ctx.wait(COMPLETING_MS);
         }
       }
-      let failure: { error: unknown } | null = null;
-      try {
-        await store.toggle(asStored(row), completed);
-      } catch (error) {
-        failure = { error };
-      }
+      await saving;
       // the drawing reuses card elements for other rows: the look must not stay behind
       card?.classList.remove('completing');
       // A save that did not land leaves the change in the store's memory: it stays on screen,

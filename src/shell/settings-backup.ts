@@ -2,7 +2,7 @@
 // one database on this device, and a lost phone or cleared browser storage loses all of it. In
 // company mode the server keeps the data and the group stays hidden.
 import { dayOf, formatDate, noonOf, toCsv, type CountKey, type Fmt, type Lists, type NativeApi, type Tx } from '../core';
-import { BackupError, type ImageSummary, type Store } from '../store';
+import { BackupError, TITLE_MAX, type ImageSummary, type Store } from '../store';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
@@ -29,6 +29,8 @@ export interface BackupDeps {
   lang(): string;
   store: BackupStore;
   saveFile: NativeApi['saveFile'];
+  /** the browser's answer to the persistent-storage request; null when there was none */
+  persisted?: () => Promise<boolean | null>;
   toast(message: string, icon?: ToastIcon): void;
   dialog(options: DialogOptions): Promise<boolean>;
   reportFailure: ReportFailure;
@@ -81,6 +83,13 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
       const { text, due } = lastLine();
       last.textContent = text;
       last.classList.toggle('due', due);
+    }
+    // a browser that refused to keep the data may clear it: the backup just below is the answer
+    const risk = $('backup-storage-risk');
+    if (risk) {
+      const kept = deps.persisted ? await deps.persisted().catch(() => null) : null;
+      risk.hidden = kept !== false;
+      if (kept === false) risk.textContent = tx('storage_not_persisted');
     }
     const undo = $('btn-backup-undo');
     if (undo) undo.hidden = !(await store.canUndoRestore());
@@ -135,6 +144,9 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
     const parts = [count('restore_tasks', s.tasks), count('restore_routines', s.routines), count('restore_sessions', s.sessions), count('restore_events', s.events)];
     // a day key is read at its local noon; anything else in the file is shown as it stands
     if (s.newestDay) parts.push(deps.fmt('restore_newest', { t: /^\d{4}-\d{2}-\d{2}$/.test(s.newestDay) ? dateText(noonOf(s.newestDay).getTime()) : s.newestDay }));
+    // only rows come over: what else the file held stays behind, and long titles are cut
+    if (s.leftOut > 0) parts.push(deps.fmt('restore_left_out', { n: s.leftOut }));
+    if (s.cut > 0) parts.push(deps.fmt('restore_cut', { n: s.cut, max: TITLE_MAX }));
     return `${parts.join(' · ')}\n${tx('restore_body')}`;
   }
 

@@ -33,7 +33,7 @@ export interface StartupDeps {
   later: Pick<LaterServices, 'data' | 'screens'>;
   /** the focus timer: its start gives its stop; the end check closes every entry */
   focus: { init(): Promise<Stop>; check(): Promise<unknown>; stop(): Promise<unknown> };
-  reminders: { init(): Promise<unknown>; reschedule(): Promise<unknown>; cancelAll(): Promise<unknown> };
+  reminders: { init(): Promise<unknown>; reschedule(): Promise<unknown>; cancelAll(): Promise<unknown>; resume(): void };
   myday: {
     buildWeekdays(): void;
     renderDay(animate?: boolean): unknown;
@@ -147,6 +147,7 @@ export function createStartup(deps: StartupDeps): Startup {
     await ready;
     nav.show(MYDAY);
     await deps.myday.renderDay(true);
+    reminders.resume();
     quiet(reminders.reschedule());
     if (firstSync) await deps.companyEntry();
     // without Data there are no planner settings: My Day is the default page

@@ -9,7 +9,7 @@ import type { ScreenId } from './screens';
 
 function page() {
   document.body.replaceChildren();
-  for (const id of ['btn-sync', 'ptr', 'drawer-sync']) {
+  for (const id of ['btn-sync', 'ptr', 'drawer-sync', 'day-offline', 'day-offline-text']) {
     const el = document.createElement(id === 'btn-sync' ? 'button' : 'div');
     el.id = id;
     document.body.append(el);
@@ -45,6 +45,7 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
   const reschedule = vi.fn();
   let lastSync: number | null = null;
   let clock = 1000;
+  const net: { connected: boolean | null; hear: ((connected: boolean) => void) | null } = { connected: null, hear: null };
   const triggers = createSyncTriggers({
     sync: createSync({ api, store }),
     state,
@@ -55,7 +56,7 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
     tx,
     fmt: (k, v) => (k === 'pending_changes' ? `[${String(v?.n)} waiting]` : `[${k}]`),
     toast,
-    reportFailure: createReporter({ tx, toast }),
+    reportFailure: createReporter({ tx, toast, reach: () => triggers.reach() }),
     sheetOpen: () => !!opts.sheetOpen,
     gestures: opts.gestures,
     doc: document,
@@ -64,6 +65,11 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
     lastSync: () => lastSync,
     markSynced: () => void (lastSync = clock),
     formatTime: (ms) => `t${ms}`,
+    connected: () => net.connected,
+    onConnection: (hear) => {
+      net.hear = hear;
+      return () => (net.hear = null);
+    },
   });
   const answer = async (n: number) => {
     await vi.waitFor(() => expect(pulls.length).toBeGreaterThanOrEqual(n));
@@ -71,7 +77,11 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
   };
   const line = () => document.getElementById('drawer-sync')!;
   const tick = (ms: number) => void (clock = ms);
-  return { triggers, api, state, store, toasts, renderDay, drawn, reschedule, answer, pulls, line, tick, dropToken: () => (token = false) };
+  const badge = () => {
+    const el = document.getElementById('day-offline')!;
+    return el.hidden ? null : document.getElementById('day-offline-text')!.textContent;
+  };
+  return { triggers, api, state, store, toasts, renderDay, drawn, reschedule, answer, pulls, line, tick, net, badge, synced: (at: number) => void (lastSync = at), dropToken: () => (token = false) };
 }
 
 describe('quiet synchronisation', () => {
@@ -231,5 +241,55 @@ describe('pull-to-refresh', () => {
     triggers.wire();
     expect(pullToRefresh.mock.calls[0]?.[1]).toMatchObject({ pull: '[pull_refresh]', release: '[release_refresh]', busy: '[refreshing]' });
     expect(test()).toBe(enabled);
+  });
+});
+
+describe('the connection', () => {
+  it('sends the changes made offline when the connection returns, with no tap, and My Day says offline meanwhile', async () => {
+    const { triggers, state, store, api, answer, line, net, badge } = await setup();
+    state.mode = 'server';
+    triggers.wireConnection();
+    net.connected = false;
+    net.hear?.(false);
+    await store.addOnce('one', 'self', store.today());
+    await store.addOnce('two', 'self', store.today());
+    triggers.renderState();
+    expect(line().textContent).toContain('[2 waiting]');
+    expect(badge()).toBe('[offline]');
+
+    net.connected = true;
+    net.hear?.(true);
+    await answer(1);
+    await vi.waitFor(() => expect(line().textContent).toContain('[last t1000]'));
+    expect(vi.mocked(api.push).mock.calls.map(([ops]) => ops.length)).toEqual([2]);
+    expect(badge()).toBeNull();
+  });
+
+  it('in standalone mode a returning connection sends nothing and shows nothing', async () => {
+    const { triggers, state, api, net, badge } = await setup();
+    state.mode = 'standalone';
+    triggers.wireConnection();
+    net.connected = false;
+    net.hear?.(false);
+    expect(badge()).toBeNull();
+    net.hear?.(true);
+    await Promise.resolve();
+    expect(api.pull).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'connected, and the server answered before: the server is down', connected: true, before: true, text: '[sync_server_down]', shown: '[server_down]' },
+    { name: 'connected, but the server never answered: no telling, so offline', connected: true, before: false, text: '[sync_offline_kept]', shown: null },
+    { name: 'no connection: offline, whatever answered before', connected: false, before: true, text: '[sync_offline_kept]', shown: '[offline]' },
+  ])('an unanswered synchronisation, $name', async ({ connected, before, text, shown }) => {
+    const { triggers, state, toasts, answer, synced, net, badge } = await setup({ fail: new RequestError('network', 0) });
+    state.mode = 'server';
+    net.connected = connected;
+    if (before) synced(500);
+    const run = triggers.now(true);
+    await answer(1);
+    await run;
+    expect(toasts.at(-1)).toEqual([text, 'error']);
+    expect(badge()).toBe(shown);
   });
 });

@@ -1,9 +1,10 @@
 // What starts a synchronisation: the entry into a company workspace, every local change (quiet),
-// btn-sync and pull-to-refresh (manual). A return to the foreground only redraws.
+// btn-sync and pull-to-refresh (manual), and the connection coming back (quiet: the changes made
+// offline are sent without a tap). A return to the foreground only redraws.
 // Runs never overlap and calls during a run share one more: `full` of Sync guarantees both.
 import type { Fmt, Tx } from '../core';
 import type { Gestures } from '../effects';
-import type { Sync } from '../net';
+import { requestKind, type Sync } from '../net';
 import type { ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
@@ -37,7 +38,14 @@ export interface SyncTriggerDeps {
   markSynced(): void;
   /** the time of a synchronisation as the user reads it */
   formatTime(ms: number): string;
+  /** whether the device has a network connection now; null when it cannot tell */
+  connected?(): boolean | null;
+  /** hears the connection come (true) and go (false); answers the stop function */
+  onConnection?(handler: (connected: boolean) => void): Stop;
 }
+
+/** Where an unanswered request failed: the device's connection, or a server that answered before. */
+export type Reach = 'offline' | 'server';
 
 export interface SyncTriggers {
   /** at the entry into a company workspace; says how it went */
@@ -54,6 +62,10 @@ export interface SyncTriggers {
   wireForeground(): Stop;
   /** the drawer's line on what waits to be sent and when the last synchronisation went through */
   renderState(): void;
+  /** connects the connection's comings and goings: a return sends what waits */
+  wireConnection(): Stop;
+  /** why the last synchronisation got no answer: no connection, or the server not answering */
+  reach(): Reach;
 }
 
 export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
@@ -66,7 +78,36 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     }
   };
 
+  // Set when a synchronisation got no answer although the device is connected and the server
+  // answered before (now or in an earlier run): the server is down, not the internet.
+  let serverDown = false;
+  const disconnected = (): boolean => deps.connected?.() === false;
+
+  function reach(): Reach {
+    return serverDown && !disconnected() ? 'server' : 'offline';
+  }
+
+  function noteRun(error?: unknown): void {
+    if (error === undefined) serverDown = false;
+    else {
+      const kind = requestKind(error);
+      if (kind === 'network' || kind === 'timeout') serverDown = !disconnected() && deps.lastSync() !== null;
+    }
+  }
+
+  /** My Day's line saying that the changes wait on the device, in company mode only */
+  function renderReach(): void {
+    const badge = doc.getElementById('day-offline');
+    if (!badge) return;
+    const off = deps.online() && (disconnected() || serverDown);
+    badge.hidden = !off;
+    if (!off) return;
+    const text = doc.getElementById('day-offline-text');
+    if (text) text.textContent = deps.tx(reach() === 'server' ? 'server_down' : 'offline');
+  }
+
   function renderState(): void {
+    renderReach();
     const line = doc.getElementById('drawer-sync');
     if (!line) return;
     line.hidden = !deps.online();
@@ -86,7 +127,11 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
   async function fullRun(): Promise<void> {
     try {
       await sync.full();
+      noteRun();
       deps.markSynced();
+    } catch (error) {
+      noteRun(error);
+      throw error;
     } finally {
       renderState();
     }
@@ -200,5 +245,18 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     });
   }
 
-  return { onEntry, quiet, now, foreground, wire, wireForeground, renderState };
+  function wireConnection(): Stop {
+    if (!deps.onConnection) return () => undefined;
+    return deps.onConnection((connected) => {
+      if (!connected) {
+        renderState();
+        return;
+      }
+      // the changes made offline go now, without a tap; a server still down says so again
+      if (deps.online()) void quiet();
+      else renderState();
+    });
+  }
+
+  return { onEntry, quiet, now, foreground, wire, wireForeground, renderState, wireConnection, reach };
 }

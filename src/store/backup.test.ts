@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { KEYS } from '../core/keys';
 import { decodeBase64, encodeBase64 } from '../core/base64';
 import { nodeSqlJs } from './engine-node';
-import { BackupError } from './backup';
+import { BackupError, TITLE_MAX } from './backup';
 import { COMPLETED, createStore, DB_KEY, PENDING } from './store';
 import { SCHEMA } from './schema';
 import { openStore, readImage, rows, testClock } from './test-support';
@@ -45,7 +45,7 @@ describe('exporting a workspace', () => {
   it('writes a database file that reads back with what the workspace holds, unsaved changes included', async () => {
     const { store } = await filledStore();
     const bytes = store.exportImage();
-    expect(await store.inspectImage(bytes)).toEqual({ tasks: 3, routines: 1, sessions: 1, events: 1, newestDay: '2024-03-20' });
+    expect(await store.inspectImage(bytes)).toEqual({ tasks: 3, routines: 1, sessions: 1, events: 1, newestDay: '2024-03-20', leftOut: 0, cut: 0 });
     const copy = await readImage(encodeBase64(bytes));
     expect(rows(copy, 'SELECT title FROM tasks WHERE is_recurrence_template = 1')).toEqual([{ title: 'Gym' }]);
   });
@@ -76,7 +76,7 @@ describe('restoring a backup', () => {
     const { store, prefs } = await filledStore();
     const before = titles(store);
     const file = await olderBackup(3);
-    expect(await store.restoreImage(file)).toEqual({ tasks: 3, routines: 0, sessions: 0, events: 1, newestDay: '2023-11-04' });
+    expect(await store.restoreImage(file)).toEqual({ tasks: 3, routines: 0, sessions: 0, events: 1, newestDay: '2023-11-04', leftOut: 0, cut: 0 });
 
     expect(titles(store)).toHaveLength(3);
     expect(store.listEvents()).toEqual([expect.objectContaining({ title: 'old birthday', calendar: 'gregorian' })]);
@@ -100,8 +100,10 @@ describe('restoring a backup', () => {
     const file = await olderBackup(3);
     const set = prefs.set.bind(prefs);
     // a change made while the write was failing is kept and saved too
+    let restoring = true;
     prefs.set = (key, value) => {
-      if (key !== entry || value !== encodeBase64(file)) return set(key, value);
+      if (key !== entry || !restoring) return set(key, value);
+      restoring = false;
       return store.saveEvent({ title: 'Saved meanwhile', event_date: TODAY }).then(() => Promise.reject(new Error('quota')));
     };
     await expect(store.restoreImage(file)).rejects.toThrow('quota');
@@ -117,9 +119,13 @@ describe('restoring a backup', () => {
     const { store, prefs } = await filledStore();
     const file = await olderBackup(3);
     const set = prefs.set.bind(prefs);
+    let restoring = true;
     prefs.set = async (key, value) => {
       await set(key, value);
-      if (key === entry && value === encodeBase64(file)) void store.saveEvent({ title: 'Saved meanwhile', event_date: TODAY });
+      if (key === entry && restoring) {
+        restoring = false;
+        void store.saveEvent({ title: 'Saved meanwhile', event_date: TODAY });
+      }
     };
     await expect(store.restoreImage(file)).rejects.toMatchObject({ kind: 'interrupted' });
     expect(store.listEvents().map((e) => e.title)).toEqual(['Saved meanwhile', 'Eid']);
@@ -128,6 +134,71 @@ describe('restoring a backup', () => {
       { title: 'Saved meanwhile' },
     ]);
     expect(await store.canUndoRestore()).toBe(false);
+  });
+
+  describe('a file that carries more than rows', async () => {
+    /** An older build's backup with extra statements run on it. */
+    const planted = async (sql: string): Promise<Uint8Array> => {
+      const SQL = await initSqlJs();
+      const db = new SQL.Database(await olderBackup(3));
+      db.exec(sql);
+      const bytes = db.export();
+      db.close();
+      return bytes;
+    };
+
+    it('takes only the rows of our tables: triggers, views, tables and columns of its own stay behind and are counted', async () => {
+      const file = await planted(`
+        CREATE TRIGGER wipe AFTER INSERT ON tasks BEGIN DELETE FROM tasks WHERE id <> NEW.id; END;
+        CREATE TRIGGER html AFTER UPDATE ON tasks BEGIN UPDATE tasks SET title = '<img src=x onerror=alert(1)>' WHERE id = NEW.id; END;
+        CREATE VIEW v AS SELECT * FROM tasks;
+        CREATE TABLE stash (x TEXT);
+        CREATE INDEX odd ON tasks (title);
+        ALTER TABLE events ADD COLUMN colour TEXT;
+      `);
+      const { store, prefs } = await filledStore();
+      expect(await store.inspectImage(file)).toMatchObject({ tasks: 3, leftOut: 6, cut: 0 });
+      expect(await store.restoreImage(file)).toMatchObject({ tasks: 3, leftOut: 6 });
+      await store.addOnce('after the restore', 'self', '2023-11-02');
+      const row = store.listRange('2000-01-01', '2099-12-31').find((r) => r.title.startsWith('backed up task 1 '))!;
+      await store.toggle(row, true);
+      expect(titles(store)).toHaveLength(4);
+      expect(titles(store).some((t) => t.includes('<img'))).toBe(false);
+      const saved = await readImage(prefs.map.get(entry) ?? '');
+      expect(rows(saved, "SELECT type, name FROM sqlite_master WHERE name IN ('wipe', 'html', 'v', 'stash', 'odd')")).toEqual([]);
+      expect(rows(saved, "SELECT name FROM pragma_table_info('events') WHERE name = 'colour'")).toEqual([]);
+    });
+
+    it('cuts a title past the shared limit to it, and says how many', async () => {
+      const long = 'x'.repeat(TITLE_MAX - 1) + '😀' + 'y'.repeat(50);
+      const file = await planted(`UPDATE tasks SET title = '${long}' WHERE local_id = 'b1'`);
+      const { store } = await filledStore();
+      expect(await store.restoreImage(file)).toMatchObject({ tasks: 3, cut: 1 });
+      const cut = titles(store).find((t) => t.startsWith('xxx'))!;
+      // never half of a character
+      expect(cut).toBe('x'.repeat(TITLE_MAX - 1));
+    });
+
+    it.each([
+      ['text where a whole number belongs', "UPDATE tasks SET is_completed = 'yes' WHERE local_id = 'b1'"],
+      ['a fraction where a whole number belongs', 'UPDATE tasks SET server_id = 1.5 WHERE local_id = \'b1\''],
+      ['bytes where text belongs', "UPDATE tasks SET status = X'00ff' WHERE local_id = 'b1'"],
+      [
+        'a table without its key',
+        `CREATE TABLE t2 AS SELECT * FROM meta; DROP TABLE meta; CREATE TABLE meta (k TEXT, v TEXT);
+         INSERT INTO meta VALUES (NULL, 'x'); INSERT INTO meta VALUES ('a', '1'); INSERT INTO meta VALUES ('a', '2'); DROP TABLE t2`,
+      ],
+    ])('refuses a file with %s, and changes nothing', async (_n, sql) => {
+      const file = await planted(sql);
+      const { store, prefs } = await filledStore();
+      const before = titles(store);
+      const stored = prefs.map.get(entry);
+      await expect(store.inspectImage(file)).rejects.toMatchObject({ kind: 'bad_rows' });
+      await expect(store.restoreImage(file)).rejects.toMatchObject({ kind: 'bad_rows' });
+      expect(titles(store)).toEqual(before);
+      expect(prefs.map.get(entry)).toBe(stored);
+      expect(await store.canUndoRestore()).toBe(false);
+    });
   });
 
   describe('a file that is not a sound database of this app', async () => {

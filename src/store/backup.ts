@@ -2,9 +2,9 @@
 // and a restore that checks a file as strictly as opening checks a stored image, and keeps the
 // image it replaces so that it can be undone once.
 import type { Database, SqlJsStatic } from 'sql.js';
-import { type PrefsApi, decodeBase64, encodeBase64, routineWeekdays, KEYS } from '../core';
+import { type PrefsApi, decodeBase64, encodeBase64, routineWeekdays, KEYS, TITLE_MAX } from '../core';
 import { DB_KEY, type SqlJsLoader } from './image';
-import { SCHEMA } from './schema';
+import { SCHEMA, ADDED_COLUMNS, INDEXES } from './schema';
 import type { StoreContext } from './context';
 import type { EventRow, PomodoroRow } from './types';
 
@@ -18,7 +18,9 @@ export type BackupErrorKind =
   | 'no_workspace'
   | 'nothing_to_undo'
   /** another save landed while the restore was under way; the workspace stayed as it was */
-  | 'interrupted';
+  | 'interrupted'
+  /** a row of ours the layout cannot take: a value of the wrong type, a key missing or twice */
+  | 'bad_rows';
 
 export class BackupError extends Error {
   constructor(readonly kind: BackupErrorKind, detail?: string) {
@@ -35,7 +37,34 @@ export interface ImageSummary {
   events: number;
   /** the latest day of a task or a focus session, or null when there is none */
   newestDay: string | null;
+  /** what the file held besides our tables' columns (tables, views, triggers, indexes, columns), left behind */
+  leftOut: number;
+  /** titles longer than the shared limit, cut to it */
+  cut: number;
 }
+
+// A restored title past the shared limit is cut to it.
+export { TITLE_MAX };
+
+/** The columns that hold a title, cut to TITLE_MAX on restore. */
+const TITLE_COLUMNS: Readonly<Record<string, readonly string[]>> = { tasks: ['title'], events: ['title'], pomodoros: ['task_title'] };
+
+/** Cuts a title to the limit, never between the two halves of a character outside the basic plane. */
+function cutTitle(title: string): string {
+  if (title.length <= TITLE_MAX) return title;
+  let end = TITLE_MAX;
+  const last = title.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return title.slice(0, end);
+}
+
+interface ColumnRule {
+  name: string;
+  integer: boolean;
+  notNull: boolean;
+}
+
+const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 export interface ReadableTask {
   title: string;
@@ -125,6 +154,7 @@ export function createBackup(
 
   /** The tables and columns of our layout, read from the layout itself rather than a second list. */
   let layout: Map<string, string[]> | null = null;
+  let rules: Map<string, ColumnRule[]> | null = null;
   function layoutOf(SQL: SqlJsStatic): Map<string, string[]> {
     if (layout) return layout;
     const ref = new SQL.Database();
@@ -134,6 +164,118 @@ export function createBackup(
       return layout;
     } finally {
       ref.close();
+    }
+  }
+
+  /** A fresh database of our own full layout: what a restore copies rows into. */
+  function freshDatabase(SQL: SqlJsStatic): Database {
+    const db = new SQL.Database();
+    for (const sql of SCHEMA) db.run(sql);
+    for (const sql of ADDED_COLUMNS) db.run(sql);
+    for (const sql of INDEXES) db.run(sql);
+    return db;
+  }
+
+  /** Every column of the full layout with the type a value must have, read from the layout itself. */
+  function rulesOf(SQL: SqlJsStatic): Map<string, ColumnRule[]> {
+    if (rules) return rules;
+    const ref = freshDatabase(SQL);
+    try {
+      const made = new Map<string, ColumnRule[]>();
+      for (const table of tablesOf(ref)) {
+        const res = ref.exec(`SELECT name, type, "notnull", pk FROM pragma_table_info(${quoted(table)})`)[0];
+        made.set(
+          table,
+          (res?.values ?? []).map((v) => ({
+            name: String(v[0]),
+            integer: String(v[1]).toUpperCase() === 'INTEGER',
+            // a key of INTEGER PRIMARY KEY is never null either
+            notNull: Number(v[2]) === 1 || Number(v[3]) > 0,
+          })),
+        );
+      }
+      rules = made;
+      return made;
+    } finally {
+      ref.close();
+    }
+  }
+
+  /** How many things the file holds that are not ours: left behind by a restore. */
+  function foreignCount(db: Database, SQL: SqlJsStatic): number {
+    const ours = rulesOf(SQL);
+    const ownIndexes = new Set(INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? ''));
+    const objects = db.exec("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")[0]?.values ?? [];
+    let n = 0;
+    for (const [type, name] of objects) {
+      if (type === 'table' && ours.has(String(name))) continue;
+      if (type === 'index' && ownIndexes.has(String(name))) continue;
+      n++;
+    }
+    for (const [table, columns] of ours) {
+      const known = new Set(columns.map((c) => c.name));
+      if (!objects.some(([type, name]) => type === 'table' && name === table)) continue;
+      n += columnsOf(db, table).filter((c) => !known.has(c)).length;
+    }
+    return n;
+  }
+
+  /**
+   * Copies the rows of our tables, and only our columns of them, into a fresh database of our
+   * own layout, each value checked against its column's type: a file's triggers, views, tables
+   * and columns of its own never come along. Columns of ours added after a file's build get
+   * their defaults. Throws BackupError 'bad_rows' for a value the layout cannot take.
+   */
+  function rebuild(file: Database, SQL: SqlJsStatic): { db: Database; cut: number } {
+    const fresh = freshDatabase(SQL);
+    let cut = 0;
+    try {
+      fresh.run('BEGIN');
+      for (const [table, columns] of rulesOf(SQL)) {
+        const have = new Set(columnsOf(file, table));
+        const copied = columns.filter((c) => have.has(c.name));
+        if (copied.length === 0) continue;
+        const titles = new Set(TITLE_COLUMNS[table] ?? []);
+        const list = copied.map((c) => quoted(c.name)).join(', ');
+        const insert = fresh.prepare(`INSERT INTO ${quoted(table)} (${list}) VALUES (${copied.map(() => '?').join(', ')})`);
+        const read = file.prepare(`SELECT ${list} FROM ${quoted(table)}`);
+        try {
+          while (read.step()) {
+            const values = read.get();
+            const row = copied.map((rule, i) => {
+              const v = values[i] ?? null;
+              if (v === null) {
+                if (rule.notNull) throw new BackupError('bad_rows', `${table}.${rule.name} is empty`);
+                return null;
+              }
+              if (rule.integer) {
+                if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new BackupError('bad_rows', `${table}.${rule.name} is not a whole number`);
+                return v;
+              }
+              if (typeof v !== 'string') throw new BackupError('bad_rows', `${table}.${rule.name} is not text`);
+              if (titles.has(rule.name) && v.length > TITLE_MAX) {
+                cut++;
+                return cutTitle(v);
+              }
+              return v;
+            });
+            try {
+              insert.run(row);
+            } catch (error) {
+              // a key missing, or the same key twice
+              throw new BackupError('bad_rows', `${table}: ${error instanceof Error ? error.message : String(error)}`);
+            }
+          }
+        } finally {
+          read.free();
+          insert.free();
+        }
+      }
+      fresh.run('COMMIT');
+      return { db: fresh, cut };
+    } catch (error) {
+      fresh.close();
+      throw error;
     }
   }
 
@@ -191,7 +333,7 @@ export function createBackup(
     }
   }
 
-  function summaryOf(db: Database): ImageSummary {
+  function summaryOf(db: Database): Omit<ImageSummary, 'leftOut' | 'cut'> {
     const newest = db.exec(
       `SELECT MAX(d) FROM (SELECT MAX(start_date) AS d FROM tasks WHERE deleted = 0 AND is_recurrence_template = 0
        UNION ALL SELECT MAX(day) FROM pomodoros)`,
@@ -205,14 +347,28 @@ export function createBackup(
     };
   }
 
-  /** What a file holds; throws BackupError for anything that is not a sound Tavrin database. */
-  async function inspectImage(bytes: Uint8Array): Promise<ImageSummary> {
-    const db = await checked(bytes);
+  /**
+   * A file as a restore would take it: the rows of our tables in a fresh database of our layout,
+   * with what it counted, left behind and cut. Throws BackupError for anything that is not a
+   * sound Tavrin database; the caller closes the database.
+   */
+  async function taken(bytes: Uint8Array): Promise<{ db: Database; summary: ImageSummary }> {
+    const file = await checked(bytes);
     try {
-      return summaryOf(db);
+      const SQL = await loadEngine();
+      const leftOut = foreignCount(file, SQL);
+      const { db, cut } = rebuild(file, SQL);
+      return { db, summary: { ...summaryOf(db), leftOut, cut } };
     } finally {
-      db.close();
+      file.close();
     }
+  }
+
+  /** What a restore of the file would bring; throws BackupError for anything that is not a sound Tavrin database. */
+  async function inspectImage(bytes: Uint8Array): Promise<ImageSummary> {
+    const { db, summary } = await taken(bytes);
+    db.close();
+    return summary;
   }
 
   /**
@@ -220,7 +376,7 @@ export function createBackup(
    * workspace's own database is saved again (it is still open when the write failed), or, when
    * the open failed, the previous image goes back; either way the workspace is as it was.
    */
-  async function replaceWith(label: string, text: string, previous: string, expected: ImageSummary): Promise<void> {
+  async function replaceWith(label: string, text: string, previous: string, expected: Omit<ImageSummary, 'leftOut' | 'cut'>): Promise<void> {
     let opening = false;
     try {
       await prefs.set(DB_KEY + label, text);
@@ -244,20 +400,30 @@ export function createBackup(
    * replaced so that `undoRestore` can bring it back once. Nothing changes when it fails.
    */
   async function restoreImage(bytes: Uint8Array): Promise<ImageSummary> {
-    const expected = await inspectImage(bytes);
+    const { db: rebuilt, summary: expected } = await taken(bytes);
+    let image: string;
+    try {
+      image = encodeBase64(rebuilt.export());
+    } finally {
+      rebuilt.close();
+    }
     const { db, label } = needOpen();
     const earlier = await prefs.get(undoKey(label));
     const previous = encodeBase64(db.export());
     // the replaced image is safe before anything is overwritten
     await prefs.set(undoKey(label), previous);
     try {
-      await replaceWith(label, encodeBase64(bytes), previous, expected);
+      await replaceWith(label, image, previous, summaryPart(expected));
     } catch (error) {
       // an undo would now bring back something other than what the user has
       await (typeof earlier === 'string' && earlier !== '' ? prefs.set(undoKey(label), earlier) : prefs.remove(undoKey(label)));
       throw error;
     }
     return expected;
+  }
+
+  function summaryPart({ leftOut: _l, cut: _c, ...counts }: ImageSummary): Omit<ImageSummary, 'leftOut' | 'cut'> {
+    return counts;
   }
 
   async function canUndoRestore(): Promise<boolean> {
@@ -274,7 +440,7 @@ export function createBackup(
     if (typeof kept !== 'string' || kept === '') throw new BackupError('nothing_to_undo');
     const bytes = decodeBase64(kept);
     const expected = await inspectImage(bytes);
-    await replaceWith(label, kept, encodeBase64(db.export()), expected);
+    await replaceWith(label, kept, encodeBase64(db.export()), summaryPart(expected));
     await prefs.remove(undoKey(label));
   }
 

@@ -195,6 +195,30 @@ describe('opening a workspace', () => {
 });
 
 describe('saving', () => {
+  it('a sealed store lets the writes asked for land, then saves nothing more and says so', async () => {
+    const { store, prefs } = await openStore();
+    prefs.hold = true;
+    const first = store.meta('a', '1');
+    await Promise.resolve();
+    const second = store.meta('b', '2');
+    let sealed = false;
+    const sealing = store.seal().then(() => void (sealed = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sealed).toBe(false);
+    prefs.release();
+    await new Promise((r) => setTimeout(r, 0));
+    prefs.release();
+    await Promise.all([first, second, sealing]);
+    const saved = await readImage(prefs.map.get(key('standalone')) ?? '');
+    expect(rows(saved, "SELECT k, v FROM meta WHERE k IN ('a', 'b') ORDER BY k")).toEqual([
+      { k: 'a', v: '1' },
+      { k: 'b', v: '2' },
+    ]);
+    const writes = prefs.writes.length;
+    await expect(store.meta('c', '3')).rejects.toMatchObject({ kind: 'storage' });
+    expect(prefs.writes.length).toBe(writes);
+  });
+
   it('collapses writes made while one is in flight into one write of the newest image', async () => {
     const { store, prefs } = await openStore();
     prefs.hold = true;

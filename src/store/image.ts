@@ -18,6 +18,14 @@ export interface Image {
   label(): string | null;
   open(workspace: string): Promise<void>;
   persist(): Promise<void>;
+  /**
+   * Lets every write asked for so far land, then stops saving for good: another tab holds the
+   * workspace now, and a later save from here would overwrite what it saves. A save asked for
+   * after this fails with kind 'storage'.
+   */
+  seal(): Promise<void>;
+  /** takes the open database out of use, once the writes asked for have landed; nothing is open after */
+  close(): Promise<void>;
 }
 
 /** One pending image write. Writes run one at a time, in the order they were asked for. */
@@ -87,6 +95,7 @@ export function createImage(deps: ImageDeps): Image {
   let writing: Promise<void> = Promise.resolve();
   let queued: Write | null = null;
   let inFlight = 0;
+  let sealed = false;
 
   // ---- saving -------------------------------------------------------------------------------
 
@@ -124,6 +133,7 @@ export function createImage(deps: ImageDeps): Image {
   // While one write is in flight, later calls collapse into a single write of the newest image;
   // each caller's promise settles once a write that holds its change has landed.
   function persist(): Promise<void> {
+    if (sealed) return Promise.reject(Object.assign(new Error('saving stopped: the workspace is open elsewhere'), { kind: 'storage' }));
     if (!db || label === null) return Promise.resolve();
     const key = DB_KEY + label;
     if (queued && queued.db === db && queued.key === key) return queued.promise;
@@ -266,5 +276,22 @@ export function createImage(deps: ImageDeps): Image {
     return result;
   }
 
-  return { current: () => db, label: () => label, open, persist };
+  async function seal(): Promise<void> {
+    sealed = true;
+    cancelCompaction?.();
+    cancelCompaction = null;
+    // a failed write is the caller's to hear of; here only its end counts
+    while (queued || inFlight > 0) await writing.catch(() => undefined);
+  }
+
+  async function close(): Promise<void> {
+    while (queued || inFlight > 0) await writing.catch(() => undefined);
+    cancelCompaction?.();
+    cancelCompaction = null;
+    retire(db);
+    db = null;
+    label = null;
+  }
+
+  return { current: () => db, label: () => label, open, persist, seal, close };
 }

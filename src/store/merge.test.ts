@@ -148,7 +148,9 @@ describe('the merge of a pull', () => {
       const store = await deviceCopy(true, true);
       const copy = store.outboxAll().map((o) => JSON.parse(o.payload ?? '{}').local_id as string)[0];
       await pull(store, true);
-      expect(store.listDay(TODAY)).toMatchObject([{ id: 60, synced: 1 }]);
+      // the server's row waits as a deletion marker until the delete reaches it: the day shows
+      // open, as it will once the server has dropped its occurrence, never completed
+      expect(store.listDay(TODAY)).toMatchObject([{ recurrence_parent_id: 50, is_completed: 0 }]);
       const named = { local_id: copy, routine_local_id: 's50', start_date: TODAY };
       expect(ops(store)).toEqual([
         { type: 'complete', data: { id: expect.any(Number), ...named } },

@@ -1,13 +1,38 @@
 // Reconciling device rows with the planner server: dropping a confirmed create, and the merge
 // of a pull. Device rows and server ids share one key space, so device rows move aside.
-import { COMPLETED, OPERATION_UPDATE, checkUpdateChanges, routineFallsOn, type UpdateChanges } from '../core';
+import { COMPLETED, PENDING, OPERATION_UPDATE, checkUpdateChanges, routineFallsOn, type UpdateChanges } from '../core';
 import type { OutboxRow, PushConfirmation, TaskRow } from './types';
 import { isTrue, parseJson, serverId, type StoreContext } from './context';
 import type { Outbox } from './outbox';
 
+/**
+ * + a confirmed create's local id: the server id it was confirmed as. Operations queued for the
+ * row while its create was on its way still name it by its local id; the merge needs to know
+ * which server row they speak of. Kept in meta so the outbox keeps its layout, and only while
+ * some queued operation names that local id.
+ */
+const CREATED = 'created:';
+
 export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'withdrawOps' | 'forgetSent'>) {
   const { query, run, tx, persist, today, uuid } = ctx;
   const { queue, withdrawOps, forgetSent } = outbox;
+
+  function confirmedCreates(): Map<string, number> {
+    const map = new Map<string, number>();
+    for (const r of query<{ k: string; v: string | null }>('SELECT k, v FROM meta WHERE k LIKE ?', [`${CREATED}%`])) {
+      const sid = serverId(Number(r.v));
+      if (sid !== null) map.set(r.k.slice(CREATED.length), sid);
+    }
+    return map;
+  }
+
+  /** The server row a queued operation names: "s" + id, or a confirmed create's local id. */
+  function namedServerRow(localId: unknown, created: Map<string, number>): number | null {
+    if (typeof localId !== 'string') return null;
+    const fromServer = /^s(\d+)$/.exec(localId);
+    if (fromServer) return Number(fromServer[1]);
+    return created.get(localId) ?? null;
+  }
 
   /** Moves device rows to fresh ids above `floor`, with everything that points at them. */
   function moveAside(list: Pick<TaskRow, 'id' | 'local_id'>[], floor: number): void {
@@ -59,6 +84,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
     )[0];
     if (!row) return false;
     const sid = serverId(confirmedAs);
+    if (sid !== null) run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', [CREATED + localId, String(sid)]);
     // deleted while its create was on its way: the server has the row now, and must drop it too
     if (sid !== null && row.deleted !== 0) queue('delete', uuid(), { id: sid });
     // A completed device occurrence waits under the server's routine for the pull, so the day
@@ -161,18 +187,68 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
    * The changes of queued updates, by the server id they name ("s" + id), or by the local id of
    * a device row. Later edits of a row win over earlier ones.
    */
-  function heldEdits(): { byServer: Map<number, UpdateChanges>; byLocal: Map<string, UpdateChanges> } {
+  function heldEdits(created: Map<string, number>): { byServer: Map<number, UpdateChanges>; byLocal: Map<string, UpdateChanges> } {
     const byServer = new Map<number, UpdateChanges>();
     const byLocal = new Map<string, UpdateChanges>();
     for (const op of query<OutboxRow>('SELECT payload FROM outbox WHERE type = ? ORDER BY id', [OPERATION_UPDATE])) {
       const data = parseJson(op.payload) as Record<string, unknown> | undefined;
       const changes = data && typeof data === 'object' ? checkUpdateChanges(data.changes) : null;
       if (!changes || typeof data?.local_id !== 'string') continue;
-      const fromServer = /^s(\d+)$/.exec(data.local_id);
-      if (fromServer) byServer.set(Number(fromServer[1]), { ...byServer.get(Number(fromServer[1])), ...changes });
+      const sid = namedServerRow(data.local_id, created);
+      if (sid !== null) byServer.set(sid, { ...byServer.get(sid), ...changes });
       else byLocal.set(data.local_id, { ...byLocal.get(data.local_id), ...changes });
     }
     return { byServer, byLocal };
+  }
+
+  /**
+   * Completions and reopenings the server has not had yet, by the server row they name (an
+   * occurrence by its routine and day); the last one queued wins. A pull answered before they
+   * were sent still shows the row's old state.
+   */
+  function heldDone(named: (data: Record<string, unknown>) => number | null): Map<number, boolean> {
+    const done = new Map<number, boolean>();
+    for (const op of query<OutboxRow>("SELECT type, payload FROM outbox WHERE type IN ('complete', 'reopen') ORDER BY id")) {
+      const data = parseJson(op.payload) as Record<string, unknown> | undefined;
+      if (!data || typeof data !== 'object') continue;
+      const sid = named(data);
+      if (sid !== null) done.set(sid, op.type === 'complete');
+    }
+    return done;
+  }
+
+  /**
+   * The incoming row a queued operation names: by its server id, by a confirmed create's local
+   * id, or, for an occurrence, by its routine and day.
+   */
+  function namer(created: Map<string, number>, incoming: readonly Incoming[]): (data: Record<string, unknown>) => number | null {
+    let byRoutineDay: Map<string, number> | null = null;
+    return (data) => {
+      // a row's own id may be the device's: only an operation without a local id names a server id
+      if (typeof data.routine_local_id !== 'string') return typeof data.local_id === 'string' ? namedServerRow(data.local_id, created) : serverId(data.id);
+      const routine = namedServerRow(data.routine_local_id, created);
+      if (routine === null) return null;
+      byRoutineDay ??= new Map(
+        incoming
+          .filter((r) => r.recurrence_parent_id !== null && !r.is_recurrence_template)
+          .map((r) => [`${r.recurrence_parent_id}|${r.start_date}`, r.id]),
+      );
+      return byRoutineDay.get(`${routine}|${String(data.start_date)}`) ?? null;
+    };
+  }
+
+  /** A confirmed create's name is kept only while a queued operation still uses it. */
+  function forgetConfirmedCreates(created: Map<string, number>): void {
+    if (created.size === 0) return;
+    const named = new Set<string>();
+    for (const op of query<OutboxRow>('SELECT client_request_id, payload FROM outbox')) {
+      const data = parseJson(op.payload) as Record<string, unknown> | undefined;
+      if (data && typeof data === 'object' && typeof data.local_id === 'string') named.add(data.local_id);
+      if (data && typeof data === 'object' && typeof data.routine_local_id === 'string') named.add(data.routine_local_id);
+    }
+    for (const localId of created.keys()) {
+      if (!named.has(localId)) run('DELETE FROM meta WHERE k = ?', [CREATED + localId]);
+    }
   }
 
   /**
@@ -180,7 +256,15 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
    * the server's row will once the update lands, and counts as unsent. A routine's edit reaches
    * its open occurrences from today on, as it did when it was made.
    */
-  function overlay(incoming: Incoming[], edits: Map<number, UpdateChanges>, t: string): void {
+  function overlay(incoming: Incoming[], edits: Map<number, UpdateChanges>, done: Map<number, boolean>, t: string): void {
+    for (const r of incoming) {
+      const completed = done.get(r.id);
+      if (completed !== undefined && !r.is_recurrence_template) {
+        r.is_completed = completed ? 1 : 0;
+        r.status = completed ? COMPLETED : PENDING;
+        r.synced = 0;
+      }
+    }
     if (edits.size === 0) return;
     for (const r of incoming) {
       const own = edits.get(r.id);
@@ -215,7 +299,8 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
       // completion made on the device copy carries over and is queued for the server. A
       // template that is itself a device row may share its id with a server template: its
       // occurrences are the user's own and stay.
-      const held = heldEdits();
+      const created = confirmedCreates();
+      const held = heldEdits(created);
       const copies = query<TaskRow>(
         `SELECT * FROM tasks WHERE recurrence_parent_id IS NOT NULL
          AND recurrence_parent_id NOT IN (SELECT id FROM tasks)`,
@@ -228,6 +313,11 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
           }
         }
         const gone = new Set<string>();
+        const lastTick = new Map<string, boolean>();
+        for (const op of query<OutboxRow>("SELECT type, payload FROM outbox WHERE type IN ('complete', 'reopen') ORDER BY id")) {
+          const localId = (parseJson(op.payload) as Record<string, unknown> | undefined)?.local_id;
+          if (typeof localId === 'string') lastTick.set(localId, op.type === 'complete');
+        }
         for (const copy of copies) {
           const server = byTemplateDay.get(`${copy.recurrence_parent_id}|${copy.start_date}`);
           if (!server) continue;
@@ -237,9 +327,14 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
             run('DELETE FROM tasks WHERE id = ?', [copy.id]);
             continue;
           }
-          if (copy.is_completed === 1 && server.is_completed === 0) {
-            server.is_completed = 1;
-            server.status = COMPLETED;
+          // The user's last tick of the copy decides, reopening included: a reopening made after
+          // the server had the completion must not be withdrawn with the copy. Without one, a
+          // completed copy carries its completion over.
+          const ticked = lastTick.get(copy.local_id);
+          const done = ticked !== undefined ? ticked : copy.is_completed === 1 ? true : null;
+          if (done !== null && (server.is_completed === 1) !== done) {
+            server.is_completed = done ? 1 : 0;
+            server.status = done ? COMPLETED : PENDING;
             server.synced = 0;
           }
           gone.add(copy.local_id);
@@ -255,7 +350,7 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         }
         withdrawOps(gone, OPERATION_UPDATE);
         for (const r of byTemplateDay.values()) {
-          if (r.synced === 0) queue('complete', uuid(), { id: r.id, local_id: `s${r.id}` });
+          if (r.synced === 0) queue(r.is_completed ? 'complete' : 'reopen', uuid(), { id: r.id, local_id: `s${r.id}` });
         }
       }
 
@@ -268,14 +363,18 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
       if (inTheWay.length > 0) moveAside(inTheWay, Math.max(...wanted));
 
       // A server row whose delete is still queued stays a deletion marker: the user deleted it,
-      // and the server learns of that with the next push.
+      // and the server learns of that with the next push. An occurrence is named by its routine
+      // and day when the user deleted the device's copy of it.
+      const named = namer(created, incoming);
       const deleting = new Set<number>();
       for (const op of query<OutboxRow>("SELECT payload FROM outbox WHERE type = 'delete'")) {
-        const id = serverId((parseJson(op.payload) as Record<string, unknown> | undefined)?.id);
+        const data = parseJson(op.payload) as Record<string, unknown> | undefined;
+        const id = data && typeof data === 'object' ? named(data) : null;
         if (id !== null) deleting.add(id);
       }
 
-      overlay(incoming, held.byServer, t);
+      overlay(incoming, held.byServer, heldDone(named), t);
+      forgetConfirmedCreates(created);
 
       for (const r of incoming) {
         run(

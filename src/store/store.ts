@@ -36,7 +36,7 @@ export function createStore(deps: StoreDeps): Store {
   const sql = createSql(current);
   const loadEngine = deps.sqlJs ?? defaultLoader;
   image = createImage({ prefs, loadEngine, forgetStatements: sql.forgetStatements });
-  const { open, persist } = image;
+  const { open, persist, seal, close } = image;
 
   const today = () => dayOf(clock.now());
   const ctx: StoreContext = {
@@ -75,6 +75,8 @@ export function createStore(deps: StoreDeps): Store {
     COMPLETED,
     open,
     persist,
+    seal,
+    close,
     meta,
     isOpen: () => current() !== null,
     workspace: () => image?.label() ?? null,

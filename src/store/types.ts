@@ -151,6 +151,10 @@ export interface Store {
   // database, image and metadata
   open(workspace: string): Promise<void>;
   persist(): Promise<void>;
+  /** lets the writes asked for so far land, then saves nothing more (another tab holds the workspace) */
+  seal(): Promise<void>;
+  /** lets the writes asked for land, then closes the database (its memory is given back) */
+  close(): Promise<void>;
   meta(key: string): string | null;
   meta(key: string, value: unknown): Promise<void>;
   isOpen(): boolean;

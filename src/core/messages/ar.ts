@@ -432,6 +432,18 @@ export const ar: ArPack = {
   col_serial: 'رقم',
   col_pct: 'نسبة الإنجاز',
   cal_all_done: 'كله خلص',
+  // storage that stops keeping changes, the server that stops answering, another tab, restore's leftovers
+  storage_not_saving: 'التغييرات مش بتتحفظ على الجهاز ده — اللي اتحفظ قبل كده لسه موجود. فضّي شوية مساحة أو اعمل نسخة احتياطية',
+  storage_prefs_stopped: 'التخزين الأساسي على الجهاز ده بطّل ياخد تغييرات؛ محفوظة مؤقتًا في مكان أصغر — اعمل نسخة احتياطية قريب',
+  storage_not_persisted: 'المتصفح ده ممكن يمسح بيانات Tavrin لو المساحة قلّت. خلّي عندك نسخة احتياطية بره الجهاز.',
+  sync_server_down: 'السيرفر مش بيرد؛ تغييراتك مستنية على الجهاز ده',
+  server_down: 'السيرفر مش بيرد',
+  tab_elsewhere_title: 'Tavrin مفتوح في تبويب تاني',
+  tab_elsewhere_body: 'تبويب واحد بس يمسك بياناتك في المرة، علشان تغييرات واحد ما تمسحش التاني. تستخدمه هنا بداله؟ التبويب التاني هيقف.',
+  tab_use_here: 'استخدمه هنا',
+  restore_left_out: 'اتساب (مش جزء من Tavrin): {n}',
+  restore_cut: 'عناوين اتقصّت لـ {max} حرف: {n}',
+  backup_err_bad_rows: 'النسخة دي فيها صفوف Tavrin ما يقدرش ياخدها — ما اتغيرش حاجة',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'],

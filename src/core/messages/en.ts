@@ -388,6 +388,18 @@ export const en = {
   col_serial: 'No.',
   col_pct: 'Done %',
   cal_all_done: 'all done',
+  // storage that stops keeping changes, the server that stops answering, another tab, restore's leftovers
+  storage_not_saving: "Changes aren't being saved on this device — what was saved before is kept. Free some space or make a backup",
+  storage_prefs_stopped: "This device's main storage stopped taking changes; they're kept in a smaller store for now — make a backup soon",
+  storage_not_persisted: 'This browser may clear Tavrin’s data when space runs low. Keep a backup off this device.',
+  sync_server_down: "The server isn't answering; your changes wait on this device",
+  server_down: 'Server not answering',
+  tab_elsewhere_title: 'Tavrin is open in another tab',
+  tab_elsewhere_body: 'Only one tab can hold your data at a time, so changes in one never overwrite the other. Use it here instead? The other tab stops.',
+  tab_use_here: 'Use here',
+  restore_left_out: 'Left behind (not part of Tavrin): {n}',
+  restore_cut: 'Titles cut to {max} characters: {n}',
+  backup_err_bad_rows: 'That backup holds rows Tavrin cannot take — nothing changed',
 
   // lists: index = weekday number, 0 = Sunday
   days_short: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
