@@ -146,7 +146,8 @@ describe('capacitor preferences', () => {
     const value = 'I'.repeat(5000);
     await native.Prefs.set(key, value);
     expect(p.prefs.size).toBe(0);
-    expect([...p.files.keys()]).toEqual([`${file}/${encodeURIComponent(key)}`]);
+    // its write sequence sits beside it
+    expect([...p.files.keys()]).toEqual([`${file}/${encodeURIComponent(key)}`, `${file}/${encodeURIComponent(key + SEQ_SUFFIX)}`]);
     expect(await p.native().Prefs.get(key)).toBe(value);
   });
 

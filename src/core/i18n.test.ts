@@ -137,7 +137,7 @@ describe('message packs', () => {
       expect(typeof e, key).toBe('string');
       expect((e as string).trim(), key).not.toBe('');
       expect(placeholders(a as string), key).toEqual(placeholders(e as string));
-      for (const p of placeholders(e as string)) expect(['{n}', '{v}', '{c}', '{t}', '{title}', '{field}', '{done}', '{all}'], key).toContain(p);
+      for (const p of placeholders(e as string)) expect(['{n}', '{v}', '{c}', '{t}', '{title}', '{field}', '{done}', '{all}', '{max}'], key).toContain(p);
       if (!SHARED.has(key)) expect(a as string, `${key} is not translated`).toMatch(/[\u0600-\u06FF]/);
     }
   });
