@@ -1,6 +1,7 @@
 // What a screen reader is told: the language of titles in the other script, the window's
 // title, the names of controls and marks, and the notices announced through a live region.
 import { test, expect, type Page } from '@playwright/test';
+import { formatDate } from '../src/core/date-names';
 import { packs } from '../src/core/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
 import { USER, open, signIn, test as companyTest } from './support/company';
@@ -211,7 +212,9 @@ for (const [lang, theme] of [
     await goTo(page, 'habits');
     const grid = page.getByRole('group', { name: 'Read' });
     await expect(grid.getByRole('img')).toHaveCount(35);
-    const day = (date: string) => new Intl.DateTimeFormat(lang === 'ar' ? 'ar-EG-u-nu-latn' : 'en-US', { weekday: 'long', day: 'numeric', month: 'long' }).format(new Date(`${date}T12:00:00`));
+    // weekday and month names are the packs' own, not the browser's
+    const day = (date: string) =>
+      formatDate(lang === 'ar' ? 'ar-EG-u-nu-latn' : 'en-US', new Date(`${date}T12:00:00`), { weekday: 'long', day: 'numeric', month: 'long' }, (key) => p[key]);
     for (const [date, state] of [
       ['2026-05-18', 'hg_done'],
       ['2026-05-19', 'hg_missed'],
