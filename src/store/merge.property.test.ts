@@ -37,6 +37,8 @@ interface Model {
   /** queued operations by client_request_id: whose they are, and whether they must be gone */
   ops: Map<string, { owner: string; withdrawn: boolean }>;
   server: Map<number, ServerRow>;
+  /** the server ids that confirmed creates were named as */
+  named: Map<string, number>;
 }
 
 // Small ids often meet the device's own row ids; the weights favour the paths that meet.
@@ -191,6 +193,7 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
           // some servers name the id they gave, others do not
           const named = c.named ? id : undefined;
           await store.dropLocalCreated(op.client_request_id, named);
+          if (named !== undefined) model.named.set(op.client_request_id, named);
           const confirmed = model.rows.get(op.client_request_id);
           if (confirmed) confirmed.gone = true;
           for (const r of model.rows.values()) {
@@ -228,6 +231,19 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
       const items: Record<string, unknown>[] = all.filter((s) => !s.template && s.day === TODAY).map(wire);
       for (const id of c.untitled) items.push({ id, start_date: TODAY });
       const pulledOcc = new Map(all.filter((s) => s.parent !== null && s.day === TODAY).map((s) => [`s${s.parent}|${s.day}`, s]));
+      // the server's rows the device still means to delete, by id or, for an occurrence, by routine and day
+      const deleting = new Set<number>();
+      for (const op of store.outboxAll()) {
+        if (op.type !== 'delete') continue;
+        const data = JSON.parse(op.payload ?? '{}') as { id?: number; routine_local_id?: string; start_date?: string };
+        if (data.routine_local_id === undefined) {
+          if (typeof data.id === 'number') deleting.add(data.id);
+          continue;
+        }
+        const routine = model.named.has(data.routine_local_id) ? `s${model.named.get(data.routine_local_id)}` : data.routine_local_id;
+        const server = pulledOcc.get(`${routine}|${data.start_date}`);
+        if (server) deleting.add(server.id);
+      }
 
       await store.replaceFromServer(items, all.filter((s) => s.template).map(wire));
 
@@ -236,6 +252,8 @@ async function step(store: Store, model: Model, c: Command): Promise<void> {
         if (r.kind !== 'occ' || r.gone || !r.parentLocalId?.startsWith('s')) continue;
         const server = pulledOcc.get(`${r.parentLocalId}|${r.day}`);
         if (!server) continue;
+        // a copy made after the user deleted the server's occurrence is the day's own now
+        if (!r.deleted && deleting.has(server.id)) continue;
         r.gone = true;
         // a deleted copy's operations must still reach the server
         if (!r.deleted) for (const op of model.ops.values()) if (op.owner === localId) op.withdrawn = true;
@@ -291,7 +309,7 @@ describe('merging pulls into device changes', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(commandArb, { minLength: 1, maxLength: 30 }), async (commands) => {
         const { store } = await openStore();
-        const model: Model = { rows: new Map(), ops: new Map(), server: new Map() };
+        const model: Model = { rows: new Map(), ops: new Map(), server: new Map(), named: new Map() };
         for (const c of commands) {
           await step(store, model, c);
           check(store, model);
@@ -299,5 +317,29 @@ describe('merging pulls into device changes', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('keeps the completion of an occurrence made afresh after the user deleted the server’s', async () => {
+    // the routine's occurrence from the server is deleted, the day makes its own and the user
+    // completes that; a pull before the delete lands still brings the server's occurrence
+    const sync = (confirm: boolean[], serverToday: boolean): Command => ({
+      t: 'sync', confirm: [...confirm, ...Array<boolean>(12 - confirm.length).fill(true)], ids: [], named: false, serverToday,
+      occurrenceIds: [], untitled: [],
+    });
+    const commands: Command[] = [
+      { t: 'addRoutine', weekdays: [3], title: 'r' },
+      sync([true], true),
+      { t: 'addRoutine', weekdays: [], title: 'r' },
+      { t: 'delete', day: 2, pick: 0 },
+      { t: 'complete', day: 2, pick: 0 },
+      sync([true, false, false], false),
+    ];
+    const { store } = await openStore();
+    const model: Model = { rows: new Map(), ops: new Map(), server: new Map(), named: new Map() };
+    for (const c of commands) {
+      await step(store, model, c);
+      check(store, model);
+    }
+    expect(store.listDay(TODAY)).toMatchObject([{ title: 'r', is_completed: 1, server_id: null }]);
   });
 });

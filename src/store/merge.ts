@@ -301,6 +301,17 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
       // occurrences are the user's own and stay.
       const created = confirmedCreates();
       const held = heldEdits(created);
+
+      // A server row whose delete is still queued stays a deletion marker: the user deleted it,
+      // and the server learns of that with the next push. An occurrence is named by its routine
+      // and day when the user deleted the device's copy of it.
+      const named = namer(created, incoming);
+      const deleting = new Set<number>();
+      for (const op of query<OutboxRow>("SELECT payload FROM outbox WHERE type = 'delete'")) {
+        const data = parseJson(op.payload) as Record<string, unknown> | undefined;
+        const id = data && typeof data === 'object' ? named(data) : null;
+        if (id !== null) deleting.add(id);
+      }
       const copies = query<TaskRow>(
         `SELECT * FROM tasks WHERE recurrence_parent_id IS NOT NULL
          AND recurrence_parent_id NOT IN (SELECT id FROM tasks)`,
@@ -321,6 +332,10 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         for (const copy of copies) {
           const server = byTemplateDay.get(`${copy.recurrence_parent_id}|${copy.start_date}`);
           if (!server) continue;
+          // The user deleted the server's occurrence and the day made this one afresh: it is the
+          // day's occurrence now. Its operations, named by routine and day, reach the one the
+          // server makes anew once the delete has landed.
+          if (copy.deleted === 0 && deleting.has(server.id)) continue;
           if (copy.deleted !== 0) {
             // A deleted copy's delete names the day's occurrence by routine and day; it must
             // still reach the server, or the server's occurrence would come back as it was.
@@ -361,17 +376,6 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
         JSON.stringify([...wanted]),
       ]);
       if (inTheWay.length > 0) moveAside(inTheWay, Math.max(...wanted));
-
-      // A server row whose delete is still queued stays a deletion marker: the user deleted it,
-      // and the server learns of that with the next push. An occurrence is named by its routine
-      // and day when the user deleted the device's copy of it.
-      const named = namer(created, incoming);
-      const deleting = new Set<number>();
-      for (const op of query<OutboxRow>("SELECT payload FROM outbox WHERE type = 'delete'")) {
-        const data = parseJson(op.payload) as Record<string, unknown> | undefined;
-        const id = data && typeof data === 'object' ? named(data) : null;
-        if (id !== null) deleting.add(id);
-      }
 
       overlay(incoming, held.byServer, heldDone(named), t);
       forgetConfirmedCreates(created);
