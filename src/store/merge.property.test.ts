@@ -319,27 +319,43 @@ describe('merging pulls into device changes', () => {
     );
   });
 
-  it('keeps the completion of an occurrence made afresh after the user deleted the server’s', async () => {
-    // the routine's occurrence from the server is deleted, the day makes its own and the user
-    // completes that; a pull before the delete lands still brings the server's occurrence
-    const sync = (confirm: boolean[], serverToday: boolean): Command => ({
-      t: 'sync', confirm: [...confirm, ...Array<boolean>(12 - confirm.length).fill(true)], ids: [], named: false, serverToday,
-      occurrenceIds: [], untitled: [],
-    });
-    const commands: Command[] = [
-      { t: 'addRoutine', weekdays: [3], title: 'r' },
-      sync([true], true),
-      { t: 'addRoutine', weekdays: [], title: 'r' },
-      { t: 'delete', day: 2, pick: 0 },
-      { t: 'complete', day: 2, pick: 0 },
-      sync([true, false, false], false),
-    ];
+  // the server confirms the first operations of a push where marked, and every one after them
+  const sync = (confirm: boolean[], named: boolean, serverToday: boolean): Command => ({
+    t: 'sync', confirm: [...confirm, ...Array<boolean>(12 - confirm.length).fill(true)], ids: [], named, serverToday,
+    occurrenceIds: [], untitled: [],
+  });
+  it.each<[string, Command[]]>([
+    [
+      // a pull before the delete lands still brings the server's occurrence
+      'an occurrence made afresh after the user deleted the server’s',
+      [
+        { t: 'addRoutine', weekdays: [3], title: 'r' },
+        sync([true], false, true),
+        { t: 'addRoutine', weekdays: [], title: 'r' },
+        { t: 'delete', day: 2, pick: 0 },
+        { t: 'complete', day: 2, pick: 0 },
+        sync([true, false, false], false, false),
+      ],
+    ],
+    [
+      // the last completion is confirmed while the reopening before it waits
+      'a copy whose queued ticks are older than its state',
+      [
+        { t: 'addRoutine', weekdays: [3], title: 'r' },
+        { t: 'complete', day: 2, pick: 0 },
+        { t: 'reopen', day: 2, pick: 0 },
+        { t: 'complete', day: 2, pick: 0 },
+        sync([true, false, false, true], true, false),
+        sync([true, false], false, true),
+      ],
+    ],
+  ])('keeps the completion of %s', async (_, commands) => {
     const { store } = await openStore();
     const model: Model = { rows: new Map(), ops: new Map(), server: new Map(), named: new Map() };
     for (const c of commands) {
       await step(store, model, c);
       check(store, model);
     }
-    expect(store.listDay(TODAY)).toMatchObject([{ title: 'r', is_completed: 1, server_id: null }]);
+    expect(store.listDay(TODAY)).toMatchObject([{ title: 'r', is_completed: 1 }]);
   });
 });

@@ -324,10 +324,10 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
           }
         }
         const gone = new Set<string>();
-        const lastTick = new Map<string, boolean>();
+        const ticked = new Set<string>();
         for (const op of query<OutboxRow>("SELECT type, payload FROM outbox WHERE type IN ('complete', 'reopen') ORDER BY id")) {
           const localId = (parseJson(op.payload) as Record<string, unknown> | undefined)?.local_id;
-          if (typeof localId === 'string') lastTick.set(localId, op.type === 'complete');
+          if (typeof localId === 'string') ticked.add(localId);
         }
         for (const copy of copies) {
           const server = byTemplateDay.get(`${copy.recurrence_parent_id}|${copy.start_date}`);
@@ -342,11 +342,11 @@ export function createMerge(ctx: StoreContext, outbox: Pick<Outbox, 'queue' | 'w
             run('DELETE FROM tasks WHERE id = ?', [copy.id]);
             continue;
           }
-          // The user's last tick of the copy decides, reopening included: a reopening made after
-          // the server had the completion must not be withdrawn with the copy. Without one, a
-          // completed copy carries its completion over.
-          const ticked = lastTick.get(copy.local_id);
-          const done = ticked !== undefined ? ticked : copy.is_completed === 1 ? true : null;
+          // The copy holds the user's last tick, reopening included: a reopening made after the
+          // server had the completion must not be withdrawn with the copy. Its queued ticks may be
+          // older than that, when a later one was confirmed while they failed. An open copy never
+          // ticked leaves the server's state.
+          const done = copy.is_completed === 1 ? true : ticked.has(copy.local_id) ? false : null;
           if (done !== null && (server.is_completed === 1) !== done) {
             server.is_completed = done ? 1 : 0;
             server.status = done ? COMPLETED : PENDING;
