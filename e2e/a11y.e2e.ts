@@ -107,6 +107,8 @@ async function viaDrawer(page: Page, screen: string): Promise<void> {
 for (const lang of ['ar', 'en'] as const) {
   for (const theme of ['light', 'dark'] as const) {
     test(`every screen of the drawer and the sheets of the board and events have no serious violation (${lang}, ${theme})`, async ({ page }) => {
+      // ten full axe runs, on a busy machine more than the default time
+      test.slow();
       await page.addInitScript(([key, l]) => localStorage.setItem(key, l), [KEYS.lang, lang] as const);
       await page.goto('./');
       await expect(page.locator('#screen-login')).toBeVisible();
