@@ -475,8 +475,9 @@ export function createApp(options: AppOptions = {}): App {
     doc,
     t: (key) => (i18n.t as (k: string) => unknown)(key),
     fmt,
-    // the first focus session asks for exact alarms before the timer starts
-    pomo: { ...pomo, start: (task) => permissions.beforeFocus().then(() => pomo.start(task)) },
+    // The phone's first focus session asks for exact alarms before the timer starts; elsewhere
+    // there is no such setting, and the tap starts the timer at once.
+    pomo: { ...pomo, start: (task) => (native.isNative() ? permissions.beforeFocus().then(() => pomo.start(task)) : pomo.start(task)) },
     store,
     state,
     isServer: online,
