@@ -39,7 +39,7 @@ function eventFields(body: EventBody): EventFields | Refusal {
   return checkEvent(body as unknown as Record<string, unknown>);
 }
 
-export function screenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void {
+export function registerScreenRoutes(api: FastifyInstance, deps: ScreenRouteDeps): void {
   const { signedIn, fail, say } = deps;
   const invalid = (request: FastifyRequest, reply: FastifyReply, detail: string, code: RefusalCode = 'invalid') =>
     fail(reply, 422, 'validation', say(request, 'validation', { detail }), { field: detail.split('/').at(-1) ?? detail, code });
