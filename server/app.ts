@@ -16,6 +16,7 @@ import { registerSignInRoutes } from './sign-in-routes';
 import { registerSyncRoutes } from './sync-routes';
 import { registerSettingsRoutes } from './settings-routes';
 import { registerScreenRoutes } from './screen-routes';
+import { registerEventRoutes } from './event-routes';
 import { registerTokenCheck, signedIn } from './signed-in';
 import { createSettings } from './settings';
 import { normalizeIP, storageRateLimitStore } from './rate-limit';
@@ -218,7 +219,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       registerSignInRoutes(api, { storage: () => storage, limiter: () => limiter, hashing, sender, iso });
       registerSyncRoutes(api, { planner: () => planner, clock });
       registerSettingsRoutes(api, { settings: () => settings });
-      registerScreenRoutes(api, { screens: () => screens, signedIn, fail, say, dayOf: (asked) => deviceDay(asked, clock.now(), planner.today()) });
+      const screenDeps = { screens: () => screens, signedIn, fail, say, dayOf: (asked: unknown) => deviceDay(asked, clock.now(), planner.today()) };
+      registerScreenRoutes(api, screenDeps);
+      registerEventRoutes(api, screenDeps);
     },
     { prefix: API_BASE_PATH },
   );
