@@ -1,5 +1,10 @@
+import rateLimit from '@fastify/rate-limit';
 import type { Clock } from './planner';
 import type { Storage } from './storage';
+
+// The plugin's own reading of a sender: IPv4 mapped into IPv6 as IPv4, IPv6 by its /64, which
+// one household or host holds whole. Exported by the module but not by its types.
+export const normalizeIP = (rateLimit as unknown as { normalizeIP: (ip: string) => string }).normalizeIP;
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

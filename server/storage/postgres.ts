@@ -2,7 +2,7 @@ import pg from 'pg';
 import { MIGRATIONS } from './schema';
 import { createRepositories, type Repos } from './repositories';
 import type { Sql, Tx } from './sql';
-import type { Storage } from './index';
+import type { Storage } from './contract';
 
 // Ids and counts are BIGINT; every one of ours fits a double long before 2^53.
 const types = {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS } from './schema';
 import { createRepositories } from './repositories';
 import { createLock, type Sql, type Tx } from './sql';
-import type { Storage } from './index';
+import type { Storage } from './contract';
 
 function sqlOf(db: Database.Database): Sql {
   const statements = new Map<string, Database.Statement>();

@@ -1,0 +1,52 @@
+// What a device pulls for its day and the operations it pushes from its outbox.
+import type { FastifyInstance } from 'fastify';
+import { isDayKey } from '../src/core/day';
+import { deviceDay } from '../src/core/device-day';
+import { ROUTES } from '../src/core/routes';
+import { PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/wire';
+import { fail, say } from './answers';
+import { localeOf, message, type Locale } from './messages';
+import type { Clock, Planner } from './planner';
+import { signedIn } from './signed-in';
+
+export interface SyncRouteDeps {
+  planner: () => Planner;
+  clock: Clock;
+}
+
+export function registerSyncRoutes(api: FastifyInstance, deps: SyncRouteDeps): void {
+  const { clock } = deps;
+  api.get<{ Querystring: { day?: string } }>(
+    '/pull',
+    { schema: { querystring: ROUTES.pull.querystring } },
+    async (request, reply) => {
+      const planner = deps.planner();
+      const asked = request.query.day || undefined;
+      if (asked !== undefined && !isDayKey(asked)) {
+        return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'querystring/day' }), { field: 'day', code: 'not_a_date' });
+      }
+      const { day, adjusted } = deviceDay(asked, clock.now(), planner.today());
+      return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day)) };
+    },
+  );
+
+  api.post<{ Body: { operations: unknown[]; day?: string } }>(
+    '/push',
+    { schema: { body: ROUTES.push.body } },
+    async (request, reply) => {
+      const { operations } = request.body;
+      // Refused whole, before any is applied: the device sends a longer outbox in pieces.
+      if (operations.length > PUSH_MAX_OPERATIONS) {
+        return fail(reply, 413, 'too_many_operations', say(request, 'too_many_operations', { max: PUSH_MAX_OPERATIONS }));
+      }
+      const locale: Locale = localeOf(request.headers);
+      const asked = request.body.day;
+      if (asked !== undefined && !isDayKey(asked)) {
+        return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'body/day' }), { field: 'day', code: 'not_a_date' });
+      }
+      const results = await deps.planner().push(signedIn(request).id, operations, (key, values) => message(locale, key, values), asked);
+      const answer: PushAnswer & { success: true } = { success: true, results };
+      return answer;
+    },
+  );
+}
