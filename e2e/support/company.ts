@@ -30,6 +30,20 @@ export function clockFrom(at: Date): Clock {
   return { now: () => at.getTime() + (Date.now() - started) };
 }
 
+/** The day the dated browser tests run on: noon of Wednesday 20 May 2026 in Cairo, their zone. */
+export const DAY = '2026-05-20';
+export const AT = new Date(`${DAY}T12:00:00+02:00`);
+
+/** The page's clock fixed at the instant, and a planner server of its own whose today is that day. */
+export async function plannerAt(
+  page: Page,
+  planner: (options?: { clock?: Clock }) => Promise<PlannerServerHandle>,
+  at: Date = AT,
+): Promise<PlannerServerHandle> {
+  await page.clock.setFixedTime(at);
+  return planner({ clock: clockFrom(at) });
+}
+
 /** Writes rows straight into the server's database, as an administrator's tools would. */
 async function withStorage<T>(server: Pick<PlannerServerHandle, 'dbPath'>, work: (storage: Storage) => Promise<T>): Promise<T> {
   const storage = await openStorage(server.dbPath, { poolSize: 1 });
@@ -79,13 +93,6 @@ export async function signIn(page: Page, server: { url: string }, synced = 'Sync
 export const toast = (page: Page): Locator => page.locator('#toast-host');
 export const serverCard = (page: Page, title: string): Locator =>
   page.locator('.task-card[data-local-id^="s"]', { has: page.locator('.task-title', { hasText: title }) });
-
-export const today = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const d = new Date();
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  });
 
 /** A sign-in of another device, past the app. */
 export async function otherDevice(server: PlannerServerHandle): Promise<string> {
