@@ -5,7 +5,9 @@ import type { Clock } from '../../server/planner';
 import { openStorage, type Storage } from '../../server/storage';
 import { seedRows, startPlannerServer, type PlannerServerHandle, type SeedRows } from '../../server/testing';
 import { assignTask } from '../../server/users';
-import { useLangThemeOnce, type Lang } from './app';
+import { AT, DAY, useLangThemeOnce, type Lang } from './app';
+
+export { AT, DAY };
 
 // Each test talks to planner servers of its own, on free ports, with fresh databases.
 export const test = base.extend<{ planner: (options?: { clock?: Clock }) => Promise<PlannerServerHandle> }>({
@@ -29,10 +31,6 @@ export function clockFrom(at: Date): Clock {
   const started = Date.now();
   return { now: () => at.getTime() + (Date.now() - started) };
 }
-
-/** The day the dated browser tests run on: noon of Wednesday 20 May 2026 in Cairo, their zone. */
-export const DAY = '2026-05-20';
-export const AT = new Date(`${DAY}T12:00:00+02:00`);
 
 /** The page's clock fixed at the instant, and a planner server of its own whose today is that day. */
 export async function plannerAt(
