@@ -165,6 +165,7 @@ test.describe('the first synchronisation', () => {
 
 test.describe('the cards', () => {
   async function enter(page: Page, lang: 'ar' | 'en'): Promise<void> {
+    await page.clock.setFixedTime(AT);
     await useLangThemeOnce(page, lang);
     await page.goto('./');
     await booted(page);
