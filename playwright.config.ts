@@ -6,10 +6,14 @@ const port = Number(process.env.E2E_PORT || 4317);
 // for (E2E_REUSE=1); otherwise a taken port stops the run with Playwright's "already used" error.
 const reuse = process.env.E2E_REUSE === '1';
 const outDir = `.e2e-dist/${port}`;
+// The tests tagged @pictures write screenshots for a person to look at and compare none of them;
+// they are slow, so they run only by themselves (`npm run pictures`).
+const pictures = process.env.E2E_PICTURES === '1';
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.e2e\.ts$/,
+  ...(pictures ? { grep: /@pictures/ } : { grepInvert: /@pictures/ }),
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,

@@ -3,7 +3,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { KEYS } from '../src/core/keys';
 import { packs } from '../src/core/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
-import { USER, open, signIn, test as companyTest } from './support/company';
+import { AT } from './support/app';
+import { USER, open, plannerAt, signIn, test as companyTest } from './support/company';
 
 /**
  * Resolves once every finite animation and transition of the page has ended: axe reads
@@ -30,6 +31,8 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 for (const lang of ['ar', 'en'] as const) {
   test.describe(`accessibility in ${lang}`, () => {
+    test.beforeEach(({ page }) => page.clock.setFixedTime(AT));
+
     test('the login screen has no serious violation', async ({ page }) => {
       await page.addInitScript(([key, l]) => localStorage.setItem(key, l), [KEYS.lang, lang] as const);
       await page.goto('./');
@@ -151,7 +154,7 @@ for (const lang of ['ar', 'en'] as const) {
 for (const lang of ['ar', 'en'] as const) {
   for (const theme of ['light', 'dark'] as const) {
     companyTest(`the team report has no serious violation (${lang}, ${theme})`, async ({ page, planner }) => {
-      const server = await planner();
+      const server = await plannerAt(page, planner);
       await server.addUser({ ...USER, team: true });
       await page.route(/\/api\/planner-app\/team\b/, (route) =>
         route.fulfill({

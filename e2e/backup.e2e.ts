@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { packs, type TextKey } from '../src/core/messages';
 import { addTask, enterStandalone, openCards, type Lang } from './myday-touch';
 import { expectReadable, shot } from './support/shots';
-import { USER, open as openCompany, signIn, test as companyTest } from './support/company';
+import { USER, open as openCompany, plannerAt, signIn, test as companyTest } from './support/company';
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#btn-menu').click();
@@ -172,7 +172,7 @@ test.describe('backup and restore', () => {
 });
 
 companyTest('in company mode the server keeps the data: no backup group', async ({ page, planner }) => {
-  const server = await planner();
+  const server = await plannerAt(page, planner);
   await server.addUser(USER);
   await openCompany(page, 'en');
   await signIn(page, server);

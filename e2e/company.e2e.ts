@@ -4,7 +4,7 @@ import { KEYS } from '../src/core/keys';
 import { packs } from '../src/core/messages';
 import { SEQ_SUFFIX } from '../src/core/native';
 import { addTask, openCards, doneCards } from './myday-touch';
-import { USER, fillSignIn, open, otherDevice, serverCard, signIn, test, toast, today } from './support/company';
+import { AT, DAY, USER, clockFrom, fillSignIn, open, otherDevice, plannerAt, serverCard, signIn, test, toast } from './support/company';
 
 async function signOut(page: Page): Promise<void> {
   await page.locator('#btn-menu').click();
@@ -73,7 +73,7 @@ const credentialKeys = (page: Page): Promise<string[]> =>
 
 test.describe('company mode', () => {
   test('signs in by address; a task added is pushed and comes back as the server row; the token stays out of storage and page', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page);
     const token = await signIn(page, server);
@@ -82,7 +82,7 @@ test.describe('company mode', () => {
 
     await addTask(page, 'Write the report');
     await expect(serverCard(page, 'Write the report')).toBeVisible();
-    const items = await serverDay(server, await today(page));
+    const items = await serverDay(server, DAY);
     const row = items.find((i) => i.title === 'Write the report');
     expect(row).toBeTruthy();
     await expect(openCards(page)).toHaveCount(1);
@@ -95,7 +95,7 @@ test.describe('company mode', () => {
   });
 
   test('a change made while the server is down is queued silently and sent by btn-sync once it is back', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page);
     await signIn(page, server);
@@ -113,14 +113,14 @@ test.describe('company mode', () => {
     await server.restart();
     await page.locator('#btn-sync').click();
     await expect(toast(page)).toContainText('Synced');
-    const items = await serverDay(server, await today(page));
+    const items = await serverDay(server, DAY);
     expect(items.find((i) => i.title === 'Call the bank')?.is_completed).toBeTruthy();
     await expect(serverCard(page, 'Call the bank')).toBeVisible();
     await expect(doneCards(page)).toHaveText(['Call the bank']);
   });
 
   test('a restart shows the login screen, and signing in again finds the workspace tasks', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page);
     await signIn(page, server);
@@ -137,9 +137,9 @@ test.describe('company mode', () => {
   for (const lang of ['en', 'ar'] as const) {
     const m = packs[lang];
     test(`a malformed address, a wrong password and an unreachable server are each pointed out (${lang})`, async ({ page, planner }) => {
-      const server = await planner();
+      const server = await planner({ clock: clockFrom(AT) });
       await server.addUser(USER);
-      await page.clock.install();
+      await page.clock.install({ time: AT });
       await open(page, lang);
       const asked: string[] = [];
       page.on('request', (r) => void (r.url().startsWith(server.url) && asked.push(r.url())));
@@ -169,7 +169,7 @@ test.describe('company mode', () => {
   }
 
   test('after a 401 the token is gone and later synchronisations do nothing', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page);
     const token = await signIn(page, server);
@@ -201,7 +201,8 @@ test.describe('company mode', () => {
   });
 
   test('two servers keep two workspaces with their own databases and tokens', async ({ page, planner }) => {
-    const [a, b] = await Promise.all([planner(), planner()]);
+    await page.clock.setFixedTime(AT);
+    const [a, b] = await Promise.all([planner({ clock: clockFrom(AT) }), planner({ clock: clockFrom(AT) })]);
     await Promise.all([a.addUser(USER), b.addUser({ ...USER, name: 'Mona B', company: 'Beta' })]);
     await open(page);
     await signIn(page, a);

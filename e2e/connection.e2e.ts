@@ -4,7 +4,7 @@ import { expect } from '@playwright/test';
 import type { PlannerServerHandle } from '../server/testing';
 import { packs } from '../src/core/messages';
 import { addTask, openCards } from './myday-touch';
-import { USER, open, otherDevice, serverCard, signIn, test, toast, today } from './support/company';
+import { DAY, USER, open, otherDevice, plannerAt, serverCard, signIn, test, toast } from './support/company';
 
 async function serverTitles(server: PlannerServerHandle, day: string): Promise<string[]> {
   const token = await otherDevice(server);
@@ -14,7 +14,7 @@ async function serverTitles(server: PlannerServerHandle, day: string): Promise<s
 
 test.describe('the connection in company mode', () => {
   test('changes made offline are sent when the connection returns, with no tap; My Day says it is offline meanwhile', async ({ page, context, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page);
     await signIn(page, server);
@@ -28,8 +28,7 @@ test.describe('the connection in company mode', () => {
     await expect(openCards(page)).toHaveCount(2);
 
     await context.setOffline(false);
-    const day = await today(page);
-    await expect.poll(() => serverTitles(server, day)).toEqual(['Also offline', 'Written offline']);
+    await expect.poll(() => serverTitles(server, DAY)).toEqual(['Also offline', 'Written offline']);
     await expect(page.locator('#day-offline')).toBeHidden();
     await expect(serverCard(page, 'Written offline')).toBeVisible();
   });
@@ -40,7 +39,7 @@ test.describe('the connection in company mode', () => {
   ] as const) {
     test(`a server that stopped answering is not "no internet" (${lang}, ${theme})`, async ({ page, planner }) => {
       await page.setViewportSize({ width: 360, height: 740 });
-      const server = await planner();
+      const server = await plannerAt(page, planner);
       await server.addUser(USER);
       await open(page, lang, theme);
       await signIn(page, server, packs[lang].sync_ok);

@@ -3,7 +3,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { packs } from '../src/core/messages';
 import type { PlannerServerHandle } from '../server/testing';
 import { addTask, enterStandalone, openCards, swipeCard, type Lang } from './myday-touch';
-import { USER, addedElsewhere, open, otherDevice, serverCard, signIn, test as companyTest, today } from './support/company';
+import { DAY, USER, addedElsewhere, open, otherDevice, plannerAt, serverCard, signIn, test as companyTest } from './support/company';
 
 // Tuesday 11 March 2025, mid-morning in Cairo (the configured time zone).
 const TUESDAY = new Date('2025-03-11T10:00:00+02:00');
@@ -160,17 +160,12 @@ function pushedTypes(page: Page): string[] {
 
 companyTest.describe('editing in company mode', () => {
   companyTest('an edit on My Day and on the tasks screen reaches the server (en, light)', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page, 'en', 'light');
     await signIn(page, server);
-    const day = await today(page);
-    const later = await page.evaluate(() => {
-      const d = new Date();
-      d.setDate(d.getDate() + 3);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-    });
+    const day = DAY;
+    const later = '2026-05-23';
     await addedElsewhere(server, 'Cal the bank', day);
     await addedElsewhere(server, 'Dentsit', later);
     await page.locator('#btn-sync').click();
@@ -193,7 +188,7 @@ companyTest.describe('editing in company mode', () => {
   });
 
   companyTest('a server that does not take edits: no form for its tasks, but one for a task still waiting to be sent (ar, dark)', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     // the server's sign-in and bootstrap answers, as a server from before edits gives them
     await page.route(/\/api\/planner-app\/(login|bootstrap)$/, async (route) => {
@@ -205,7 +200,7 @@ companyTest.describe('editing in company mode', () => {
     const types = pushedTypes(page);
     await open(page, 'ar', 'dark');
     await signIn(page, server, packs.ar.sync_ok);
-    const day = await today(page);
+    const day = DAY;
     await addedElsewhere(server, 'From elsewhere', day);
     await page.locator('#btn-sync').click();
     await expect(serverCard(page, 'From elsewhere')).toBeVisible();

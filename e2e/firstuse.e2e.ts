@@ -4,7 +4,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { packs } from '../src/core/messages';
 import { addTask, doneCards, openCards } from './myday-touch';
 import { booted, startStandalone, useLangThemeOnce } from './support/app';
-import { USER, addedElsewhere, fillSignIn, open, signIn, test, toast, today } from './support/company';
+import { AT, DAY, USER, addedElsewhere, clockFrom, fillSignIn, open, plannerAt, signIn, test, toast } from './support/company';
 import { shot } from './support/shots';
 
 const ar = packs.ar;
@@ -61,9 +61,9 @@ test.describe('signing in', () => {
   });
 
   test('the button shows its progress while the server is asked; entering takes the old error away', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await planner({ clock: clockFrom(AT) });
     await server.addUser(USER);
-    await page.clock.install();
+    await page.clock.install({ time: AT });
     await open(page, 'en');
     await fillSignIn(page, server, 'wrong password');
     await expect(page.locator('#password-error')).toHaveText(en.signin_wrong_password);
@@ -91,7 +91,7 @@ test.describe('signing in', () => {
   });
 
   test('after sign-out the password is gone from its field', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page, 'en');
     await signIn(page, server);
@@ -103,9 +103,9 @@ test.describe('signing in', () => {
 
 test.describe('the first synchronisation', () => {
   test('My Day says it is loading until the day is known, then shows the tasks', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
-    await addedElsewhere(server, 'From the office', await today(page));
+    await addedElsewhere(server, 'From the office', DAY);
     await open(page, 'ar');
     const release = await hold(page, '**/api/planner-app/pull**');
     await fillSignIn(page, server);
@@ -122,7 +122,7 @@ test.describe('the first synchronisation', () => {
   });
 
   test('a day that is empty on the server shows the empty state once known', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page, 'en');
     const release = await hold(page, '**/api/planner-app/pull**');
@@ -135,7 +135,7 @@ test.describe('the first synchronisation', () => {
   });
 
   test('offline: the changes are kept and marked, and the drawer says how many wait and since when', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page, 'en');
     await signIn(page, server);
@@ -165,6 +165,7 @@ test.describe('the first synchronisation', () => {
 
 test.describe('the cards', () => {
   async function enter(page: Page, lang: 'ar' | 'en'): Promise<void> {
+    await page.clock.setFixedTime(AT);
     await useLangThemeOnce(page, lang);
     await page.goto('./');
     await booted(page);

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { addTask, doneCards, enterStandalone, openCards, swipeCard, touchDrag, touchHold } from './myday-touch';
-import { USER, addedElsewhere, open, serverCard, signIn, test as companyTest, today } from './support/company';
+import { DAY, USER, addedElsewhere, open, plannerAt, serverCard, signIn, test as companyTest } from './support/company';
 import { en } from '../src/core/messages/en';
 import { ar } from '../src/core/messages/ar';
 
@@ -90,12 +90,12 @@ for (const [lang, theme, texts] of [
   ['en', 'light', en],
 ] as const) {
   companyTest(`pull-to-refresh in company mode: short of the mark nothing, past it a sync that brings another device's task (${lang}, ${theme})`, async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await open(page, lang, theme);
     await signIn(page, server, texts.sync_ok);
     const title = lang === 'ar' ? 'من جهاز آخر' : 'From another device';
-    await addedElsewhere(server, title, await today(page));
+    await addedElsewhere(server, title, DAY);
     await expect(openCards(page)).toHaveCount(0);
     const pulls: string[] = [];
     page.on('request', (r) => void (r.url().includes('/api/planner-app/pull') && pulls.push(r.url())));

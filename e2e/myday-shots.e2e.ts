@@ -3,7 +3,7 @@
 // key on screen, and the page reads in its language's direction.
 import { test, expect } from '@playwright/test';
 import { addTask, doneCards, enterStandalone, openCards } from './myday-touch';
-import { expectReadable, shot } from './support/shots';
+import { PICTURES, expectReadable, shot } from './support/shots';
 
 const TITLES = [
   'مراجعة تقرير المبيعات الشهري',
@@ -21,7 +21,7 @@ const TITLES = [
 
 for (const lang of ['ar', 'en'] as const) {
   for (const theme of ['light', 'dark'] as const) {
-    test(`pictures for review: My Day, its add sheet and a later day, ${lang}, ${theme}`, async ({ page }) => {
+    test(`pictures for review: My Day, its add sheet and a later day, ${lang}, ${theme}`, { tag: PICTURES }, async ({ page }) => {
       test.setTimeout(60_000);
       await page.clock.setFixedTime(new Date('2025-03-11T18:30:00+02:00'));
       await enterStandalone(page, { lang, theme });

@@ -4,7 +4,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { formatDate } from '../src/core/date-names';
 import { packs } from '../src/core/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
-import { USER, open, signIn, test as companyTest } from './support/company';
+import { USER, open, plannerAt, signIn, test as companyTest } from './support/company';
 import { withMeasures } from './support/measure';
 
 async function goTo(page: Page, screen: string): Promise<void> {
@@ -90,7 +90,7 @@ for (const lang of ['ar', 'en'] as const) {
 }
 
 companyTest('the team report reads as a table with a header for each column', async ({ page, planner }) => {
-  const server = await planner();
+  const server = await plannerAt(page, planner);
   await server.addUser({ ...USER, team: true });
   await page.route(/\/api\/planner-app\/team\b/, (route) =>
     route.fulfill({
@@ -170,7 +170,7 @@ test('toasts and the read-only notice are said through a live region that stays 
 
 companyTest('the offline bar is said as it appears', async ({ page, planner }) => {
   await recordLive(page);
-  const server = await planner();
+  const server = await plannerAt(page, planner);
   await server.addUser(USER);
   await open(page, 'en');
   await signIn(page, server, packs.en.sync_ok);

@@ -4,7 +4,7 @@
 // no message key on screen, and the page reads in its language's direction.
 import { expect, test } from '@playwright/test';
 import { booted, startStandalone, useLangTheme } from './support/app';
-import { expectReadable, shot } from './support/shots';
+import { PICTURES, expectReadable, shot } from './support/shots';
 
 const SIZES = [
   ['phone', 390, 844],
@@ -14,7 +14,7 @@ const SIZES = [
 for (const [size, width, height] of SIZES) {
   for (const lang of ['ar', 'en'] as const) {
     for (const theme of ['light', 'dark'] as const) {
-      test(`pictures for review: login, drawer, settings and an empty screen, ${size}, ${lang}, ${theme}`, async ({ page }) => {
+      test(`pictures for review: login, drawer, settings and an empty screen, ${size}, ${lang}, ${theme}`, { tag: PICTURES }, async ({ page }) => {
         const name = (what: string) => shot(`${what}-${size}-${lang}-${theme}`);
         await page.setViewportSize({ width, height });
         await useLangTheme(page, lang, theme);

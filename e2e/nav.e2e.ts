@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { booted, startStandalone, useLangTheme, type Lang, type Theme } from './support/app';
+import { AT, booted, startStandalone, useLangTheme, type Lang, type Theme } from './support/app';
 
 const back = (page: Page) => page.keyboard.press('Escape');
 const current = (page: Page) => page.locator('main > .screen:not([hidden])');
 
 async function enter(page: Page, lang: Lang = 'en', theme: Theme = 'light'): Promise<void> {
+  await page.clock.setFixedTime(AT);
   await useLangTheme(page, lang, theme);
   await page.goto('./');
   await booted(page);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { addTask, enterStandalone, openCards } from './myday-touch';
-import { watchErrors } from './support/app';
+import { AT, watchErrors } from './support/app';
 
 // The other browser tests run without workers; these are about the worker.
 test.use({ serviceWorkers: 'allow' });
@@ -18,6 +18,7 @@ async function controlled(page: Page): Promise<void> {
 
 test('a second visit with the network cut opens My Day with its data, and a task can be added', async ({ page, context }) => {
   const errors = watchErrors(page);
+  await page.clock.setFixedTime(AT);
   await enterStandalone(page, { lang: 'en' });
   await addTask(page, 'Written online');
   await expect(openCards(page)).toHaveText([/Written online/]);

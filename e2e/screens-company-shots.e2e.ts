@@ -5,11 +5,11 @@
 import { expect } from '@playwright/test';
 import { test } from './support/company';
 import { goTo, signedIn } from './support/rows';
-import { expectReadable, shot } from './support/shots';
+import { PICTURES, expectReadable, shot } from './support/shots';
 
 for (const lang of ['ar', 'en'] as const) {
   for (const theme of ['light', 'dark'] as const) {
-    test(`pictures for review: the secondary screens in company mode, phone, ${lang}, ${theme}`, async ({ page, planner }) => {
+    test(`pictures for review: the secondary screens in company mode, phone, ${lang}, ${theme}`, { tag: PICTURES }, async ({ page, planner }) => {
       await signedIn(page, planner, { lang, theme });
       await expect(page.locator('#toast-host .toast')).toHaveCount(0, { timeout: 10_000 });
       for (const screen of ['dashboard', 'tasks', 'eisenhower', 'habits', 'events', 'team'] as const) {

@@ -4,7 +4,7 @@
 // screen, and the page reads in its language's direction.
 import { expect, test, type Page } from '@playwright/test';
 import { addTask, enterStandalone } from './myday-touch';
-import { expectReadable, shot } from './support/shots';
+import { PICTURES, expectReadable, shot } from './support/shots';
 
 async function viaDrawer(page: Page, screen: string): Promise<void> {
   await page.locator('#btn-menu').click();
@@ -15,7 +15,7 @@ async function viaDrawer(page: Page, screen: string): Promise<void> {
 
 for (const lang of ['ar', 'en'] as const) {
   for (const theme of ['light', 'dark'] as const) {
-    test(`pictures for review: the secondary screens, phone, ${lang}, ${theme}`, async ({ page }) => {
+    test(`pictures for review: the secondary screens, phone, ${lang}, ${theme}`, { tag: PICTURES }, async ({ page }) => {
       await page.clock.setFixedTime(new Date('2026-05-20T12:00:00+03:00'));
       const name = (what: string) => shot(`screens-${what}-${lang}-${theme}`);
       await enterStandalone(page, { lang, theme });

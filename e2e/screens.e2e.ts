@@ -116,13 +116,9 @@ test.describe('tasks', () => {
   });
 
   test('a declined delete keeps the task; a confirmed one removes it', async ({ page }) => {
+    await page.clock.setFixedTime(noon('2026-05-20'));
     await enterStandalone(page, { lang: 'en' });
-    const tomorrow = await page.evaluate(() => {
-      const d = new Date();
-      d.setDate(d.getDate() + 1);
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
-    await addTask(page, 'Dentist', tomorrow);
+    await addTask(page, 'Dentist', '2026-05-21');
     await page.locator('#nav-tasks').click();
     const rows = page.locator('#tasks-list .task-row');
     await rows.first().locator('.task-delete').click();

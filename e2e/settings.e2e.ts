@@ -4,7 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/keys';
 import { packs } from '../src/core/messages';
 import { booted, readLocal, readPref, startStandalone, useLangThemeOnce, type Lang, type Theme } from './support/app';
-import { USER, fillSignIn, open as openCompany, test } from './support/company';
+import { USER, fillSignIn, open as openCompany, plannerAt, test } from './support/company';
 import { expectReadable, shot } from './support/shots';
 
 const FEED = 'https://qirva.com/download-app/latest?app=planner';
@@ -62,7 +62,7 @@ test.describe('settings', () => {
   });
 
   test('in company mode a change of language comes back to the login screen', async ({ page, planner }) => {
-    const server = await planner();
+    const server = await plannerAt(page, planner);
     await server.addUser(USER);
     await openCompany(page, 'en');
     await fillSignIn(page, server);

@@ -2,12 +2,15 @@
 // made in either is never overwritten by the other's save.
 import { test, expect, type Page } from '@playwright/test';
 import { addTask, enterStandalone, openCards } from './myday-touch';
-import { useLangThemeOnce } from './support/app';
+import { AT, useLangThemeOnce } from './support/app';
 
 const panel = (page: Page) => page.locator('#elsewhere');
 const titles = (page: Page) => openCards(page).locator('.task-title');
 
 test.describe('two tabs', () => {
+  // the clock is the context's: both tabs are on the same day
+  test.beforeEach(({ page }) => page.clock.setFixedTime(AT));
+
   test('one tab holds the workspace; taking it over in the other keeps every change of both', async ({ page, context }) => {
     await enterStandalone(page);
     await addTask(page, 'From the first tab');

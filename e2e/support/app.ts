@@ -9,6 +9,10 @@ export const PREFS_DB = KEYS.prefsDb;
 export const DB_KEY = KEYS.db;
 export const LAST_MODE_KEY = KEYS.lastMode;
 
+/** The day the dated browser tests run on: noon of Wednesday 20 May 2026 in Cairo, their zone. */
+export const DAY = '2026-05-20';
+export const AT = new Date(`${DAY}T12:00:00+02:00`);
+
 export type Lang = 'ar' | 'en';
 export type Theme = 'dark' | 'light';
 

@@ -5,7 +5,9 @@ import type { Clock } from '../../server/planner';
 import { openStorage, type Storage } from '../../server/storage';
 import { seedRows, startPlannerServer, type PlannerServerHandle, type SeedRows } from '../../server/testing';
 import { assignTask } from '../../server/users';
-import { useLangThemeOnce, type Lang } from './app';
+import { AT, DAY, useLangThemeOnce, type Lang } from './app';
+
+export { AT, DAY };
 
 // Each test talks to planner servers of its own, on free ports, with fresh databases.
 export const test = base.extend<{ planner: (options?: { clock?: Clock }) => Promise<PlannerServerHandle> }>({
@@ -28,6 +30,16 @@ export const test = base.extend<{ planner: (options?: { clock?: Clock }) => Prom
 export function clockFrom(at: Date): Clock {
   const started = Date.now();
   return { now: () => at.getTime() + (Date.now() - started) };
+}
+
+/** The page's clock fixed at the instant, and a planner server of its own whose today is that day. */
+export async function plannerAt(
+  page: Page,
+  planner: (options?: { clock?: Clock }) => Promise<PlannerServerHandle>,
+  at: Date = AT,
+): Promise<PlannerServerHandle> {
+  await page.clock.setFixedTime(at);
+  return planner({ clock: clockFrom(at) });
 }
 
 /** Writes rows straight into the server's database, as an administrator's tools would. */
@@ -79,13 +91,6 @@ export async function signIn(page: Page, server: { url: string }, synced = 'Sync
 export const toast = (page: Page): Locator => page.locator('#toast-host');
 export const serverCard = (page: Page, title: string): Locator =>
   page.locator('.task-card[data-local-id^="s"]', { has: page.locator('.task-title', { hasText: title }) });
-
-export const today = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const d = new Date();
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  });
 
 /** A sign-in of another device, past the app. */
 export async function otherDevice(server: PlannerServerHandle): Promise<string> {

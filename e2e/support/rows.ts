@@ -5,10 +5,9 @@ import { expect, type Page } from '@playwright/test';
 import type { PlannerServerHandle } from '../../server/testing';
 import { packs } from '../../src/core/messages';
 import type { Lang, Theme } from './app';
-import { USER, assign, clockFrom, open, otherDevice, seed, signIn } from './company';
+import { AT, DAY, USER, assign, clockFrom, open, otherDevice, seed, signIn } from './company';
 
-export const DAY = '2026-05-20';
-export const AT = new Date(`${DAY}T12:00:00+02:00`);
+export { AT, DAY };
 const SARA = { email: 'sara@acme.test', password: USER.password, name: 'سارة', company: 'Acme' };
 const EVERY_DAY = '[0,1,2,3,4,5,6]';
 

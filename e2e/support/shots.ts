@@ -8,6 +8,8 @@ import type { Lang } from './app';
 // Outside test-results, which every run of the suite empties.
 const SHOTS = process.env.SHOTS_DIR || join(tmpdir(), 'tavrin-shots');
 export const shot = (name: string): string => join(SHOTS, `${name}.png`);
+/** The tag of the tests that only take pictures: they run by `npm run pictures`, not in `npm test`. */
+export const PICTURES = '@pictures';
 
 const MESSAGE_KEYS = [...new Set([...Object.keys(packs.ar), ...Object.keys(packs.en)])];
 

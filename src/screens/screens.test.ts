@@ -271,6 +271,8 @@ describe('dashboard', () => {
     data.dashboard.mockImplementation(() => online({}));
     await screens.open('screen-dashboard');
     expect(Array.from($('dash-body').querySelectorAll('.stat-value'), (v) => v.textContent?.trim())).toEqual(['0%', '0%', '0%', '0']);
+    // nothing overdue is not a warning
+    expect($('dash-body').querySelectorAll('.stat-value.warn')).toHaveLength(0);
     expect($('dash-body').querySelector('.team-card')).toBeNull();
     expect(text('dash-body')).toContain(en.events_empty);
   });
@@ -404,6 +406,19 @@ describe('tasks', () => {
     await flush();
     expect($('tasks-carry').hidden).toBe(!visible);
     expect($('tasks-list').querySelector('.badge-danger')?.textContent).toBe('Mar 1');
+  });
+
+  it.each([
+    ['upcoming', false],
+    ['overdue', true],
+    ['completed', false],
+  ])('the date badge on the %s tab is in the danger colour: %s', async (view, danger) => {
+    data.tasks.mockImplementation(() => online({ view, items: [item(1)], next_offset: null, counts: { upcoming: 1, overdue: 1 } }));
+    screens.tasks.setView(view);
+    await screens.open('screen-tasks');
+    const badge = $('tasks-list').querySelector('.task-row .badge')!;
+    expect(badge.textContent).toBe('Mar 12');
+    expect(badge.classList.contains('badge-danger')).toBe(danger);
   });
 
   it('carries the device rows to today, tells it, and redraws', async () => {

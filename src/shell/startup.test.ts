@@ -85,6 +85,21 @@ describe('start-up', () => {
     expect($('splash').hidden).toBe(true);
   });
 
+  it('the splash stays up until the default page has opened', async () => {
+    const later = loggingModules([], 'dashboard');
+    const seen: boolean[] = [];
+    // noted when the page has been drawn, which takes a while
+    later.screens!.open = async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      seen.push(document.getElementById('splash')!.hidden);
+    };
+    const { startup, state, $ } = setup({ prefs: STANDALONE, later });
+    await startup.boot();
+    expect(seen).toEqual([false]);
+    expect(state.currentScreen).toBe('screen-dashboard');
+    expect($('splash').hidden).toBe(true);
+  });
+
   it('without the later modules, the entry ends on My Day', async () => {
     const { startup, state, $ } = setup({ prefs: STANDALONE });
     await startup.boot();
