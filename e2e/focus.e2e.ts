@@ -93,6 +93,8 @@ for (const lang of ['ar', 'en'] as const) {
     await saveSettings(page, '1 5', true);
     await expect(page.locator('#pomo-time')).toHaveText('15:00');
     await page.locator('#pomo-start').click();
+    // the timer runs from the moment it shows so, not from the tap
+    await expect(page.locator('#pomo-pause')).toBeVisible();
     await page.clock.runFor(5 * 60_000);
     await expect(page.locator('#pomo-time')).toHaveText('10:00');
 
@@ -139,16 +141,22 @@ for (const lang of ['ar', 'en'] as const) {
       await page.locator('#nav-focus').click();
       await saveSettings(page, '20');
       await page.locator('#pomo-start').click();
+      // the timer runs from the moment it shows so, not from the tap
+      await expect(page.locator('#pomo-pause')).toBeVisible();
       await page.clock.runFor(20 * 60_000);
       await modal(page).locator('[data-role="confirm"]').click();
       await page.clock.fastForward('24:00:00');
       await page.locator('#nav-myday').click();
       await addTask(page, lang === 'ar' ? 'تجهيز عرض العميل الجديد' : 'Prepare the client deck');
       await openCards(page).first().locator('.task-focus').click();
+      // the timer runs from the moment it shows so, not from the tap
+      await expect(page.locator('#pomo-pause')).toBeVisible();
       await page.clock.runFor(20 * 60_000);
       await modal(page).locator('[data-role="cancel"]').click();
       // the break that follows, paused, still on the task
       await page.locator('#pomo-start').click();
+      // the timer runs from the moment it shows so, not from the tap
+      await expect(page.locator('#pomo-pause')).toBeVisible();
       await page.clock.runFor(90_000);
       await page.locator('#pomo-pause').click();
       await expect(page.locator('#pomo-phase-label')).toHaveText(m.pomo_paused);

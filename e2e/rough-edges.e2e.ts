@@ -104,6 +104,8 @@ for (const lang of ['ar', 'en'] as const) {
       await enterStandalone(page, { lang, theme });
       await addTask(page, lang === 'ar' ? 'جهّز العرض' : 'Prepare the deck');
       await openCards(page).first().locator('.task-focus').click();
+      // the timer runs from the moment it shows so, not from the tap
+      await expect(page.locator('#pomo-pause')).toBeVisible();
       await page.clock.runFor(25 * 60_000);
       await page.locator('#modal [data-role="cancel"]').click();
       await expect(page.locator('#pomo-week')).toBeVisible();

@@ -129,8 +129,10 @@ for (const lang of ['ar', 'en'] as const) {
     await expectReadable(page, lang);
     await page.screenshot({ path: shot(`h27-settings-web-reminders-${lang}`) });
     await page.locator('#reminders-save').click();
-    // saved, then scheduled after the scheduler's quiet time
-    await page.clock.runFor(1000);
-    await expect(page.locator('.toast')).toHaveText(packs[lang].ntf_saved);
+    // the save lands in real time, its toast on the page's clock: the clock moves until it shows
+    await expect(async () => {
+      await page.clock.runFor(200);
+      await expect(page.locator('.toast')).toHaveText(packs[lang].ntf_saved, { timeout: 200 });
+    }).toPass();
   });
 }
