@@ -2,13 +2,9 @@
 // (localStorage fallback, IndexedDB preference store), against its floor: the same export,
 // Base64 and raw writes, timed in the same run. Prints figures only. Imported by
 // growth.bench.ts for larger images.
-import { chromium } from '@playwright/test';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { heavyImageBase64 } from './fixture';
+import { measureInPages } from './image-pages';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 15;
 const ms = (x: number) => `${x.toFixed(1).padStart(6)} ms`;
 
@@ -19,41 +15,8 @@ export interface PersistFigures {
 }
 
 /** Measures one change and its save with each image in turn, each in a fresh page. */
-export async function measurePersist(images: (() => Promise<string>)[], runs = RUNS): Promise<PersistFigures[]> {
-  const server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    cacheDir: join(root, 'node_modules/.vite-bench-persist'),
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { entries: ['bench/persist.html'], include: ['sql.js'] },
-  });
-  await server.listen();
-  const base = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  const out: PersistFigures[] = [];
-  try {
-    if (!base) throw new Error('no dev server address');
-    for (const make of images) {
-      const image = await make();
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('page error:', e.message));
-      await page.goto(`${base}bench/persist.html`);
-      await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready, null, { timeout: 60_000 });
-      out.push(
-        (await page.evaluate(
-          ([img, n]) => (window as unknown as { __persistBench: (i: string, n: number) => Promise<unknown> }).__persistBench(img, n),
-          [image, runs] as const,
-        )) as PersistFigures,
-      );
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-  return out;
+export function measurePersist(images: (() => Promise<string>)[], runs = RUNS): Promise<PersistFigures[]> {
+  return measureInPages<PersistFigures>({ name: 'persist', run: '__persistBench' }, images, runs);
 }
 
 async function main(): Promise<void> {

@@ -3,13 +3,9 @@
 // page keeps its own copy for its synchronous reads and writes the stores as now (or only its
 // fallback copy, the worker writing IndexedDB). Prints the main thread's share of one change
 // with its save; asserts nothing. Imported by growth.bench.ts for larger images.
-import { chromium } from '@playwright/test';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { heavyImageBase64 } from './fixture';
+import { measureInPages } from './image-pages';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 9;
 
 export interface WorkerFigures {
@@ -18,41 +14,8 @@ export interface WorkerFigures {
   result: Record<string, { change: number; total: number; longest: number }>;
 }
 
-export async function measureWorker(images: (() => Promise<string>)[], runs = RUNS): Promise<WorkerFigures[]> {
-  const server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    cacheDir: join(root, 'node_modules/.vite-bench-worker'),
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { entries: ['bench/worker.html', 'bench/replica-worker.ts'], include: ['sql.js'] },
-  });
-  await server.listen();
-  const base = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  const out: WorkerFigures[] = [];
-  try {
-    if (!base) throw new Error('no dev server address');
-    for (const make of images) {
-      const image = await make();
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('page error:', e.message));
-      await page.goto(`${base}bench/worker.html`);
-      await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready, null, { timeout: 60_000 });
-      out.push(
-        (await page.evaluate(
-          ([img, n]) => (window as unknown as { __workerBench: (i: string, n: number) => Promise<unknown> }).__workerBench(img, n),
-          [image, runs] as const,
-        )) as WorkerFigures,
-      );
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-  return out;
+export function measureWorker(images: (() => Promise<string>)[], runs = RUNS): Promise<WorkerFigures[]> {
+  return measureInPages<WorkerFigures>({ name: 'worker', run: '__workerBench', entries: ['bench/replica-worker.ts'] }, images, runs);
 }
 
 async function main(): Promise<void> {
