@@ -7,6 +7,7 @@ import type { PreferenceStore } from '../src/core/types';
 import { webPlatform, PREFS_DB } from '../src/core/web';
 import { browserSqlJs } from '../src/store/engine';
 import { createStore, DB_KEY } from '../src/store/store';
+import { blockProbe } from './block-probe';
 
 const KEY = `${DB_KEY}standalone`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
@@ -44,28 +45,6 @@ function timedPlatform(writes: { local: number[]; idb: number[] }): Platform {
   };
 }
 
-/** Sums the time the main thread could not answer a message that was waiting for it. */
-function blockProbe(): () => { total: number; longest: number } {
-  const ch = new MessageChannel();
-  let last = performance.now();
-  let total = 0;
-  let longest = 0;
-  let on = true;
-  ch.port1.onmessage = () => {
-    const now = performance.now();
-    const gap = now - last;
-    if (gap > 1) total += gap;
-    longest = Math.max(longest, gap);
-    last = now;
-    if (on) ch.port2.postMessage(0);
-  };
-  ch.port2.postMessage(0);
-  return () => {
-    on = false;
-    ch.port1.close();
-    return { total, longest };
-  };
-}
 
 function openRaw(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {

@@ -6,32 +6,11 @@ import { createNative } from '../src/core/native';
 import { webPlatform } from '../src/core/web';
 import { browserSqlJs } from '../src/store/engine';
 import { createStore, DB_KEY } from '../src/store/store';
+import { blockProbe } from './block-probe';
 
 const KEY = `${DB_KEY}standalone`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
-/** The time the main thread could not answer a message waiting for it: the sum and the longest stretch. */
-function blockProbe(): () => { total: number; longest: number } {
-  const ch = new MessageChannel();
-  let last = performance.now();
-  let total = 0;
-  let longest = 0;
-  let on = true;
-  ch.port1.onmessage = () => {
-    const now = performance.now();
-    const gap = now - last;
-    if (gap > 1) total += gap;
-    longest = Math.max(longest, gap);
-    last = now;
-    if (on) ch.port2.postMessage(0);
-  };
-  ch.port2.postMessage(0);
-  return () => {
-    on = false;
-    ch.port1.close();
-    return { total, longest };
-  };
-}
 
 const pause = () => new Promise((r) => setTimeout(r, 20));
 
