@@ -9,6 +9,16 @@ import { buildServer, type ServerOptions } from './app';
 import { openStorage, type Storage } from './storage';
 import { addUser, type NewUser } from './users';
 
+/** Adds a user through a connection of its own, so users can be added while a server is stopped too. */
+async function addUserTo(database: string, user: NewUser): ReturnType<typeof addUser> {
+  const storage = await openStorage(database, { poolSize: 1 });
+  try {
+    return await addUser(storage, user);
+  } finally {
+    await storage.close();
+  }
+}
+
 export interface PlannerServerHandle {
   /** e.g. http://127.0.0.1:40123, what a user types as the server address */
   url: string;
@@ -54,15 +64,7 @@ export async function startPlannerServer(
     url: `http://127.0.0.1:${port}`,
     port,
     dbPath,
-    async addUser(user) {
-      // A connection of its own, so users can be added while the server is stopped too.
-      const storage = await openStorage(dbPath, { poolSize: 1 });
-      try {
-        return await addUser(storage, user);
-      } finally {
-        await storage.close();
-      }
-    },
+    addUser: (user) => addUserTo(dbPath, user),
     stop,
     async restart() {
       await stop();
@@ -172,14 +174,7 @@ export async function startPlannerProcess(options: { database?: string; zone?: s
     url,
     dbPath,
     zone,
-    async addUser(user) {
-      const storage = await openStorage(dbPath, { poolSize: 1 });
-      try {
-        return await addUser(storage, user);
-      } finally {
-        await storage.close();
-      }
-    },
+    addUser: (user) => addUserTo(dbPath, user),
     setNow: (ms) =>
       new Promise<void>((resolve) => {
         const answered = (message: { set?: number }) => {
