@@ -5,6 +5,7 @@ import { packs } from '../src/core/messages';
 import { addTask, doneCards, openCards } from './myday-touch';
 import { booted, startStandalone, useLangThemeOnce } from './support/app';
 import { AT, DAY, USER, addedElsewhere, clockFrom, fillSignIn, open, plannerAt, signIn, test, toast } from './support/company';
+import { smallTargets } from './support/measure';
 import { shot } from './support/shots';
 
 const ar = packs.ar;
@@ -217,29 +218,16 @@ test.describe('the cards', () => {
       await openCards(page).nth(1).locator('.task-check').click();
       await expect(doneCards(page)).toHaveCount(1);
 
-      const small = (scope: string) =>
-        page.evaluate((sel) => {
-          const out: string[] = [];
-          const root = document.querySelector(sel)!;
-          for (const el of Array.from(root.querySelectorAll<HTMLElement>('button, input, select, summary, a[href], [role="button"]'))) {
-            if (!el.checkVisibility() || (el as HTMLInputElement).type === 'hidden') continue;
-            // a control inside its label is reached through the whole label
-            const target = el.closest('label') ?? el;
-            const r = target.getBoundingClientRect();
-            if (r.width < 43.5 || r.height < 43.5) out.push(`${el.id || el.className || el.tagName} ${Math.round(r.width)}x${Math.round(r.height)}`);
-          }
-          return out;
-        }, scope);
-      expect(await small('#screen-myday')).toEqual([]);
-      expect(await small('#bottom-nav')).toEqual([]);
-      expect(await small('#app-bar')).toEqual([]);
+      expect(await smallTargets(page, '#screen-myday')).toEqual([]);
+      expect(await smallTargets(page, '#bottom-nav')).toEqual([]);
+      expect(await smallTargets(page, '#app-bar')).toEqual([]);
       const card = openCards(page).first();
       const [cardBox, titleBox] = await Promise.all([card.boundingBox(), card.locator('.task-title').boundingBox()]);
       expect(titleBox!.width).toBeGreaterThanOrEqual((cardBox!.width * 2) / 3);
 
       await page.locator('#fab-add').click();
       await page.locator('#recurring-toggle').check();
-      expect(await small('#sheet-add')).toEqual([]);
+      expect(await smallTargets(page, '#sheet-add')).toEqual([]);
       // a notice still shown takes the first back press
       await expect(async () => {
         await page.keyboard.press('Escape');
@@ -247,17 +235,17 @@ test.describe('the cards', () => {
       }).toPass();
 
       await page.locator('#btn-menu').click();
-      expect(await small('#drawer')).toEqual([]);
+      expect(await smallTargets(page, '#drawer')).toEqual([]);
       await page.locator('#drawer-settings').click();
       await expect(page.locator('#screen-settings')).toBeVisible();
-      expect(await small('#screen-settings')).toEqual([]);
+      expect(await smallTargets(page, '#screen-settings')).toEqual([]);
 
       await page.locator('#btn-logout').click();
       await expect(page.locator('#screen-login')).toBeVisible();
-      expect(await small('#screen-login')).toEqual([]);
+      expect(await smallTargets(page, '#screen-login')).toEqual([]);
       await page.locator('[data-login-mode="server"]').click();
       await page.locator('#form-server details summary').click();
-      expect(await small('#screen-login')).toEqual([]);
+      expect(await smallTargets(page, '#screen-login')).toEqual([]);
     });
   }
 });

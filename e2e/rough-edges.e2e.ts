@@ -1,29 +1,18 @@
 // What a new user bumps into on the way through, in both languages: a day left open past
 // midnight, targets too small for a finger, the focus screen scrolled, the language before
 // entry, the restore question's dates and counts; and pictures of those screens.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { packs } from '../src/core/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
 import { useLangThemeOnce } from './support/app';
 import { goTo } from './support/rows';
+import { smallTargets } from './support/measure';
 import { expectReadable, shot } from './support/shots';
 
 // Monday 10 March 2025 in Cairo, a minute before midnight
 const LATE = new Date('2025-03-10T23:59:00+02:00');
 
-/** Controls narrower or lower than a finger inside the scope, as "id-or-class WxH". */
-const small = (page: Page, scope: string) =>
-  page.evaluate((sel) => {
-    const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(`${sel} :is(button, input, select, summary, a[href], [role="button"], [role="tab"])`))) {
-      if (!el.checkVisibility() || (el as HTMLInputElement).type === 'hidden') continue;
-      const target = el.closest('label') ?? el;
-      const r = target.getBoundingClientRect();
-      if (r.width < 43.5 || r.height < 43.5) out.push(`${el.id || el.className || el.tagName} ${Math.round(r.width)}x${Math.round(r.height)}`);
-    }
-    return out;
-  }, scope);
 
 for (const lang of ['ar', 'en'] as const) {
   const m = packs[lang];
@@ -54,21 +43,21 @@ for (const lang of ['ar', 'en'] as const) {
     await addTask(page, 'Call the bank');
     // a title with its badges under it is still a full target for the edit form
     await expect(openCards(page).first().locator('.badges')).toBeVisible();
-    expect(await small(page, '#task-list')).toEqual([]);
+    expect(await smallTargets(page, '#task-list')).toEqual([]);
 
     await page.locator('#nav-tasks').click();
     await expect(page.locator('#screen-tasks')).toBeVisible();
-    expect(await small(page, '#tasks-tabs')).toEqual([]);
+    expect(await smallTargets(page, '#tasks-tabs')).toEqual([]);
     await page.locator('#nav-focus').click();
-    expect(await small(page, '.pomo-phases')).toEqual([]);
+    expect(await smallTargets(page, '.pomo-phases')).toEqual([]);
     await goTo(page, 'habits');
     await expect(page.locator('.habit-pause')).toBeVisible();
-    expect(await small(page, '#habits-body')).toEqual([]);
+    expect(await smallTargets(page, '#habits-body')).toEqual([]);
     await goTo(page, 'events');
-    expect(await small(page, '#events-tabs')).toEqual([]);
+    expect(await smallTargets(page, '#events-tabs')).toEqual([]);
     await page.locator('#fab-event').click();
     await expect(page.locator('#sheet-event')).toBeVisible();
-    expect(await small(page, '#event-types')).toEqual([]);
+    expect(await smallTargets(page, '#event-types')).toEqual([]);
     // the title field says what it is, in words one can see
     await expect(page.locator('#sheet-event label:has(#event-title) .field-label')).toHaveText(m.event_title);
     await expect(page.locator('#event-title')).toHaveAccessibleName(m.event_title);

@@ -128,3 +128,16 @@ export async function misfits(page: Page, root = 'body'): Promise<string[]> {
     return [...new Set(out)];
   }, root);
 }
+
+/** Controls narrower or lower than a finger inside the scope, as "id-or-class WxH"; a control inside its label counts as the whole label. */
+export const smallTargets = (page: Page, scope: string): Promise<string[]> =>
+  page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(`${sel} :is(button, input, select, summary, a[href], [role="button"], [role="tab"])`))) {
+      if (!el.checkVisibility() || (el as HTMLInputElement).type === 'hidden') continue;
+      const target = el.closest('label') ?? el;
+      const r = target.getBoundingClientRect();
+      if (r.width < 43.5 || r.height < 43.5) out.push(`${el.id || el.className || el.tagName} ${Math.round(r.width)}x${Math.round(r.height)}`);
+    }
+    return out;
+  }, scope);
