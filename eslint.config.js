@@ -19,21 +19,32 @@ const forbidden = {
 const layerZones = layers.flatMap((layer) =>
   forbidden[layer].map((from) => ({ target: `./src/${layer}`, from: `./src/${from}`, message: `${layer} must not import ${from}` })),
 );
-// Another folder is reached through its index.ts only, so each folder decides what it shows.
+// Another folder is reached through its index.ts only, so each folder decides what it shows; core's
+// domain rules may also be reached through their own index.
 const deepZones = layers.flatMap((layer) =>
   layers
     .filter((from) => from !== layer && !forbidden[layer].includes(from))
     .map((from) => ({
       target: `./src/${layer}`,
       from: `./src/${from}`,
-      except: ['./index.ts'],
+      except: from === 'core' ? ['./index.ts', './domain/index.ts'] : ['./index.ts'],
       message: `import ${from} through its index.ts`,
     })),
 );
-// The planner server shares the lowest layer and the plain payload functions, nothing above.
-const serverZones = [
-  { target: './server', from: './src', except: ['./core', './data/payloads'], message: 'the server may use src/core and src/data/payloads only' },
+// Inside core: the domain rules stand alone, the platform may use them, the interface basics both.
+const coreZones = [
+  { target: './src/core/domain', from: './src/core', except: ['./domain'], message: 'core/domain imports no platform or interface code' },
+  { target: './src/core/platform', from: './src/core/ui', message: 'core/platform must not import core/ui' },
 ];
+// The planner server and the payload functions it shares run on the domain rules alone; the app
+// never reaches into the server.
+const serverZones = [
+  { target: './server', from: './src', except: ['./core/domain', './data/payloads'], message: 'the server may use src/core/domain and src/data/payloads only' },
+  { target: './src/data/payloads', from: './src', except: ['./core/domain', './data/payloads'], message: 'the payload functions may use src/core/domain only' },
+  { target: './src', from: './server', message: 'the app must not import the server' },
+];
+// Packages of the screen or the device, which the domain rules must not pull into the server.
+const domainPackages = ['lit-html', 'lit-html/*', 'lucide', '@capacitor/*', '@aparajita/*', 'sql.js', 'qirva-native', 'qirva-native/*'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', '.server-build-*/**', '.e2e-dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'data/**', 'android/**', 'ios/**'] },
@@ -47,7 +58,7 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'] })],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...serverZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...coreZones] }],
       'import-x/no-unresolved': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
@@ -68,7 +79,17 @@ export default tseslint.config(
     // Tests may reach a folder's test helpers directly.
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts', 'src/**/*.probe.ts', 'src/**/test-support.ts', 'src/**/page-fixture.ts'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...deepZones] }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...coreZones, ...serverZones, ...deepZones] }] },
+  },
+  {
+    // Tests may start a server beside the app, or read the app's message packs.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverZones }] },
+  },
+  {
+    files: ['src/core/domain/**/*.ts', 'src/data/payloads/**/*.ts', 'server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: domainPackages, message: 'a screen or device package has no place in the domain rules or the server' }] }] },
   },
   {
     files: ['src/effects/confetti*.ts', '**/*.test.ts', 'bench/**', 'e2e/**', 'server/**'],

@@ -4,9 +4,9 @@
 // heavy standalone workspace: a year more of adding, completing and deleting. In Node, through
 // the real store. Prints figures only.
 import { performance } from 'node:perf_hooks';
-import { noonOf, shiftDay } from '../src/core/day';
-import type { PrefsApi } from '../src/core/types';
-import { decodeBase64 } from '../src/core/base64';
+import { noonOf, shiftDay } from '../src/core/domain/day';
+import type { PrefsApi } from '../src/core/platform/types';
+import { decodeBase64 } from '../src/core/domain/base64';
 import { nodeSqlJs } from '../src/store/engine-node';
 import { createStore, DB_KEY } from '../src/store/store';
 import { COMPACT_MIN_PAGES, COMPACT_QUIET_MS, COMPACT_SHARE } from '../src/store/image';

@@ -4,9 +4,9 @@
 // Prints figures only.
 import { performance } from 'node:perf_hooks';
 import initSqlJs from 'sql.js';
-import { createMemoryCredentials } from '../src/core/credentials';
-import { noonOf } from '../src/core/day';
-import type { PrefsApi } from '../src/core/types';
+import { createMemoryCredentials } from '../src/core/platform/credentials';
+import { noonOf } from '../src/core/domain/day';
+import type { PrefsApi } from '../src/core/platform/types';
 import { createData, type Data } from '../src/data';
 import { createApi } from '../src/net';
 import { nodeSqlJs } from '../src/store/engine-node';

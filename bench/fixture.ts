@@ -2,8 +2,8 @@
 // 15 routines), 5,000 focus sessions, 300 events and 200 queued operations. Deterministic: the
 // same end day and seed give the same bytes, so every benchmark measures the same image.
 import initSqlJs from 'sql.js';
-import { encodeBase64 } from '../src/core/base64';
-import { dayOf, noonOf, shiftDay, weekday } from '../src/core/day';
+import { encodeBase64 } from '../src/core/domain/base64';
+import { dayOf, noonOf, shiftDay, weekday } from '../src/core/domain/day';
 import { ADDED_COLUMNS, SCHEMA } from '../src/store/schema';
 import { COMPLETED, PAUSED, PENDING } from '../src/store/store';
 

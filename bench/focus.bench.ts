@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { KEYS } from '../src/core/keys';
+import { KEYS } from '../src/core/platform/keys';
 import { readPref } from './prefs-page';
 import { openImage } from '../e2e/support/app';
 import { median } from './timing';

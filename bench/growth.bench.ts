@@ -2,9 +2,9 @@
 // sessions and events multiplied; routines and outbox as they are). The store's reads and the
 // merge in Node; one change with its save (and the main thread it blocks) and the start-up in
 // Chromium; each Data entry on the device path. Prints one table; asserts nothing.
-import { shiftDay, noonOf } from '../src/core/day';
-import type { PrefsApi } from '../src/core/types';
-import { createMemoryCredentials } from '../src/core/credentials';
+import { shiftDay, noonOf } from '../src/core/domain/day';
+import type { PrefsApi } from '../src/core/platform/types';
+import { createMemoryCredentials } from '../src/core/platform/credentials';
 import { createData, type Data } from '../src/data';
 import { createApi } from '../src/net';
 import { nodeSqlJs } from '../src/store/engine-node';

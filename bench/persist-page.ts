@@ -1,10 +1,10 @@
 // Runs in Chromium for persist.bench.ts: one change and its save on the heavy image through the
 // web platform's stores, against the floor of the same export, Base64 and raw writes.
-import { decodeBase64, encodeBase64, encodeChunked } from '../src/core/base64';
-import { createNative } from '../src/core/native';
-import type { Platform, PlatformServices, ServiceName } from '../src/core/platform';
-import type { PreferenceStore } from '../src/core/types';
-import { webPlatform, PREFS_DB } from '../src/core/web';
+import { decodeBase64, encodeBase64, encodeChunked } from '../src/core/domain/base64';
+import { createNative } from '../src/core/platform/native';
+import type { Platform, PlatformServices, ServiceName } from '../src/core/platform/platform';
+import type { PreferenceStore } from '../src/core/platform/types';
+import { webPlatform, PREFS_DB } from '../src/core/platform/web';
 import { browserSqlJs } from '../src/store/engine';
 import { createStore, DB_KEY } from '../src/store/store';
 import { blockProbe } from './block-probe';

@@ -1,7 +1,7 @@
 // The benchmarks' way into the app's preference store in a page: write entries before a start,
 // read one back after it. The same database and object store the app's web platform uses.
 import type { Page } from '@playwright/test';
-import { KEYS } from '../src/core/keys';
+import { KEYS } from '../src/core/platform/keys';
 
 /** Writes entries into the page origin's preference store; `clearLocal` also empties localStorage. */
 export async function putPrefs(page: Page, entries: Record<string, string>, clearLocal = false): Promise<void> {

@@ -2,8 +2,8 @@
 // statement, then exports and encodes the image off the page's thread; in one variant it also
 // writes the preference store (IndexedDB) itself.
 import type { Database, SqlValue } from 'sql.js';
-import { decodeBase64, encodeBase64 } from '../src/core/base64';
-import { PREFS_DB } from '../src/core/web';
+import { decodeBase64, encodeBase64 } from '../src/core/domain/base64';
+import { PREFS_DB } from '../src/core/platform/web';
 import { browserSqlJs } from '../src/store/engine';
 
 let db: Database | null = null;

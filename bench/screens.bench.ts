@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { chromium, type Page } from '@playwright/test';
-import { KEYS } from '../src/core/keys';
+import { KEYS } from '../src/core/platform/keys';
 import { putPrefs } from './prefs-page';
 import { heavyImageBase64 } from './fixture';
 import { median } from './timing';

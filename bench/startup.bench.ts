@@ -11,7 +11,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { chromium, type Page } from '@playwright/test';
-import { KEYS } from '../src/core/keys';
+import { KEYS } from '../src/core/platform/keys';
 import { putPrefs, readPref } from './prefs-page';
 import { median } from './timing';
 import { heavyImageBase64 } from './fixture';

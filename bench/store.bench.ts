@@ -1,8 +1,8 @@
 // Store queries and writes on the heavy fixture, in Node on sql.js. Prints figures only.
 import { performance } from 'node:perf_hooks';
-import { encodeBase64 } from '../src/core/base64';
-import { noonOf, shiftDay } from '../src/core/day';
-import type { PrefsApi } from '../src/core/types';
+import { encodeBase64 } from '../src/core/domain/base64';
+import { noonOf, shiftDay } from '../src/core/domain/day';
+import type { PrefsApi } from '../src/core/platform/types';
 import { nodeSqlJs } from '../src/store/engine-node';
 import { createStore, DB_KEY } from '../src/store/store';
 import { buildHeavyFixture } from './fixture';

@@ -1,10 +1,10 @@
 // One synchronisation against the local planner server: push 1,000 queued operations, pull 300
 // items, against the floor of the same two requests sent raw with fetch. Figures only.
 import { performance } from 'node:perf_hooks';
-import { createMemoryCredentials } from '../src/core/credentials';
-import type { PrefsApi } from '../src/core/types';
+import { createMemoryCredentials } from '../src/core/platform/credentials';
+import type { PrefsApi } from '../src/core/platform/types';
 import { createApi, createSync, type Api } from '../src/net';
-import { PUSH_MAX_OPERATIONS, type PushOperation } from '../src/core/wire';
+import { PUSH_MAX_OPERATIONS, type PushOperation } from '../src/core/domain/wire';
 import { createStore } from '../src/store';
 import { DB_KEY } from '../src/store/store';
 import { buildHeavyFixture } from './fixture';

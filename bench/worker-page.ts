@@ -1,9 +1,9 @@
 // Runs in Chromium for worker.bench.ts: one change with its save where the image's export and
 // Base64 run in a worker holding a copy of the database, against the store as it is. The
 // page's own copy takes the change too, so its reads stay synchronous.
-import { decodeBase64 } from '../src/core/base64';
-import { createNative } from '../src/core/native';
-import { webPlatform } from '../src/core/web';
+import { decodeBase64 } from '../src/core/domain/base64';
+import { createNative } from '../src/core/platform/native';
+import { webPlatform } from '../src/core/platform/web';
 import { browserSqlJs } from '../src/store/engine';
 import { createStore, DB_KEY } from '../src/store/store';
 import { blockProbe } from './block-probe';

@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { KEYS } from '../src/core/keys';
-import { packs } from '../src/core/messages';
+import { KEYS } from '../src/core/platform/keys';
+import { packs } from '../src/core/ui/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
 import { AT } from './support/app';
 import { USER, open, plannerAt, signIn, test as companyTest } from './support/company';

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { packs, type TextKey } from '../src/core/messages';
+import { packs, type TextKey } from '../src/core/ui/messages';
 import { addTask, enterStandalone, openCards, type Lang } from './myday-touch';
 import { expectReadable, shot } from './support/shots';
 import { USER, open as openCompany, plannerAt, signIn, test as companyTest } from './support/company';

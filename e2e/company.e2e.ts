@@ -1,8 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import type { PlannerServerHandle } from '../server/testing';
-import { KEYS } from '../src/core/keys';
-import { packs } from '../src/core/messages';
-import { SEQ_SUFFIX } from '../src/core/native';
+import { KEYS } from '../src/core/platform/keys';
+import { packs } from '../src/core/ui/messages';
+import { SEQ_SUFFIX } from '../src/core/platform/native';
 import { addTask, openCards, doneCards } from './myday-touch';
 import { AT, DAY, USER, clockFrom, fillSignIn, open, otherDevice, plannerAt, serverCard, signIn, test, toast } from './support/company';
 

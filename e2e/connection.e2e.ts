@@ -2,7 +2,7 @@
 // which, and what waits is sent without a tap once the connection is back.
 import { expect } from '@playwright/test';
 import type { PlannerServerHandle } from '../server/testing';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { addTask, openCards } from './myday-touch';
 import { DAY, USER, open, otherDevice, plannerAt, serverCard, signIn, test, toast } from './support/company';
 

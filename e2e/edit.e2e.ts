@@ -1,6 +1,6 @@
 // Editing a task in standalone mode: a tap on a title opens the add sheet as its edit form.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import type { PlannerServerHandle } from '../server/testing';
 import { addTask, enterStandalone, openCards, swipeCard, type Lang } from './myday-touch';
 import { DAY, USER, addedElsewhere, open, otherDevice, plannerAt, serverCard, signIn, test as companyTest } from './support/company';

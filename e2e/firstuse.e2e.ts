@@ -1,7 +1,7 @@
 // What a new user meets on the way in: the sign-in form, the first synchronisation, the first
 // day on the device, and the cards under a finger.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { addTask, doneCards, openCards } from './myday-touch';
 import { booted, startStandalone, useLangThemeOnce } from './support/app';
 import { AT, DAY, USER, addedElsewhere, clockFrom, fillSignIn, open, plannerAt, signIn, test, toast } from './support/company';

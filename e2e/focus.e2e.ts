@@ -2,7 +2,7 @@
 // the mini timer, the end dialog, a reload and a long absence, the settings sheet, the figures
 // and the week's chart; and pictures of the screen in both languages and themes.
 import { test, expect, type Page } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { addTask, doneCards, enterStandalone, openCards } from './myday-touch';
 import { expectReadable, shot } from './support/shots';
 

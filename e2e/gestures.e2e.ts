@@ -1,8 +1,8 @@
 import { test, expect, type Page } from '@playwright/test';
 import { addTask, doneCards, enterStandalone, openCards, swipeCard, touchDrag, touchHold } from './myday-touch';
 import { DAY, USER, addedElsewhere, open, plannerAt, serverCard, signIn, test as companyTest } from './support/company';
-import { en } from '../src/core/messages/en';
-import { ar } from '../src/core/messages/ar';
+import { en } from '../src/core/ui/messages/en';
+import { ar } from '../src/core/ui/messages/ar';
 
 const TUESDAY = new Date('2025-03-11T10:00:00+02:00');
 

@@ -1,7 +1,7 @@
 // Occasions on the Hijri calendar as a person keeps them: added in the event sheet, shown with
 // both dates, recurring on the same Hijri day about eleven days earlier each Gregorian year.
 import { expect, type Page } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { enterStandalone, type Lang } from './myday-touch';
 import { USER, open as openCompany, signIn, test } from './support/company';
 import { shot } from './support/shots';

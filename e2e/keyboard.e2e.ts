@@ -1,7 +1,7 @@
 // By keyboard alone: the focus ring on every surface, the tabs, where the focus lands after
 // each action, the drawer, and what Escape closes first.
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { addTask, enterStandalone, openCards, doneCards } from './myday-touch';
 import { withMeasures } from './support/measure';
 

@@ -1,8 +1,8 @@
 // What a screen reader is told: the language of titles in the other script, the window's
 // title, the names of controls and marks, and the notices announced through a live region.
 import { test, expect, type Page } from '@playwright/test';
-import { formatDate } from '../src/core/date-names';
-import { packs } from '../src/core/messages';
+import { formatDate } from '../src/core/ui/date-names';
+import { packs } from '../src/core/ui/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
 import { USER, open, plannerAt, signIn, test as companyTest } from './support/company';
 import { withMeasures } from './support/measure';

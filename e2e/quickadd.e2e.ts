@@ -3,7 +3,7 @@
 // it off; English dates come from a part of the app fetched only once a title has Latin letters.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { enterStandalone, openCards } from './myday-touch';
 import { expectReadable, shot } from './support/shots';
 

@@ -3,7 +3,7 @@
 // entry, the restore question's dates and counts; and pictures of those screens.
 import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
 import { useLangThemeOnce } from './support/app';
 import { goTo } from './support/rows';

@@ -2,7 +2,7 @@
 // are the server's, the changes go to it and are read back from it past the app, and losing the
 // connection falls back to the copies of the answers seen before.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { otherDevice, test } from './support/company';
 import { DAY, goTo, serverReader, signedIn } from './support/rows';
 

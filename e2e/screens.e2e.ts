@@ -1,6 +1,6 @@
 // The secondary screens in standalone mode: what a person does on each, against the real app.
 import { expect, test, type Page } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { putPrefs } from './support/app';
 import { addTask, doneCards, enterStandalone, openCards, type Lang } from './myday-touch';
 

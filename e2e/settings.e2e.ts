@@ -1,8 +1,8 @@
 // The settings screen as a person uses it: each control's effect, in both languages and themes.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { KEYS } from '../src/core/keys';
-import { packs } from '../src/core/messages';
+import { KEYS } from '../src/core/platform/keys';
+import { packs } from '../src/core/ui/messages';
 import { booted, readLocal, readPref, startStandalone, useLangThemeOnce, type Lang, type Theme } from './support/app';
 import { USER, fillSignIn, open as openCompany, plannerAt, test } from './support/company';
 import { expectReadable, shot } from './support/shots';

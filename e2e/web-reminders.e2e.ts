@@ -3,7 +3,7 @@
 // one missed while the page slept comes once on return if it is less than half an hour late;
 // sign-out withdraws them; the settings say what the browser can and cannot do.
 import { expect, test, type Page } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { addTask, enterStandalone } from './myday-touch';
 import { expectReadable, shot } from './support/shots';
 

@@ -1,7 +1,7 @@
 // Company mode with the phone a day ahead of the planner server: the server runs in a process of
 // its own on UTC, the browser in Kiritimati (UTC+14). Every screen must count the phone's day.
 import { expect } from '@playwright/test';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { startPlannerProcess, type PlannerProcessHandle } from '../server/testing';
 import { doneCards, openCards } from './myday-touch';
 import { open, signIn, test } from './support/company';

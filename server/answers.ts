@@ -1,6 +1,6 @@
 // How the planner server words a refusal, shared by the error handler and every route module.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { Refusal, RefusalCode } from '../src/core/rules';
+import type { Refusal, RefusalCode } from '../src/core/domain/rules';
 import { localeOf, message, type MessageKey } from './messages';
 
 /** `refusal`: the field and why, so the app can say it in its own words. */

@@ -10,6 +10,8 @@ const ROOT = join(import.meta.dirname, '..');
 const out = mkdtempSync(join(ROOT, '.server-build-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
+const DEVICE_PACKAGES = /^(lit-html|lucide|sql\.js|qirva-native|@capacitor\/.*|@aparajita\/.*)$/;
+
 function builtFiles(folder: string): string[] {
   return readdirSync(folder, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.js'))
@@ -31,6 +33,11 @@ it('the built server needs only the packages an install without dev tools brings
   }
   expect(imported.size).toBeGreaterThan(0);
   expect([...imported].filter((name) => !(name in manifest.dependencies))).toEqual([]);
+  // The server runs on the domain rules alone: nothing of the screens or the device rides along.
+  expect([...imported].filter((name) => DEVICE_PACKAGES.test(name))).toEqual([]);
+  const sources = builtFiles(out).flatMap((file) => (JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sources: string[] }).sources);
+  expect(sources.some((source) => source.includes('src/core/domain/'))).toBe(true);
+  expect(sources.filter((source) => /src\/core\/(?!domain\/)|node_modules\/(lit-html|lucide|@capacitor|sql\.js)\//.test(source))).toEqual([]);
 
   const folder = mkdtempSync(join(tmpdir(), 'planner-built-db-'));
   const child = spawn(process.execPath, [join(out, 'main.js')], {

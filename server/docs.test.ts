@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ROUTES } from '../src/core/routes';
-import { API_BASE_PATH } from '../src/core/wire';
+import { ROUTES } from '../src/core/domain/routes';
+import { API_BASE_PATH } from '../src/core/domain/wire';
 import { makeFixture, type Fixture } from './fixture';
 
 // The document and the page need no database of their own: SQLite is enough.

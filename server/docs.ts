@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { API_BASE_PATH } from '../src/core/wire';
-import { openApiDocument } from '../src/core/routes';
+import { API_BASE_PATH } from '../src/core/domain/wire';
+import { openApiDocument } from '../src/core/domain/routes';
 
 const version = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }).version ?? '0.0.0';
 

@@ -1,8 +1,8 @@
 // The events' endpoints: the list for the device's day, and adding, changing and deleting one.
 // Every field is checked by the rules the device keeps before anything is stored.
 import type { FastifyInstance } from 'fastify';
-import { checkEvent, isRefusal, type Refusal } from '../src/core/rules';
-import { ROUTES } from '../src/core/routes';
+import { checkEvent, isRefusal, type Refusal } from '../src/core/domain/rules';
+import { ROUTES } from '../src/core/domain/routes';
 import { screenChecks, type DayQuery, type ScreenRouteDeps } from './screen-checks';
 import type { EventFields } from './storage';
 

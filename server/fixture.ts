@@ -9,7 +9,7 @@ import pg from 'pg';
 import { describe, it } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
-import { API_BASE_PATH } from '../src/core/wire';
+import { API_BASE_PATH } from '../src/core/domain/wire';
 import { openStorage, type Dialect, type Storage } from './storage';
 import { addUser, type NewUser } from './users';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { packs } from '../src/core/messages';
+import { packs } from '../src/core/ui/messages';
 import { message, type MessageKey } from './messages';
 
 const KEYS: MessageKey[] = ['unauthorized', 'invalid_credentials', 'too_many_attempts', 'validation', 'bad_json', 'body_too_large', 'too_many_operations', 'not_found', 'server_error', 'task_not_found', 'unknown_operation', 'invalid_operation'];

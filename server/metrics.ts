@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { API_BASE_PATH, FINAL_ERROR_TYPES, OPERATION_UPDATE } from '../src/core/wire';
+import { API_BASE_PATH, FINAL_ERROR_TYPES, OPERATION_UPDATE } from '../src/core/domain/wire';
 import type { Storage } from './storage';
 
 export interface MetricsListen {

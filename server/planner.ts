@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { COMPLETED, PAUSED, PENDING, OPERATION_UPDATE, checkUpdateChanges, type FinalErrorType, type PullAnswer, type PushResult, type WireTask } from '../src/core/wire';
-import { dayOf, isDayKey, weekday } from '../src/core/day';
-import { deviceDay } from '../src/core/device-day';
-import { TITLE_MAX, hasUnwanted, titleOf } from '../src/core/rules';
-import { routineFallsOn, routineWeekdays } from '../src/core/routine';
-import type { Clock } from '../src/core/types';
+import { COMPLETED, PAUSED, PENDING, OPERATION_UPDATE, checkUpdateChanges, type FinalErrorType, type PullAnswer, type PushResult, type WireTask } from '../src/core/domain/wire';
+import { dayOf, isDayKey, weekday } from '../src/core/domain/day';
+import { deviceDay } from '../src/core/domain/device-day';
+import { TITLE_MAX, hasUnwanted, titleOf } from '../src/core/domain/rules';
+import { routineFallsOn, routineWeekdays } from '../src/core/domain/routine';
+import type { Clock } from '../src/core/domain/clock';
 import type { MessageKey } from './messages';
 import type { Repos, Storage, TaskRow, Tx } from './storage';
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import type { PushResult } from '../src/core/wire';
+import type { PushResult } from '../src/core/domain/wire';
 import { eachBackend, freshDatabase, PASSWORD, type TestDatabase } from './fixture';
 import { openStorage } from './storage';
 import { addUser } from './users';

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { PAUSED, PENDING } from '../src/core/wire';
+import { PAUSED, PENDING } from '../src/core/domain/wire';
 import { eachBackend, makeFixture, type Fixture } from './fixture';
 import type { Repos } from './storage';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   COMPLETED, FINAL_ERROR_TYPES, isFinalRefusal, PAUSED, PENDING, PUSH_MAX_OPERATIONS, type PullAnswer, type PushResult, type WireTask as Task,
-} from '../src/core/wire';
-import { earthDays } from '../src/core/device-day';
+} from '../src/core/domain/wire';
+import { earthDays } from '../src/core/domain/device-day';
 import { eachBackend, makeFixture, type Fixture } from './fixture';
-import { ROUTINE_CASES } from '../src/core/routine-cases';
+import { ROUTINE_CASES } from '../src/core/domain/routine-cases';
 
 eachBackend((backend) => {
   let f: Fixture;

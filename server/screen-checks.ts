@@ -1,9 +1,9 @@
 // The checks every screen endpoint makes of its request before anything is read, and how it
 // says which day its answer is for.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isDayKey } from '../src/core/day';
-import type { DeviceDay } from '../src/core/device-day';
-import type { Refusal, RefusalCode } from '../src/core/rules';
+import { isDayKey } from '../src/core/domain/day';
+import type { DeviceDay } from '../src/core/domain/device-day';
+import type { Refusal, RefusalCode } from '../src/core/domain/rules';
 import type { MessageKey } from './messages';
 import type { Screens } from './screens';
 import type { TokenUser } from './storage';

@@ -3,9 +3,9 @@
 // report: the rows of their company, for a user with the team ability); every query and body
 // is checked before anything is read.
 import type { FastifyInstance } from 'fastify';
-import { isDayKey } from '../src/core/day';
-import { MONTH_LAST } from '../src/core/rules';
-import { ROUTES } from '../src/core/routes';
+import { isDayKey } from '../src/core/domain/day';
+import { MONTH_LAST } from '../src/core/domain/rules';
+import { ROUTES } from '../src/core/domain/routes';
 import type { TaskView } from '../src/data/payloads';
 import { screenChecks, type DayQuery, type ScreenRouteDeps } from './screen-checks';
 

@@ -1,6 +1,6 @@
 // The screens' data, computed from the user's own rows by the same payload functions the device
 // runs on its local database, so the two paths cannot drift apart.
-import { PAUSED, PENDING } from '../src/core/wire';
+import { PAUSED, PENDING } from '../src/core/domain/wire';
 import {
   FOCUS_STREAK_DAYS,
   HORIZON_DAYS,

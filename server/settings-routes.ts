@@ -1,6 +1,6 @@
 // The signed-in user's settings, read and saved.
 import type { FastifyInstance } from 'fastify';
-import { ROUTES } from '../src/core/routes';
+import { ROUTES } from '../src/core/domain/routes';
 import { fail, say } from './answers';
 import { badSettingsField, type createSettings, type SettingsInput } from './settings';
 import { signedIn } from './signed-in';

@@ -1,4 +1,4 @@
-import { DEFAULT_PAGE, DEFAULT_WEEK_START, TIMER_BOUNDS, TIMER_DEFAULTS } from '../src/core/rules';
+import { DEFAULT_PAGE, DEFAULT_WEEK_START, TIMER_BOUNDS, TIMER_DEFAULTS } from '../src/core/domain/rules';
 import type { SettingsRow, Storage } from './storage';
 
 

@@ -1,8 +1,8 @@
 // Signing in and out, and who the signed-in user is.
 import type { FastifyInstance } from 'fastify';
-import { cleanText } from '../src/core/rules';
-import { ROUTES } from '../src/core/routes';
-import { ABILITY_EDIT, ABILITY_HIJRI } from '../src/core/wire';
+import { cleanText } from '../src/core/domain/rules';
+import { ROUTES } from '../src/core/domain/routes';
+import { ABILITY_EDIT, ABILITY_HIJRI } from '../src/core/domain/wire';
 import { fail, say } from './answers';
 import type { createHashingCap, SignInLimiter } from './limiter';
 import { normalizeIP } from './rate-limit';

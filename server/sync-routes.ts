@@ -1,9 +1,9 @@
 // What a device pulls for its day and the operations it pushes from its outbox.
 import type { FastifyInstance } from 'fastify';
-import { isDayKey } from '../src/core/day';
-import { deviceDay } from '../src/core/device-day';
-import { ROUTES } from '../src/core/routes';
-import { PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/wire';
+import { isDayKey } from '../src/core/domain/day';
+import { deviceDay } from '../src/core/domain/device-day';
+import { ROUTES } from '../src/core/domain/routes';
+import { PUSH_MAX_OPERATIONS, type PushAnswer } from '../src/core/domain/wire';
 import { fail, say } from './answers';
 import { localeOf, message, type Locale } from './messages';
 import type { Clock, Planner } from './planner';

@@ -1,5 +1,5 @@
-import { isDayKey } from '../src/core/day';
-import { PENDING } from '../src/core/wire';
+import { isDayKey } from '../src/core/domain/day';
+import { PENDING } from '../src/core/domain/wire';
 import { isUniqueViolation, type Storage } from './storage';
 import { hashPassword } from './secrets';
 

@@ -1,8 +1,8 @@
 // Evaluated before the rest of the page's script: the engine's fetch and compile, and the reads
 // of the stored entries a resumed start needs, run while the shell is still being built.
 // the few files it needs, not the folders' indexes, so that its script stays small
-import { KEYS } from './core/keys';
-import { webPlatform, type WebPlatform } from './core/web';
+import { KEYS } from './core/platform/keys';
+import { webPlatform, type WebPlatform } from './core/platform/web';
 // the engine's file alone, not the store: nothing else of the bundle needs to run first
 import { compileEngine } from './store/wasm';
 

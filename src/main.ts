@@ -9,7 +9,7 @@ import './styles/index.css';
 import { start } from './shell/app';
 import { registerServiceWorker } from './pwa';
 
-if (inPhoneShell) void import('./core/capacitor-shell').then(({ phoneShell }) => start(phoneShell()));
+if (inPhoneShell) void import('./core/platform/capacitor-shell').then(({ phoneShell }) => start(phoneShell()));
 else {
   registerServiceWorker();
   // The shell's first work holds the main thread; begun after the store has answered once, it

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appVersion, buildNumber, nativePlugins, syncedFiles, withIosVersion } from '../native/projects';
-import { placesFor } from './core/capacitor-files';
+import { placesFor } from './core/platform/capacitor-files';
 import { APP_VERSION } from './core';
 import config from '../capacitor.config';
 
@@ -90,7 +90,7 @@ describe('what a new Android phone receives', () => {
   it('the share sheet reaches only the cache folder the outgoing files are written to', () => {
     const paths = stripped(read('android/app/src/main/res/xml/file_paths.xml'));
     expect([...paths.matchAll(/<([a-z-]+-path) name="[^"]+" path="([^"]*)" \/>/g)].map((m) => `${m[1]}:${m[2]}`)).toEqual(['cache-path:outgoing/']);
-    expect(read('src/core/capacitor-files.ts')).toContain('const path = `outgoing/');
+    expect(read('src/core/platform/capacitor-files.ts')).toContain('const path = `outgoing/');
   });
 });
 

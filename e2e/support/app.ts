@@ -3,7 +3,7 @@
 import { expect, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import initSqlJs, { type Database } from 'sql.js';
-import { KEYS } from '../../src/core/keys';
+import { KEYS } from '../../src/core/platform/keys';
 
 export const PREFS_DB = KEYS.prefsDb;
 export const DB_KEY = KEYS.db;

@@ -3,7 +3,7 @@
 // the page's today.
 import { expect, type Page } from '@playwright/test';
 import type { PlannerServerHandle } from '../../server/testing';
-import { packs } from '../../src/core/messages';
+import { packs } from '../../src/core/ui/messages';
 import type { Lang, Theme } from './app';
 import { AT, DAY, USER, assign, clockFrom, open, otherDevice, seed, signIn } from './company';
 

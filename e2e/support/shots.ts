@@ -2,7 +2,7 @@
 import { expect, type Page } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packs } from '../../src/core/messages';
+import { packs } from '../../src/core/ui/messages';
 import type { Lang } from './app';
 
 // Outside test-results, which every run of the suite empties.

@@ -1,30 +1,4 @@
-// What the other folders call from core.
-export type * from './types';
+// What the other folders call from core: the domain rules, the device platform, the interface basics.
+export * from './domain';
 export * from './platform';
-export * from './memory';
-export * from './native';
-export * from './storage-error';
-export * from './i18n';
-export * from './date-names';
-export * from './clock';
-export * from './messages';
-export * from './build';
-export * from './credentials';
-export * from './web';
-export * from './capacitor';
-export * from './capacitor-files';
-export * from './capacitor-credentials';
-export * from './day';
-export * from './id';
-export * from './base64';
-export * from './status';
-export * from './routine';
-export * from './keys';
-export * from './wire';
-export * from './device-day';
-export * from './rules';
-export * from './routes';
-export * from './hijri';
-export * from './csv';
-export { icon } from './icon';
-export * from './text-lang';
+export * from './ui';

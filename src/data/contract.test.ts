@@ -4,7 +4,7 @@
 // (far east, far west, Cairo, Los Angeles), at moments where its day is not UTC's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPLETED, PAUSED, PENDING, dayOf, shiftDay } from '../core';
-import { createMemoryCredentials } from '../core/credentials';
+import { createMemoryCredentials } from '../core/platform/credentials';
 import { createApi } from '../net';
 import { openStore, seededStore, type TestClock } from '../store/test-support';
 import { eachBackend, freshDatabase, type TestDatabase } from '../../server/fixture';

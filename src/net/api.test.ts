@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCredentials } from '../core/credentials';
+import { createMemoryCredentials } from '../core/platform/credentials';
 import { createApi, REQUEST_TIMEOUT_MS } from './api';
 import { RequestError } from './request-error';
 

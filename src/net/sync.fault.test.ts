@@ -10,9 +10,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { createMemoryCredentials } from '../core/credentials';
-import type { PrefsApi } from '../core/types';
-import { shiftDay } from '../core/day';
+import { createMemoryCredentials } from '../core/platform/credentials';
+import type { PrefsApi } from '../core/platform/types';
+import { shiftDay } from '../core/domain/day';
 import { nodeSqlJs } from '../store/engine-node';
 import { createStore, type Store, type TaskRow } from '../store';
 import { buildServer } from '../../server/app';

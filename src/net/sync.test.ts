@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryCredentials } from '../core/credentials';
-import { PUSH_MAX_OPERATIONS, type PushOperation } from '../core/wire';
+import { createMemoryCredentials } from '../core/platform/credentials';
+import { PUSH_MAX_OPERATIONS, type PushOperation } from '../core/domain/wire';
 import { createApi } from './api';
 import { readPullAnswer, readPushAnswer } from './answers';
 import { RequestError } from './request-error';

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { ROUTINE_CASES } from '../core/routine-cases';
+import { ROUTINE_CASES } from '../core/domain/routine-cases';
 import { greetingKey, progressOf, virtualRows, weekStrip, dayOfYear, quoteFor, DAY_RING_LEN, type DayRow } from './myday-model';
 
 const row = (id: number, done: boolean, extra: Partial<DayRow> = {}): DayRow => ({

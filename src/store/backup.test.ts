@@ -1,7 +1,7 @@
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
-import { KEYS } from '../core/keys';
-import { decodeBase64, encodeBase64 } from '../core/base64';
+import { KEYS } from '../core/platform/keys';
+import { decodeBase64, encodeBase64 } from '../core/domain/base64';
 import { nodeSqlJs } from './engine-node';
 import { BackupError, TITLE_MAX } from './backup';
 import { COMPLETED, createStore, DB_KEY, PENDING } from './store';

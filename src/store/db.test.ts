@@ -1,6 +1,6 @@
 import initSqlJs from 'sql.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeBase64 } from '../core/base64';
+import { encodeBase64 } from '../core/domain/base64';
 import { nodeSqlJs } from './engine-node';
 import { createStore, DB_KEY } from './store';
 import { ADDED_COLUMNS, SCHEMA } from './schema';

@@ -4,7 +4,7 @@
 // every queued payload still names its row's current id.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { shiftDay, weekday } from '../core/day';
+import { shiftDay, weekday } from '../core/domain/day';
 import { openStore } from './test-support';
 import type { OutboxRow, Store, TaskRow } from './types';
 

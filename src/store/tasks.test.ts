@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from '../core/base64';
-import { ROUTINE_CASES } from '../core/routine-cases';
+import { encodeBase64 } from '../core/domain/base64';
+import { ROUTINE_CASES } from '../core/domain/routine-cases';
 import { COMPLETED, DB_KEY, PAUSED, PENDING } from './store';
 import { memoryPrefs, openStore, readImage, rows, seededStore, testClock } from './test-support';
 import type { Store, TaskRow } from './types';

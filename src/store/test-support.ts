@@ -1,8 +1,8 @@
 // Fakes for the store's tests: a preference store in memory whose writes can be held back,
 // a settable clock, and a reader of saved images.
 import initSqlJs, { type Database } from 'sql.js';
-import type { PrefsApi } from '../core/types';
-import { decodeBase64, encodeBase64 } from '../core/base64';
+import type { PrefsApi } from '../core/platform/types';
+import { decodeBase64, encodeBase64 } from '../core/domain/base64';
 import { nodeSqlJs } from './engine-node';
 import { createStore, DB_KEY } from './store';
 import { ADDED_COLUMNS, SCHEMA } from './schema';

@@ -1,5 +1,5 @@
 // Day arithmetic, percentages and the planner settings' defaults shared by every payload.
-import { DEFAULT_PAGE, DEFAULT_WEEK_START as WEEK_START, routineWeekdays, shiftDay, weekday } from '../../core';
+import { DEFAULT_PAGE, DEFAULT_WEEK_START as WEEK_START, routineWeekdays, shiftDay, weekday } from '../../core/domain';
 import type { PlannerSettings, TemplateLike } from './types';
 
 export const URGENT_DAYS = 2;

@@ -1,6 +1,6 @@
 // The dashboard: progress figures over today, the last week and the routine streak, and a
 // month laid out in whole weeks from the chosen week start.
-import { isDayKey, routineFallsOn } from '../../core';
+import { isDayKey, routineFallsOn } from '../../core/domain';
 import { TASKS_PER_DAY, dow, isDone, pct, shift, weekStartOf } from './common';
 import { eventsBetween } from './events';
 import type { Calendar, CalendarCell, DashboardStats, EventLike, TaskLike, TemplateLike } from './types';

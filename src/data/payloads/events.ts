@@ -2,7 +2,7 @@
 // stored date on, on the month's last day where that day does not exist. A Hijri event does
 // the same on the Umm al-Qura calendar: the stored date is its first occurrence, and its Hijri
 // month and day recur, about eleven days earlier each Gregorian year.
-import { hijriInYear, hijriKey, hijriOf, isDayKey, nextHijriOccurrence, noonOf } from '../../core';
+import { hijriInYear, hijriKey, hijriOf, isDayKey, nextHijriOccurrence, noonOf } from '../../core/domain';
 import { PAST_EVENTS, shift } from './common';
 import type { EventCalendar, EventLike, EventPayload, EventsPayload } from './types';
 

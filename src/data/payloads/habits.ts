@@ -1,6 +1,6 @@
 // Every routine is a habit: its run of completed occurrences, its rate over the last month and
 // a grid of five weeks ending with the current one.
-import { PAUSED, routineFallsOn } from '../../core';
+import { PAUSED, routineFallsOn } from '../../core/domain';
 import { GRID_WEEKS, HISTORY_DAYS, RATE_DAYS, dow, isDone, shift, weekStartOf, weekdaysOf } from './common';
 import type { GridCell, GridState, HabitRecord, HabitsPayload, TaskLike, TemplateLike } from './types';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAUSED, PENDING } from '../../core';
+import { PAUSED, PENDING } from '../../core/domain';
 import {
   boardPayload,
   calendarPayload,

@@ -1,6 +1,6 @@
 // Day keys are local calendar dates as YYYY-MM-DD. All arithmetic goes through local noon:
 // a daylight-saving change moves noon by an hour at most, never across midnight.
-import type { Clock } from './types';
+import type { Clock } from './clock';
 
 const KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 

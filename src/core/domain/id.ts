@@ -1,7 +1,7 @@
 // Identifiers made on the device: a random v4 UUID, or where the platform has no UUID
 // generator (randomUUID needs a secure context, so plain http outside localhost), a letter,
 // the time in milliseconds and random hex digits.
-import type { Clock } from './types';
+import type { Clock } from './clock';
 
 const wallClock: Clock = { now: () => Date.now() };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { capacitorPlatform, type AppApi, type CapacitorPlugins, type FilesystemApi, type HapticsApi, type NotificationsApi, type PreferencesApi, type ShareApi } from './capacitor';
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '../domain/base64';
 import { secureCredentials, type SecureStorageApi } from './capacitor-credentials';
 import { QirvaNativeWeb } from './capacitor-qirva';
 import { createNative, SEQ_SUFFIX } from './native';

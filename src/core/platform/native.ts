@@ -2,7 +2,7 @@
 // each turns into nothing, no, or no effect (saveFile answers whether the file left).
 import type { AppService, Platform, PlatformServices, ServiceName, NotificationChannel, ScheduledNotification } from './platform';
 import type { Clock, LocalStore, NativeApi, NotifyEntry, NotifyPermission, PrefsApi } from './types';
-import { systemClock } from './clock';
+import { systemClock } from '../domain';
 import { KEYS } from './keys';
 import { StorageError } from './storage-error';
 

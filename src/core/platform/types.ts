@@ -1,9 +1,6 @@
-// Contracts shared across the layers. Implementations live beside them in src/core.
+// Contracts of the device platform shared across the layers. Implementations live beside them.
 
-/** The one source of time. Tests pass a fake one. */
-export interface Clock {
-  now(): number;
-}
+export type { Clock } from '../domain/clock';
 
 /** The local fallback store: synchronous text store that may refuse a write. */
 export interface LocalStore {

@@ -9,7 +9,7 @@
 import type { Directory, Encoding } from '@capacitor/filesystem';
 import type { PreferenceStore } from './types';
 import type { OutgoingFile } from './platform';
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../domain';
 import type { FilesystemApi } from './capacitor';
 import { KEYS } from './keys';
 

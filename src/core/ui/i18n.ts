@@ -1,8 +1,8 @@
 // I18n: owns the current language and hands out the texts of its pack.
 import { packs } from './messages';
 import type { CountKey, Lang, ListKey, Pack, TextKey } from './messages';
-import type { LocalStore } from './types';
-import { KEYS } from './keys';
+import type { LocalStore } from '../platform';
+import { KEYS } from '../platform';
 
 export const LANG_KEY = KEYS.lang;
 

@@ -1,0 +1,14 @@
+// The rules of the planner, shared by the device and the planner server: pure, no DOM, no platform.
+export type { Clock } from './clock';
+export { systemClock } from './clock';
+export * from './day';
+export * from './id';
+export * from './base64';
+export * from './status';
+export * from './routine';
+export * from './wire';
+export * from './device-day';
+export * from './rules';
+export * from './routes';
+export * from './hijri';
+export * from './csv';
