@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import type { Lists, Tx, UpdateChanges } from '../core';
 import { EditError } from '../store';
 import { WEEK_ORDER, isDayKey } from './myday-model';
+import type { ShellState } from './context';
 import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
 import { createQuickChip, type QuickChip, type QuickReadDeps } from './quick-chip';
@@ -11,7 +12,7 @@ import { createQuickChip, type QuickChip, type QuickReadDeps } from './quick-chi
 export interface AddSheetDeps {
   tx: Tx;
   list: Lists;
-  state: { viewDay: string | null; submitting: boolean };
+  state: Pick<ShellState, 'viewDay' | 'submitting' | 'showDay' | 'begin' | 'end'>;
   store: {
     today(): string;
     weekday(): number;
@@ -230,7 +231,7 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
       titleEl?.focus();
       return;
     }
-    deps.state.submitting = true;
+    deps.state.begin('submitting');
     const submit = $<HTMLButtonElement>('quick-submit');
     if (submit) submit.disabled = true;
     try {
@@ -263,7 +264,7 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
       // one that did (sending the form again would add it twice); only the toast differs.
       resetQuickForm();
       deps.closeSheet('sheet-add');
-      deps.state.viewDay = added > today ? added : null;
+      deps.state.showDay(added > today ? added : null);
       deps.renderDay(true);
       if (failure) {
         deps.reportFailure(failure.error, 'change');
@@ -273,7 +274,7 @@ export function createAddSheet(deps: AddSheetDeps): AddSheet {
       deps.afterChange();
       deps.toast(deps.tx('created'));
     } finally {
-      deps.state.submitting = false;
+      deps.state.end('submitting');
       if (submit) submit.disabled = false;
     }
   }

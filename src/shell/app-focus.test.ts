@@ -132,7 +132,7 @@ describe('a focus session on a task of My Day', () => {
     const { app, act } = await setup({ prefs: {} });
     vi.spyOn(app.api, 'hasToken').mockReturnValue(true);
     vi.spyOn(app.api, 'get').mockResolvedValue({ settings: { pomodoro: { work: 50, short: 10, long: 20, every: 3, auto: 1 } } });
-    app.state.mode = 'server';
+    app.state.chooseMode('server');
     await act(app.signin.applyServerSettings());
     expect(app.pomo.getSettings()).toEqual({ work: 50, short: 10, long: 20, every: 3, auto: true });
     expect(app.pomo.snapshot().remainingMs).toBe(50 * MIN);

@@ -405,12 +405,12 @@ export function createApp(options: AppOptions = {}): App {
       barId: 'nav-myday',
       drawerId: 'drawer-myday',
       page: 'tasks',
-      reset: () => void (state.viewDay = null),
+      reset: () => state.showDay(null),
       open: () => myday.renderDay(true),
       // another day goes back to today before the back stack is used
       back: () => {
         if (!state.viewDay) return false;
-        state.viewDay = null;
+        state.showDay(null);
         myday.renderDay(true);
         return true;
       },

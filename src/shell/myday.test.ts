@@ -155,7 +155,7 @@ describe('drawing a day', () => {
 
   it('a past day without tasks is read-only with no hint and no add button', async () => {
     const { md, ctx } = await setup();
-    ctx.state.viewDay = '2025-03-09';
+    ctx.state.showDay('2025-03-09');
     md.renderDay(false);
     expect(text('empty-title')).toBe('empty_other_day');
     expect(text('empty-hint')).toBe('');
@@ -172,7 +172,7 @@ describe('drawing a day', () => {
     await routine(store, 'resting', [4]);
     const paused = store.listTemplates().find((t) => t.title === 'resting')!;
     await store.togglePause(paused);
-    ctx.state.viewDay = thu;
+    ctx.state.showDay(thu);
     md.renderDay(false);
     expect(titlesOf('task-list').sort()).toEqual(['gym', 'read']);
     expect(text('open-count')).toBe('2');
@@ -187,7 +187,7 @@ describe('drawing a day', () => {
 
   it('a viewed day that has become today is shown as the editable today', async () => {
     const { md, ctx } = await setup();
-    ctx.state.viewDay = TODAY;
+    ctx.state.showDay(TODAY);
     md.renderDay(false);
     expect(ctx.state.viewDay).toBeNull();
     expect($('day-readonly').hidden).toBe(true);
@@ -249,11 +249,11 @@ describe('drawing a day', () => {
       md.renderDay(true);
       expect(entered).toEqual(['added']);
       // another day, and another workspace on the same day, are first drawings too
-      ctx.state.viewDay = '2025-03-12';
+      ctx.state.showDay('2025-03-12');
       await task(store, 'tomorrow', { day: '2025-03-12' });
       md.renderDay(true);
-      ctx.state.viewDay = null;
-      ctx.state.workspaceLabel = 'acme.test';
+      ctx.state.showDay(null);
+      ctx.state.enter('server', 'acme.test');
       md.renderDay(true);
       expect(entered).toEqual(['added']);
     } finally {
@@ -266,7 +266,7 @@ describe('drawing a day', () => {
     const { md, ctx, store } = await setup();
     await task(store, 'a', { day: '2025-03-08', done: true });
     await task(store, 'b', { day: '2025-03-12' });
-    ctx.state.viewDay = '2025-03-12';
+    ctx.state.showDay('2025-03-12');
     md.renderDay(false);
     const days = Array.from($('week-strip').querySelectorAll('button'));
     expect(days.map((b) => b.querySelector('.wd-num')!.textContent)).toEqual(['8', '9', '10', '11', '12', '13', '14']);
@@ -563,7 +563,7 @@ describe('the add sheet', () => {
 
   it('does nothing while another form is being submitted', async () => {
     const { spied, ctx, md } = await setup();
-    ctx.state.submitting = true;
+    ctx.state.begin('submitting');
     ($('quick-title') as HTMLInputElement).value = 'x';
     await md.addQuick();
     expect(spied.addOnce).not.toHaveBeenCalled();

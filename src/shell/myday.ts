@@ -63,7 +63,7 @@ export interface TimerSnapshot {
 
 /** The shell services My Day uses. */
 export interface MyDayShell {
-  state: Pick<ShellState, 'viewDay' | 'submitting' | 'taskBusy' | 'workspaceLabel'>;
+  state: Pick<ShellState, 'viewDay' | 'submitting' | 'workspaceLabel' | 'showDay' | 'begin' | 'end'>;
   tx: Tx;
   /** a message with a count or other placeholders, filled */
   fmt: Fmt;
@@ -181,7 +181,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
 
   function shownDay(): string {
     const today = store.today();
-    if (ctx.state.viewDay === today) ctx.state.viewDay = null;
+    if (ctx.state.viewDay === today) ctx.state.showDay(null);
     return ctx.state.viewDay ?? today;
   }
 
@@ -516,14 +516,13 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
   function selectDay(day: string): void {
     const next = day === store.today() ? null : day;
     if (next === ctx.state.viewDay) return;
-    ctx.state.viewDay = next;
+    ctx.state.showDay(next);
     ctx.haptic();
     renderDay(true);
   }
 
   async function setCompleted(row: DayRow, completed: boolean, card?: HTMLElement | null): Promise<void> {
-    if (ctx.state.taskBusy) return;
-    ctx.state.taskBusy = true;
+    if (!ctx.state.begin('taskBusy')) return;
     // the card moves to the other list as a new element: the focus follows it there
     const hadFocus = !!doc().activeElement?.closest?.(`.task-card[data-local-id="${cssEscape(row.local_id)}"]`);
     try {
@@ -559,7 +558,7 @@ export function createMyDay(ctx: MyDayShell, deps: MyDayDeps): MyDay {
       if (completed && allDone) celebrate();
       afterChange();
     } finally {
-      ctx.state.taskBusy = false;
+      ctx.state.end('taskBusy');
     }
   }
 

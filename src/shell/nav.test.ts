@@ -27,11 +27,11 @@ function setup(opts: { meta?: Record<string, string>; today?: string } = {}) {
       titleKey: 'myday',
       barId: 'nav-myday',
       drawerId: 'drawer-myday',
-      reset: () => void (state.viewDay = null),
+      reset: () => state.showDay(null),
       open: () => hooks.renderDay(true),
       back: () => {
         if (!state.viewDay) return false;
-        state.viewDay = null;
+        state.showDay(null);
         hooks.renderDay(true);
         return true;
       },
@@ -60,9 +60,9 @@ function setup(opts: { meta?: Record<string, string>; today?: string } = {}) {
     exitApp,
   });
   nav.wire();
-  state.currentScreen = 'screen-login';
+  state.arrive('screen-login');
   nav.show('screen-myday');
-  state.screenStack = [];
+  state.forgetHistory();
   return { state, clock, hooks, toaster, dialogs, exitApp, nav };
 }
 
@@ -140,7 +140,7 @@ describe('what a back press closes first', () => {
     const { state, nav, dialogs, hooks } = setup();
     await nav.go('screen-tasks');
     await nav.go('screen-myday');
-    state.viewDay = '2025-03-09';
+    state.showDay('2025-03-09');
     nav.openDrawer();
     nav.openSheet('sheet-add');
     const answer = dialogs.open({ title: 't', confirmText: 'y', cancelText: 'n' });
@@ -230,7 +230,7 @@ describe('go', () => {
     expect(state.screenStack).toEqual(['screen-myday']);
 
     await nav.go('screen-myday');
-    state.viewDay = '2025-03-12';
+    state.showDay('2025-03-12');
     hooks.renderDay.mockClear();
     await nav.go('screen-myday');
     expect(state.viewDay).toBeNull();
@@ -284,7 +284,7 @@ describe('bars and drawer', () => {
     ['a blank name', 'server', { user_name: '   ' }, 'T', '«server_mode»', false],
   ])('fillDrawer: %s', (_name, mode, meta, avatar, company, team) => {
     const { nav, state } = setup({ meta });
-    state.mode = mode;
+    state.chooseMode(mode);
     nav.fillDrawer();
     expect(document.getElementById('drawer-avatar')?.textContent).toBe(avatar);
     expect(document.getElementById('drawer-company')?.textContent).toBe(company);

@@ -1,7 +1,7 @@
 // One screen at a time, the bottom bar, the drawer, the sheets and the one back handler
 // shared by the platform's back button and the Escape key.
 import { markLang, type Clock, type Tx } from '../core';
-import { EXIT_WINDOW_MS, SHEETS, SHEET_FOCUS_MS, STACK_LIMIT, type ShellState } from './context';
+import { SHEETS, SHEET_FOCUS_MS, type ShellState } from './context';
 import type { Dialogs, Toaster } from './ui';
 import { initialOf } from './services';
 import { teamVisible } from './signin';
@@ -82,18 +82,6 @@ export function createNav(deps: NavDeps): Nav {
     doc.body.classList.toggle('on-focus', id === FOCUS);
 
     const current = state.currentScreen;
-    if (id === LOGIN) {
-      state.screenStack = [];
-    } else if (
-      !state.navigatingBack &&
-      current !== id &&
-      current !== LOGIN &&
-      state.screenStack[state.screenStack.length - 1] !== current
-    ) {
-      state.screenStack.push(current);
-      if (state.screenStack.length > STACK_LIMIT) state.screenStack.shift();
-    }
-
     if (current !== id) {
       const el = $(id);
       // the screen drawn behind the start-up's splash is seen whole as the splash lifts
@@ -104,7 +92,7 @@ export function createNav(deps: NavDeps): Nav {
       }
       doc.defaultView?.scrollTo?.(0, 0);
     }
-    state.currentScreen = id;
+    state.arrive(id);
     const title = screens.get(id)?.titleKey;
     const barTitle = $('bar-title');
     if (title && barTitle) barTitle.textContent = deps.tx(title);
@@ -152,7 +140,7 @@ export function createNav(deps: NavDeps): Nav {
   }
 
   async function openDay(day: string): Promise<void> {
-    state.viewDay = day === deps.store.today() ? null : day;
+    state.showDay(day === deps.store.today() ? null : day);
     show(MYDAY);
     await screens.get(MYDAY)?.open?.();
     focusHeading();
@@ -182,24 +170,20 @@ export function createNav(deps: NavDeps): Nav {
       return;
     }
     if (await screens.get(state.currentScreen)?.back?.()) return;
-    let entry: ScreenId | undefined;
-    do entry = state.screenStack.pop();
-    while (entry !== undefined && entry === state.currentScreen);
+    const entry = state.previous();
     if (entry !== undefined && state.currentScreen !== LOGIN) {
-      state.navigatingBack = true;
+      state.begin('navigatingBack');
       try {
         await go(entry);
       } finally {
-        state.navigatingBack = false;
+        state.end('navigatingBack');
       }
       return;
     }
-    const now = deps.clock.now();
-    if (state.exitArmedAt > 0 && now - state.exitArmedAt < EXIT_WINDOW_MS) {
+    if (state.armExit(deps.clock.now())) {
       deps.exitApp();
       return;
     }
-    state.exitArmedAt = now;
     deps.toaster.show(deps.tx('press_back_exit'), 'info', true);
   }
 

@@ -31,7 +31,7 @@ function setup(opts: Opts = {}) {
   const i18n = createI18n({ local: native.local, doc: document });
   i18n.boot();
   const state = createState();
-  state.mode = opts.server ? 'server' : 'standalone';
+  state.chooseMode(opts.server ? 'server' : 'standalone');
   const api = {
     get: vi.fn(opts.getSettings ?? (() => Promise.reject(new RequestError('network', 0)))),
     post: vi.fn(opts.post ?? (() => Promise.resolve({ success: true }))),

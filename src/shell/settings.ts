@@ -16,7 +16,7 @@ export const THEME_KEY = KEYS.theme;
 export const THEME_COLOURS = { dark: '#1C3550', light: '#1976D2' } as const;
 
 export interface SettingsDeps {
-  state: Pick<ShellState, 'mode' | 'submitting' | 'checkingUpdate'>;
+  state: Pick<ShellState, 'mode' | 'begin' | 'end'>;
   doc: Document;
   tx: Tx;
   i18n: Pick<I18nApi, 'lang' | 'setLang'>;
@@ -165,14 +165,13 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
   }
 
   async function guarded(buttonId: string, run: () => Promise<void>): Promise<void> {
-    if (state.submitting) return;
-    state.submitting = true;
+    if (!state.begin('submitting')) return;
     const button = $<HTMLButtonElement>(buttonId);
     if (button) button.disabled = true;
     try {
       await run();
     } finally {
-      state.submitting = false;
+      state.end('submitting');
       if (button) button.disabled = false;
     }
   }
@@ -230,8 +229,7 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
   }
 
   async function checkUpdate(): Promise<void> {
-    if (state.checkingUpdate) return;
-    state.checkingUpdate = true;
+    if (!state.begin('checkingUpdate')) return;
     const button = $<HTMLButtonElement>('btn-check-update');
     if (button) {
       button.disabled = true;
@@ -255,7 +253,7 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
       } else if (result.status === 'latest') deps.toast(tx('up_to_date'));
       else deps.toast(tx('update_fail'), 'error');
     } finally {
-      state.checkingUpdate = false;
+      state.end('checkingUpdate');
       if (button) {
         button.disabled = false;
         button.textContent = tx('check_update');

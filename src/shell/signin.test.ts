@@ -275,7 +275,7 @@ describe('entry', () => {
     expect(failing.deps.saveFocusSettings).not.toHaveBeenCalled();
 
     const alone = setup();
-    alone.state.mode = 'standalone';
+    alone.state.chooseMode('standalone');
     await alone.signIn.applyServerSettings();
     expect(alone.api.get).not.toHaveBeenCalled();
   });

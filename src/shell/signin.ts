@@ -6,7 +6,7 @@ import { failureText } from './failures';
 import { listen, stopAll, type Stop } from './listen';
 
 export interface SignInDeps {
-  state: Pick<ShellState, 'submitting'>;
+  state: Pick<ShellState, 'submitting' | 'begin' | 'end'>;
   api: Pick<Api, 'use' | 'ping' | 'login' | 'bootstrap' | 'get' | 'logout' | 'reset'>;
   deviceId(): Promise<string | null | undefined> | string | null | undefined;
   tx: Tx;
@@ -260,7 +260,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
       showFailure({ field: addressField(), text: tx(wrong) });
       return;
     }
-    state.submitting = true;
+    state.begin('submitting');
     const button = el<HTMLButtonElement>('btn-login');
     setBusy(button, true);
     try {
@@ -297,7 +297,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
         if (text !== null) showFailure({ field: null, text });
       }
     } finally {
-      state.submitting = false;
+      state.end('submitting');
       setBusy(button, false);
     }
   }

@@ -100,7 +100,7 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   function setModeUI(choice: string): void {
-    state.mode = choice === 'standalone' ? 'standalone' : 'server';
+    state.chooseMode(choice === 'standalone' ? 'standalone' : 'server');
     const server = $('login-server');
     const standalone = $('login-standalone');
     if (server) server.hidden = state.mode !== 'server';
@@ -116,8 +116,7 @@ export function createStartup(deps: StartupDeps): Startup {
   let ready: Promise<unknown> = Promise.resolve();
 
   async function enterApp(mode: WorkMode, label: string, bootstrap?: unknown, shown?: () => void): Promise<void> {
-    state.mode = mode;
-    state.workspaceLabel = mode === 'standalone' ? 'standalone' : label || 'server';
+    state.enter(mode, label);
     // the button pressed on the login screen goes with it: the focus moves to the screen entered
     const login = $('screen-login');
     const fromLogin = !!login && !login.hidden;
@@ -138,7 +137,7 @@ export function createStartup(deps: StartupDeps): Startup {
     const sync = $('btn-sync');
     if (sync) sync.hidden = mode === 'standalone';
     nav.fillDrawer();
-    state.viewDay = null;
+    state.showDay(null);
     // the first synchronisation is still to bring the day: until then it is not known to be empty
     const firstSync = mode === 'server' && deps.hasToken();
     deps.myday.setLoading(firstSync);
@@ -162,7 +161,7 @@ export function createStartup(deps: StartupDeps): Startup {
     }
     const target = deps.screens.byPage(page)?.id ?? MYDAY;
     if (target !== MYDAY) await nav.go(target);
-    state.screenStack = [];
+    state.forgetHistory();
     if (fromLogin) nav.focusHeading();
     shown?.();
     await focus.check();
@@ -170,8 +169,7 @@ export function createStartup(deps: StartupDeps): Startup {
 
   async function submitStandalone(event?: Event): Promise<void> {
     event?.preventDefault();
-    if (state.submitting) return;
-    state.submitting = true;
+    if (!state.begin('submitting')) return;
     const button = $('btn-start-standalone') as HTMLButtonElement | null;
     if (button) button.disabled = true;
     try {
@@ -184,7 +182,7 @@ export function createStartup(deps: StartupDeps): Startup {
     } catch (error) {
       deps.reportFailure(error, 'entry');
     } finally {
-      state.submitting = false;
+      state.end('submitting');
       if (button) button.disabled = false;
     }
   }

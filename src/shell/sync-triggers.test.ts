@@ -34,7 +34,8 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
         }),
     ),
   } as unknown as Api;
-  const state = { ...createState(), currentScreen: 'screen-myday' as ScreenId };
+  const state = createState();
+  state.arrive('screen-myday');
   const toasts: Array<[string, string | undefined]> = [];
   const toast = (m: string, icon?: string) => void toasts.push([m, icon]);
   const tx = (k: string) => (k === 'last_sync_at' ? '[last {t}]' : k === 'pending_changes' ? '[{n} waiting]' : `[${k}]`);
@@ -113,7 +114,7 @@ describe('quiet synchronisation', () => {
 
   it('stays silent on failure and redraws My Day only when it is the current screen', async () => {
     const { triggers, state, toasts, renderDay, reschedule, answer } = await setup({ fail: new RequestError('network', 0) });
-    state.currentScreen = 'screen-tasks';
+    state.arrive('screen-tasks');
     const run = triggers.quiet();
     await answer(1);
     await run;
@@ -123,7 +124,7 @@ describe('quiet synchronisation', () => {
   });
 
   it.each([
-    ['standalone mode', (s: Awaited<ReturnType<typeof setup>>) => void (s.state.mode = 'standalone')],
+    ['standalone mode', (s: Awaited<ReturnType<typeof setup>>) => s.state.chooseMode('standalone')],
     ['no token', (s: Awaited<ReturnType<typeof setup>>) => void s.dropToken()],
   ])('nothing runs in %s', async (_n, arrange) => {
     const s = await setup();
@@ -217,7 +218,7 @@ describe('what waits on the device', () => {
 
   it('is hidden outside company mode', async () => {
     const { triggers, state, line } = await setup();
-    state.mode = 'standalone';
+    state.chooseMode('standalone');
     triggers.renderState();
     expect(line().hidden).toBe(true);
   });
@@ -236,8 +237,8 @@ describe('pull-to-refresh', () => {
       return () => {};
     });
     const { triggers, state } = await setup({ gestures: { pullToRefresh }, sheetOpen: !!arrange.sheet });
-    if (arrange.currentScreen) state.currentScreen = arrange.currentScreen as ScreenId;
-    if (arrange.mode) state.mode = arrange.mode as 'standalone';
+    if (arrange.currentScreen) state.arrive(arrange.currentScreen as ScreenId);
+    if (arrange.mode) state.chooseMode(arrange.mode as 'standalone');
     triggers.wire();
     expect(pullToRefresh.mock.calls[0]?.[1]).toMatchObject({ pull: '[pull_refresh]', release: '[release_refresh]', busy: '[refreshing]' });
     expect(test()).toBe(enabled);
@@ -247,7 +248,7 @@ describe('pull-to-refresh', () => {
 describe('the connection', () => {
   it('sends the changes made offline when the connection returns, with no tap, and My Day says offline meanwhile', async () => {
     const { triggers, state, store, api, answer, line, net, badge } = await setup();
-    state.mode = 'server';
+    state.chooseMode('server');
     triggers.wireConnection();
     net.connected = false;
     net.hear?.(false);
@@ -267,7 +268,7 @@ describe('the connection', () => {
 
   it('in standalone mode a returning connection sends nothing and shows nothing', async () => {
     const { triggers, state, api, net, badge } = await setup();
-    state.mode = 'standalone';
+    state.chooseMode('standalone');
     triggers.wireConnection();
     net.connected = false;
     net.hear?.(false);
@@ -283,7 +284,7 @@ describe('the connection', () => {
     { name: 'no connection: offline, whatever answered before', connected: false, before: true, text: '[sync_offline_kept]', shown: '[offline]' },
   ])('an unanswered synchronisation, $name', async ({ connected, before, text, shown }) => {
     const { triggers, state, toasts, answer, synced, net, badge } = await setup({ fail: new RequestError('network', 0) });
-    state.mode = 'server';
+    state.chooseMode('server');
     net.connected = connected;
     if (before) synced(500);
     const run = triggers.now(true);
