@@ -92,6 +92,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: domainPackages, message: 'a screen or device package has no place in the domain rules or the server' }] }] },
   },
   {
+    // The domain rules run on the server as they do on the device: no page, no browser store.
+    files: ['src/core/domain/**/*.ts', 'src/data/payloads/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.probe.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB', 'HTMLElement'].map((name) => ({ name, message: 'the domain rules know no page or browser' }))],
+    },
+  },
+  {
     files: ['src/effects/confetti*.ts', '**/*.test.ts', 'bench/**', 'e2e/**', 'server/**'],
     rules: { 'no-restricted-properties': 'off' },
   },

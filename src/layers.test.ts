@@ -6,7 +6,7 @@ const eslint = new ESLint({ cwd: process.cwd() });
 
 async function pathErrors(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'import-x/no-restricted-paths' || m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-globals').map((m) => m.message);
 }
 
 describe('layer rule', () => {
@@ -19,6 +19,7 @@ describe('layer rule', () => {
     ['the payload functions using all of core', 'src/data/payloads/probe.ts', "import { t } from '../../core';", 'src/core/domain only'],
     ['the domain rules using the platform', 'src/core/domain/probe.ts', "import { KEYS } from '../platform';", 'no platform or interface'],
     ['the domain rules using a screen package', 'src/core/domain/probe.ts', "import { html } from 'lit-html';", 'no place in the domain'],
+    ['the domain rules reading the page', 'src/core/domain/probe.ts', 'export const lang = document.documentElement.lang;', 'know no page'],
     ['the platform using the interface basics', 'src/core/platform/probe.ts', "import { t } from '../ui';", 'must not import core/ui'],
     ['the app reaching into the server', 'src/data/probe.ts', "import { buildServer } from '../../server/app';", 'must not import the server'],
   ])('refuses %s', async (_name, file, code, message) => {
