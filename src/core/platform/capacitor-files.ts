@@ -6,12 +6,14 @@
 // phone: iOS Library/Application Support; Android's files folder, which the backup rules carry.
 // The offline copies of screens are caches of a server that a new phone asks again: iOS
 // Library/NoCloud, and on Android a folder of their own that the backup rules leave out.
-import type { Directory, Encoding } from '@capacitor/filesystem';
+import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { PreferenceStore } from './types';
 import type { OutgoingFile } from './platform';
 import { encodeBase64 } from '../domain';
-import type { FilesystemApi } from './capacitor';
 import { KEYS } from './keys';
+
+/** Only what is called, so a fake need not carry the rest. */
+export type FilesystemApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'rename' | 'deleteFile'>;
 
 // On Android every one of these directories is the files folder; on iOS LIBRARY is Library/,
 // backed up, and LIBRARY_NO_CLOUD is Library/NoCloud, never backed up.

@@ -4,7 +4,6 @@
 // types. capacitor-shell.ts hands in the real ones.
 import type { AppPlugin } from '@capacitor/app';
 import type { DevicePlugin } from '@capacitor/device';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { HapticsPlugin } from '@capacitor/haptics';
 import type { Channel, LocalNotificationsPlugin, LocalNotificationSchema } from '@capacitor/local-notifications';
 import type { PreferencesPlugin } from '@capacitor/preferences';
@@ -13,7 +12,7 @@ import type { NetworkPlugin } from '@capacitor/network';
 import type { NotificationService, Platform, PlatformServices, ServiceName } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
 import type { QirvaNativePlugin } from './capacitor-qirva';
-import { fileStore, kindOf, outgoingFile, placesFor, splitStore } from './capacitor-files';
+import { fileStore, kindOf, outgoingFile, placesFor, splitStore, type FilesystemApi } from './capacitor-files';
 
 export interface CapacitorCore {
   getPlatform(): string;
@@ -23,7 +22,7 @@ export interface CapacitorCore {
 
 // Only what is called, so a fake need not carry the rest.
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
-export type FilesystemApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'rename' | 'deleteFile'>;
+export type { FilesystemApi } from './capacitor-files';
 export type DeviceApi = Pick<DevicePlugin, 'getId'>;
 export type ShareApi = Pick<SharePlugin, 'share'>;
 export type HapticsApi = Pick<HapticsPlugin, 'vibrate'>;
