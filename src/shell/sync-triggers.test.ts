@@ -47,8 +47,10 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
   let lastSync: number | null = null;
   let clock = 1000;
   const net: { connected: boolean | null; hear: ((connected: boolean) => void) | null } = { connected: null, hear: null };
+  const sync = createSync({ api, store });
+  sync.onSynced(() => void (lastSync = clock));
   const triggers = createSyncTriggers({
-    sync: createSync({ api, store }),
+    sync,
     state,
     online: () => state.mode === 'server' && token,
     storeOpen: () => store.isOpen(),
@@ -64,7 +66,6 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
     setDayLoading: (on) => void (loading = on),
     pending: () => store.outboxAll().length,
     lastSync: () => lastSync,
-    markSynced: () => void (lastSync = clock),
     formatTime: (ms) => `t${ms}`,
     connected: () => net.connected,
     onConnection: (hear) => {

@@ -34,14 +34,14 @@ export interface SyncTriggerDeps {
   pending(): number;
   /** when a synchronisation last went through, or null */
   lastSync(): number | null;
-  /** notes that one went through now */
-  markSynced(): void;
   /** the time of a synchronisation as the user reads it */
   formatTime(ms: number): string;
   /** whether the device has a network connection now; null when it cannot tell */
   connected?(): boolean | null;
   /** hears the connection come (true) and go (false); answers the stop function */
   onConnection?(handler: (connected: boolean) => void): Stop;
+  /** the status made beforehand; one of the triggers' own otherwise */
+  status?: SyncStatus;
 }
 
 /** Where an unanswered request failed: the device's connection, or a server that answered before. */
@@ -68,16 +68,19 @@ export interface SyncTriggers {
   reach(): Reach;
 }
 
-export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
-  const { sync, state, doc } = deps;
-  const reschedule = (): void => {
-    try {
-      void Promise.resolve(deps.reschedule()).catch(() => undefined);
-    } catch {
-      // reminders report their own failures
-    }
-  };
+export type SyncStatusDeps = Pick<SyncTriggerDeps, 'doc' | 'online' | 'tx' | 'fmt' | 'pending' | 'lastSync' | 'formatTime' | 'connected'>;
 
+/** What the drawer's line and My Day's badge say, and why the last run got no answer. */
+export interface SyncStatus {
+  reach(): Reach;
+  /** notes how a run ended: without an error, or with the one it failed with */
+  noteRun(error?: unknown): void;
+  renderState(): void;
+}
+
+/** Made before the triggers, so that the failure reporter can tell where an unanswered run failed. */
+export function createSyncStatus(deps: SyncStatusDeps): SyncStatus {
+  const { doc } = deps;
   // Set when a synchronisation got no answer although the device is connected and the server
   // answered before (now or in an earlier run): the server is down, not the internet.
   let serverDown = false;
@@ -124,11 +127,25 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     line.textContent = parts.join(' · ');
   }
 
+  return { reach, noteRun, renderState };
+}
+
+export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
+  const { sync, state, doc } = deps;
+  const { reach, noteRun, renderState } = deps.status ?? createSyncStatus(deps);
+  const reschedule = (): void => {
+    try {
+      void Promise.resolve(deps.reschedule()).catch(() => undefined);
+    } catch {
+      // reminders report their own failures
+    }
+  };
+
   async function fullRun(): Promise<void> {
     try {
+      // Sync's listeners have noted the time by now
       await sync.full();
       noteRun();
-      deps.markSynced();
     } catch (error) {
       noteRun(error);
       throw error;
@@ -219,44 +236,54 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     reschedule();
   }
 
-  function wire(): Stop {
-    const stops: Stop[] = [listen(doc.getElementById('btn-sync'), 'click', () => void now(true))];
-    const ptr = doc.getElementById('ptr');
-    if (ptr && deps.gestures) {
-      stops.push(
-        deps.gestures.pullToRefresh(
-          ptr,
-          {
-            pull: deps.tx('pull_refresh'),
-            release: deps.tx('release_refresh'),
-            busy: deps.tx('refreshing'),
-            enabled: () => state.currentScreen === MYDAY && deps.online() && !deps.sheetOpen(),
-          },
-          () => now(true),
-        ),
-      );
+  return {
+    onEntry,
+    quiet,
+    now,
+    foreground,
+    wire: () => wireControls(deps, now),
+    wireForeground: () =>
+      listen(doc, 'visibilitychange', () => {
+        if (doc.visibilityState === 'visible') void foreground();
+      }),
+    renderState,
+    wireConnection: () => wireConnection(deps, renderState, quiet),
+    reach,
+  };
+}
+
+/** btn-sync and pull-to-refresh: a synchronisation now, with its toast. */
+function wireControls(deps: SyncTriggerDeps, now: (withToast: boolean) => Promise<void>): Stop {
+  const { doc, state } = deps;
+  const stops: Stop[] = [listen(doc.getElementById('btn-sync'), 'click', () => void now(true))];
+  const ptr = doc.getElementById('ptr');
+  if (ptr && deps.gestures) {
+    stops.push(
+      deps.gestures.pullToRefresh(
+        ptr,
+        {
+          pull: deps.tx('pull_refresh'),
+          release: deps.tx('release_refresh'),
+          busy: deps.tx('refreshing'),
+          enabled: () => state.currentScreen === MYDAY && deps.online() && !deps.sheetOpen(),
+        },
+        () => now(true),
+      ),
+    );
+  }
+  return stopAll(stops);
+}
+
+/** The connection's comings and goings: a return sends what waits. */
+function wireConnection(deps: SyncTriggerDeps, renderState: () => void, quiet: () => Promise<void>): Stop {
+  if (!deps.onConnection) return () => undefined;
+  return deps.onConnection((connected) => {
+    if (!connected) {
+      renderState();
+      return;
     }
-    return stopAll(stops);
-  }
-
-  function wireForeground(): Stop {
-    return listen(doc, 'visibilitychange', () => {
-      if (doc.visibilityState === 'visible') void foreground();
-    });
-  }
-
-  function wireConnection(): Stop {
-    if (!deps.onConnection) return () => undefined;
-    return deps.onConnection((connected) => {
-      if (!connected) {
-        renderState();
-        return;
-      }
-      // the changes made offline go now, without a tap; a server still down says so again
-      if (deps.online()) void quiet();
-      else renderState();
-    });
-  }
-
-  return { onEntry, quiet, now, foreground, wire, wireForeground, renderState, wireConnection, reach };
+    // the changes made offline go now, without a tap; a server still down says so again
+    if (deps.online()) void quiet();
+    else renderState();
+  });
 }
