@@ -438,7 +438,7 @@ function createReminderParts(base: Base): { reminders: Reminders; permissions: P
 }
 
 function createTriggers(base: Base, parts: { myday: MyDay; reschedule(): void; sheetOpen(): boolean }): SyncTriggers {
-  const { sync, state, store, native, doc, tx, fmt } = base;
+  const { sync, state, store, native, doc, tx } = base;
   return createSyncTriggers({
     sync,
     state,
@@ -447,17 +447,12 @@ function createTriggers(base: Base, parts: { myday: MyDay; reschedule(): void; s
     renderDay: (animate) => parts.myday.renderDay(animate),
     reschedule: parts.reschedule,
     tx,
-    fmt,
     toast: base.toast,
     reportFailure: base.reportFailure,
     sheetOpen: parts.sheetOpen,
     gestures: base.gestures,
     doc,
     setDayLoading: (on) => parts.myday.setLoading(on),
-    pending: () => (store.isOpen() ? store.outboxAll().length : 0),
-    lastSync: () => Number(store.meta(LAST_SYNC_KEY)) || null,
-    formatTime: (ms) => syncTime(ms, base.locale(), base.clock.now(), base.i18n.t),
-    connected: () => native.connected(),
     onConnection: (handler) => native.onConnection(handler),
     status: base.status,
   });

@@ -4,7 +4,7 @@ import { RequestError, createSync, type Api } from '../net';
 import { openStore } from '../store/test-support';
 import { createState } from './context';
 import { createReporter } from './failures';
-import { createSyncTriggers } from './sync-triggers';
+import { createSyncStatus, createSyncTriggers } from './sync-triggers';
 import type { ScreenId } from './screens';
 
 function page() {
@@ -49,29 +49,36 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
   const net: { connected: boolean | null; hear: ((connected: boolean) => void) | null } = { connected: null, hear: null };
   const sync = createSync({ api, store });
   sync.onSynced(() => void (lastSync = clock));
-  const triggers = createSyncTriggers({
-    sync,
-    state,
-    online: () => state.mode === 'server' && token,
-    storeOpen: () => store.isOpen(),
-    renderDay,
-    reschedule,
+  const online = () => state.mode === 'server' && token;
+  const status = createSyncStatus({
+    doc: document,
+    online,
     tx,
     fmt: (k, v) => (k === 'pending_changes' ? `[${String(v?.n)} waiting]` : `[${k}]`),
-    toast,
-    reportFailure: createReporter({ tx, toast, reach: () => triggers.reach() }),
-    sheetOpen: () => !!opts.sheetOpen,
-    gestures: opts.gestures,
-    doc: document,
-    setDayLoading: (on) => void (loading = on),
     pending: () => store.outboxAll().length,
     lastSync: () => lastSync,
     formatTime: (ms) => `t${ms}`,
     connected: () => net.connected,
+  });
+  const triggers = createSyncTriggers({
+    sync,
+    state,
+    online,
+    storeOpen: () => store.isOpen(),
+    renderDay,
+    reschedule,
+    tx,
+    toast,
+    reportFailure: createReporter({ tx, toast, reach: status.reach }),
+    sheetOpen: () => !!opts.sheetOpen,
+    gestures: opts.gestures,
+    doc: document,
+    setDayLoading: (on) => void (loading = on),
     onConnection: (hear) => {
       net.hear = hear;
       return () => (net.hear = null);
     },
+    status,
   });
   const answer = async (n: number) => {
     await vi.waitFor(() => expect(pulls.length).toBeGreaterThanOrEqual(n));

@@ -10,6 +10,24 @@ import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
 import { MYDAY } from './screens';
 
+/** What the drawer's line and My Day's badge read. */
+export interface SyncStatusDeps {
+  doc: Document;
+  /** company mode with a sign-in token */
+  online(): boolean;
+  tx: Tx;
+  /** a message with a count, in the form of that count */
+  fmt: Fmt;
+  /** the changes that wait in the outbox */
+  pending(): number;
+  /** when a synchronisation last went through, or null */
+  lastSync(): number | null;
+  /** the time of a synchronisation as the user reads it */
+  formatTime(ms: number): string;
+  /** whether the device has a network connection now; null when it cannot tell */
+  connected?(): boolean | null;
+}
+
 export interface SyncTriggerDeps {
   sync: Pick<Sync, 'full'>;
   state: Pick<ShellState, 'currentScreen'>;
@@ -21,8 +39,6 @@ export interface SyncTriggerDeps {
   /** `reschedule` of Reminders, started and not waited for */
   reschedule(): unknown;
   tx: Tx;
-  /** a message with a count, in the form of that count */
-  fmt: Fmt;
   toast(message: string, icon?: ToastIcon): void;
   reportFailure: ReportFailure;
   sheetOpen(): boolean;
@@ -30,18 +46,10 @@ export interface SyncTriggerDeps {
   doc: Document;
   /** My Day's loading look, on until the synchronisation on entry has told what the day holds */
   setDayLoading(on: boolean): void;
-  /** the changes that wait in the outbox */
-  pending(): number;
-  /** when a synchronisation last went through, or null */
-  lastSync(): number | null;
-  /** the time of a synchronisation as the user reads it */
-  formatTime(ms: number): string;
-  /** whether the device has a network connection now; null when it cannot tell */
-  connected?(): boolean | null;
   /** hears the connection come (true) and go (false); answers the stop function */
   onConnection?(handler: (connected: boolean) => void): Stop;
-  /** the status made beforehand; one of the triggers' own otherwise */
-  status?: SyncStatus;
+  /** the drawer's line and My Day's badge, made beforehand so the failure reporter can read it too */
+  status: SyncStatus;
 }
 
 /** Where an unanswered request failed: the device's connection, or a server that answered before. */
@@ -68,8 +76,6 @@ export interface SyncTriggers {
   reach(): Reach;
 }
 
-export type SyncStatusDeps = Pick<SyncTriggerDeps, 'doc' | 'online' | 'tx' | 'fmt' | 'pending' | 'lastSync' | 'formatTime' | 'connected'>;
-
 /** What the drawer's line and My Day's badge say, and why the last run got no answer. */
 export interface SyncStatus {
   reach(): Reach;
@@ -78,7 +84,6 @@ export interface SyncStatus {
   renderState(): void;
 }
 
-/** Made before the triggers, so that the failure reporter can tell where an unanswered run failed. */
 export function createSyncStatus(deps: SyncStatusDeps): SyncStatus {
   const { doc } = deps;
   // Set when a synchronisation got no answer although the device is connected and the server
@@ -132,7 +137,7 @@ export function createSyncStatus(deps: SyncStatusDeps): SyncStatus {
 
 export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
   const { sync, state, doc } = deps;
-  const { reach, noteRun, renderState } = deps.status ?? createSyncStatus(deps);
+  const { reach, noteRun, renderState } = deps.status;
   const reschedule = (): void => {
     try {
       void Promise.resolve(deps.reschedule()).catch(() => undefined);
