@@ -512,11 +512,8 @@ function createScreenRegistry(
   own: { myday: MyDay; focus: FocusScreen; settings: Pick<ReturnType<typeof createSettings>, 'fill' | 'wire'> },
 ): Registry {
   const { myday, focus, settings } = own;
-  // Secondary screens are drawn by Screens; until it exists they show as the page has them.
-  const secondary = (entry: Omit<ScreenEntry, 'open'>): ScreenEntry => ({
-    ...entry,
-    open: later.screens ? () => later.screens?.open(entry.id) : undefined,
-  });
+  // Secondary screens are drawn by Screens.
+  const secondary = (entry: Omit<ScreenEntry, 'open'>): ScreenEntry => ({ ...entry, open: () => later.screens.open(entry.id) });
   return createRegistry([
     { id: LOGIN, titleKey: null, open: undefined },
     {

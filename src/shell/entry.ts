@@ -66,9 +66,8 @@ export function createEntry(deps: EntryDeps): Entry {
   }
 
   async function defaultPage(storedPage: Promise<unknown> | null): Promise<unknown> {
-    // without Data there are no planner settings: My Day is the default page
+    // planner settings that cannot be read leave My Day as the default page
     if (storedPage) return storedPage;
-    if (!later.data) return null;
     try {
       return await later.data.defaultPage();
     } catch {
@@ -83,7 +82,7 @@ export function createEntry(deps: EntryDeps): Entry {
     const fromLogin = !!login && !login.hidden;
     // On the device the default page is a stored setting: read it beside the database's open.
     // In company mode it comes from the server, after the first synchronisation.
-    const storedPage = mode === 'standalone' && later.data ? Promise.resolve().then(() => later.data?.defaultPage()).catch(() => null) : null;
+    const storedPage = mode === 'standalone' ? Promise.resolve().then(() => later.data.defaultPage()).catch(() => null) : null;
     await open(mode, bootstrap);
     const sync = doc.getElementById('btn-sync');
     if (sync) sync.hidden = mode === 'standalone';

@@ -30,7 +30,7 @@ export interface StartupDeps {
   nav: Pick<Nav, 'show'>;
   /** the entry into a workspace, which the sign-in uses too */
   entry: Entry;
-  /** the modules still to be built; an absent one is skipped */
+  /** Data and the secondary screens, started in their order */
   later: Pick<LaterServices, 'data' | 'screens'>;
   /** the focus timer: its start gives its stop */
   focus: { init(): Promise<Stop>; stop(): Promise<unknown> };
@@ -131,10 +131,8 @@ function wireLogin(deps: StartupDeps, own: Pick<Startup, 'setModeUI' | 'submitSt
 /** The later modules, in their order; one that fails to start must not keep the whole interface behind the splash. */
 async function startLater(later: StartupDeps['later']): Promise<void> {
   for (const name of MODULE_STARTS) {
-    const module = later[name];
-    if (!module) continue;
     try {
-      await module.init();
+      await later[name].init();
     } catch {
       // that module's screens report their own failures when used
     }

@@ -135,16 +135,19 @@ export function createSyncStatus(deps: SyncStatusDeps): SyncStatus {
   return { reach, noteRun, renderState };
 }
 
+/** The reminders' schedule, started and not waited for: a refresh never fails on it. */
+function startReschedule(deps: Pick<SyncTriggerDeps, 'reschedule'>): void {
+  try {
+    void Promise.resolve(deps.reschedule()).catch(() => undefined);
+  } catch {
+    // reminders report their own failures
+  }
+}
+
 export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
   const { sync, state, doc } = deps;
   const { reach, noteRun, renderState } = deps.status;
-  const reschedule = (): void => {
-    try {
-      void Promise.resolve(deps.reschedule()).catch(() => undefined);
-    } catch {
-      // reminders report their own failures
-    }
-  };
+  const reschedule = (): void => startReschedule(deps);
 
   async function fullRun(): Promise<void> {
     try {
