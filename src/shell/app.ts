@@ -25,7 +25,7 @@ import {
 } from '../core';
 import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
 import { createApi, createSync, type Api, type Sync } from '../net';
-import { createConfetti, createGestures, createUpdater } from '../effects';
+import { createConfetti, createGestures, createUpdater, type Gestures } from '../effects';
 import { createFocusScreen, createPomo, type FocusScreen, type Pomo } from '../focus';
 import { createReminders, type Reminders } from '../reminders';
 import { createData, type Data } from '../data';
@@ -125,7 +125,7 @@ interface Base {
   toast(message: string, icon?: ToastIcon): void;
   dialogs: Dialogs;
   status: SyncStatus;
-  gestures: ReturnType<typeof createGestures>;
+  gestures: Gestures;
   reportFailure: ReportFailure;
   restart(): void;
   /** company mode with a sign-in token */
