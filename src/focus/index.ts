@@ -3,7 +3,6 @@ export { createPomo, NOTIFY_ID, LATE_MS, POMO_STATE_KEY, POMO_SETTINGS_KEY, POMO
 export type {
   Pomo,
   PomoDeps,
-  PomoHooks,
   PomoSnapshot,
   PomoSettings,
   PomoSettingsInput,

@@ -6,7 +6,7 @@ import {
   POMO_SETTINGS_KEY,
   POMO_STATE_KEY,
   type PhaseEndReport,
-  type PomoHooks,
+  type PomoSnapshot,
   type PomoSettingsInput,
   type ToneContext,
 } from './pomo';
@@ -61,7 +61,7 @@ function device(opts: { allowed?: boolean; open?: boolean } = {}) {
     ticks: [] as (() => void)[],
     visible: [] as (() => void)[],
     ensureGate: null as Promise<void> | null,
-    engine(hooks: PomoHooks = {}) {
+    engine(hooks: { onTick?: (snap: PomoSnapshot) => void; onPhaseEnd?: (report: PhaseEndReport) => unknown } = {}) {
       const pomo = createPomo({
         clock: { now: () => dev.now },
         prefs: {
@@ -102,7 +102,9 @@ function device(opts: { allowed?: boolean; open?: boolean } = {}) {
           return () => undefined;
         },
       });
-      return pomo.init(hooks).then(() => pomo);
+      if (hooks.onTick) pomo.onTick(hooks.onTick);
+      if (hooks.onPhaseEnd) pomo.onPhaseEnd(hooks.onPhaseEnd);
+      return pomo.init().then(() => pomo);
     },
     /** moves the clock and lets the last engine's tick run, as the repeating timer would */
     async pass(ms: number) {
@@ -205,6 +207,21 @@ describe('end check', () => {
     expect(ends).toBe(1);
     expect(dev.sessions).toHaveLength(1);
     expect(pomo.snapshot().cycle).toBe(1);
+  });
+
+  it('starts the next phase by itself only once the phase end has been heard out', async () => {
+    const dev = device();
+    dev.settings({ auto: true });
+    let close!: () => void;
+    const pomo = await dev.engine({ onPhaseEnd: () => new Promise<void>((r) => (close = r)) });
+    await pomo.start();
+    dev.now += 25 * MIN;
+    const ended = pomo.check();
+    await flush();
+    expect(pomo.snapshot()).toMatchObject({ phase: 'short', status: 'idle' });
+    close();
+    await ended;
+    expect(pomo.snapshot()).toMatchObject({ phase: 'short', status: 'running' });
   });
 
   it('keeps a phase running without a database, and ends it once one is open', async () => {

@@ -1,6 +1,6 @@
 // Pomo: the focus timer. Time left is always the end time minus now, never a count of ticks,
 // so a throttled tab, a sleeping screen or a closed app cannot make it drift.
-import { KEYS, TIMER_BOUNDS, TIMER_DEFAULTS, digitsOf, type Clock, type NotifyApi, type PrefsApi } from '../core';
+import { KEYS, TIMER_BOUNDS, TIMER_DEFAULTS, createEmitter, digitsOf, type Clock, type Listener, type NotifyApi, type PrefsApi } from '../core';
 import type { Store } from '../store';
 
 export type Phase = 'work' | 'short' | 'long';
@@ -46,11 +46,6 @@ export interface PhaseEndReport {
   minutes: number;
   /** when the phase ended (ms), which dates the session wherever and whenever it is sent */
   endedAt: number;
-}
-
-export interface PomoHooks {
-  onTick?: (snap: PomoSnapshot) => void;
-  onPhaseEnd?: (report: PhaseEndReport) => unknown;
 }
 
 /** What `saveSettings` accepts: the sheet's field texts, the server's numbers, or a stored record. */
@@ -111,7 +106,11 @@ export interface PomoDeps {
 
 export interface Pomo {
   /** starts the tick and the return-to-foreground check; gives the function that stops both */
-  init(hooks?: PomoHooks): Promise<() => void>;
+  init(): Promise<() => void>;
+  /** hears every tick of a running timer and every change of its state */
+  onTick(listener: Listener<PomoSnapshot>): () => void;
+  /** hears the end of every phase, after it is saved; the next phase waits for the listeners */
+  onPhaseEnd(listener: Listener<PhaseEndReport>): () => void;
   start(task?: PomoTask | null): Promise<void>;
   pause(): Promise<void>;
   reset(): Promise<void>;
@@ -191,7 +190,8 @@ export function createPomo(deps: PomoDeps): Pomo {
   const onVisible = deps.onVisible ?? documentVisible;
 
   let settings: PomoSettings = { ...POMO_DEFAULTS };
-  let hooks: PomoHooks = {};
+  const ticks = createEmitter<PomoSnapshot>();
+  const phaseEnds = createEmitter<PhaseEndReport>();
   let finishing = false;
   let tone: ToneContext | null = null;
   let stopTick: (() => void) | null = null;
@@ -254,7 +254,7 @@ export function createPomo(deps: PomoDeps): Pomo {
 
   function emit(): void {
     try {
-      hooks.onTick?.(snapshot());
+      void ticks.emit(snapshot());
     } catch {
       // a drawing fault must not stop the timer
     }
@@ -422,26 +422,22 @@ export function createPomo(deps: PomoDeps): Pomo {
     const next = nextPhase(done.phase, cycle, settings.every);
     if (done.phase === 'long') cycle = 0;
     state = idleState(next, { cycle, taskLocalId: done.taskLocalId, taskTitle: done.taskTitle });
-    // Saved before the hook: a restart during the phase-end dialog finds the session recorded
+    // Saved before the listeners hear of it: a restart during the phase-end dialog finds the session recorded
     // and the next phase set up.
     await save();
     await cancelNotify();
     if (!late) alertUser();
-    if (hooks.onPhaseEnd) {
-      try {
-        await hooks.onPhaseEnd({
-          finished: done.phase,
-          next,
-          late,
-          taskLocalId: done.taskLocalId,
-          taskTitle: done.taskTitle,
-          minutes: Math.max(1, Math.round(done.durationMs / 60000)),
-          endedAt,
-        });
-      } catch {
-        // the phase has ended all the same
-      }
-    }
+    const report: PhaseEndReport = {
+      finished: done.phase,
+      next,
+      late,
+      taskLocalId: done.taskLocalId,
+      taskTitle: done.taskTitle,
+      minutes: Math.max(1, Math.round(done.durationMs / 60000)),
+      endedAt,
+    };
+    // the phase has ended all the same, whatever a listener does
+    await phaseEnds.emit(report);
     if (settings.auto && !late) await start();
     emit();
   }
@@ -472,8 +468,7 @@ export function createPomo(deps: PomoDeps): Pomo {
 
   const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-  async function init(given: PomoHooks = {}): Promise<() => void> {
-    hooks = { ...hooks, ...Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) };
+  async function init(): Promise<() => void> {
     const storedSettings = await readJson(POMO_SETTINGS_KEY);
     settings = isRecord(storedSettings) ? ({ ...POMO_DEFAULTS, ...storedSettings } as PomoSettings) : { ...POMO_DEFAULTS };
     const stored = await readJson(POMO_STATE_KEY);
@@ -532,6 +527,8 @@ export function createPomo(deps: PomoDeps): Pomo {
 
   return {
     init,
+    onTick: (listener) => ticks.on(listener),
+    onPhaseEnd: (listener) => phaseEnds.on(listener),
     start,
     pause,
     reset,

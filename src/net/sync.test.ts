@@ -117,7 +117,9 @@ describe('pushOutbox', () => {
     const f = fakeStore([op('complete', 'c1'), op('complete', 'c2')]);
     const { api } = fakeApi({ push: async () => ({ results: [{ success: false, error_type: 'task_not_found' }, { success: true }] }) });
     const refused: string[][] = [];
-    await createSync({ api, store: f.store, onRefused: (rows) => refused.push(rows.map((r) => r.client_request_id)) }).pushOutbox();
+    const sync = createSync({ api, store: f.store });
+    sync.onRefused((rows) => refused.push(rows.map((r) => r.client_request_id)));
+    await sync.pushOutbox();
     expect(refused).toEqual([['c1']]);
     expect(f.ids()).toEqual([]);
   });
@@ -282,6 +284,28 @@ describe('full', () => {
     await expect(first).rejects.toThrow('network');
     await expect(second).resolves.toBeUndefined();
     expect(f.ids()).toEqual([]);
+  });
+
+  it('tells its listeners of each run that went through, before its callers hear of it, and never of a failed one', async () => {
+    const f = fakeStore([op('create', 'l1')]);
+    let calls = 0;
+    const { api } = fakeApi({
+      push: async (ops) => {
+        calls++;
+        if (calls === 1) throw new RequestError('network', 0);
+        return { results: ops.map(() => ({ success: true })) };
+      },
+    });
+    const sync = createSync({ api, store: f.store });
+    const heard: string[] = [];
+    sync.onSynced(() => void heard.push('synced'));
+    // a listener that fails spoils neither the run nor the other listeners
+    sync.onSynced(() => {
+      throw new Error('listener');
+    });
+    await expect(sync.full().finally(() => heard.push('first done'))).rejects.toThrow('network');
+    await sync.full().then(() => heard.push('second done'));
+    expect(heard).toEqual(['first done', 'synced', 'second done']);
   });
 
   it('drops an answer that arrives after the workspace was left', async () => {
@@ -540,7 +564,8 @@ describe('against the planner server', () => {
     try {
       await store.addOnce('Report', 'self');
       const onRefused = vi.fn();
-      const sync = createSync({ api, store, onRefused, canEdit: () => false });
+      const sync = createSync({ api, store, canEdit: () => false });
+      sync.onRefused(onRefused);
       await sync.full();
       const row = store.listDay(store.today())[0]!;
       await store.update(row, { title: 'Report for Monday' });

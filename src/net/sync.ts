@@ -1,6 +1,6 @@
 import type { Api } from './api';
 import type { OutboxRow, PushConfirmation, Store } from '../store';
-import { OPERATION_UPDATE, PUSH_MAX_OPERATIONS, isFinalRefusal, type PullAnswer, type PushAnswer, type PushOperation, type PushResult } from '../core';
+import { OPERATION_UPDATE, PUSH_MAX_OPERATIONS, createEmitter, isFinalRefusal, type Listener, type PullAnswer, type PushAnswer, type PushOperation, type PushResult } from '../core';
 import { RequestError } from './request-error';
 
 /** What synchronisation needs of the local database. */
@@ -9,8 +9,6 @@ export type SyncStore = Pick<Store, 'today' | 'outboxAll' | 'markSent' | 'confir
 export interface SyncDeps {
   api: Pick<Api, 'hasToken' | 'push' | 'pull' | 'workspace'>;
   store: SyncStore;
-  /** told how many operations the server refused for good, once they left the outbox */
-  onRefused?: (operations: readonly OutboxRow[]) => void;
   /**
    * Whether the server announced that it takes updates (`edit: true`). Until it does, updates
    * stay in the outbox, in their places, and go once a server that takes them is met: another
@@ -27,6 +25,10 @@ export interface Sync {
   /** the results of every piece sent, in queuing order */
   pushOutbox(): Promise<PushAnswer>;
   pullAndMerge(): Promise<PullAnswer>;
+  /** hears every full run that went through, push and pull, before the run's callers do */
+  onSynced(listener: Listener<void>): () => void;
+  /** hears the operations the server refused for good, once they left the outbox */
+  onRefused(listener: Listener<readonly OutboxRow[]>): () => void;
 }
 
 function readData(payload: string | null): Record<string, unknown> {
@@ -39,7 +41,9 @@ function readData(payload: string | null): Record<string, unknown> {
   }
 }
 
-export function createSync({ api, store, onRefused, canEdit, pushCap }: SyncDeps): Sync {
+export function createSync({ api, store, canEdit, pushCap }: SyncDeps): Sync {
+  const synced = createEmitter();
+  const refusals = createEmitter<readonly OutboxRow[]>();
   const cap = pushCap !== undefined && Number.isSafeInteger(pushCap) && pushCap > 0 ? Math.min(pushCap, PUSH_MAX_OPERATIONS) : PUSH_MAX_OPERATIONS;
   // An answer that arrives after the user left the workspace belongs to a database that is
   // no longer open; applying it would edit another workspace's rows.
@@ -64,7 +68,7 @@ export function createSync({ api, store, onRefused, canEdit, pushCap }: SyncDeps
     await store.confirmPushed(confirmed, { save });
     if (refused.length === 0) return;
     await store.dropOutbox(refused.map((r) => r.id));
-    onRefused?.(refused);
+    void refusals.emit(refused);
   }
 
   // Confirmations made but left for the next save (the merge's, in a full synchronisation).
@@ -148,6 +152,7 @@ export function createSync({ api, store, onRefused, canEdit, pushCap }: SyncDeps
         await store.persist();
       }
     }
+    await synced.emit();
   }
 
   // Runs never overlap: a call during a run waits for it and then shares one more run, which
@@ -177,5 +182,5 @@ export function createSync({ api, store, onRefused, canEdit, pushCap }: SyncDeps
     return queued;
   }
 
-  return { full, pushOutbox, pullAndMerge };
+  return { full, pushOutbox, pullAndMerge, onSynced: (listener) => synced.on(listener), onRefused: (listener) => refusals.on(listener) };
 }

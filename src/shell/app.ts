@@ -5,6 +5,7 @@ import {
   ABILITY_HIJRI,
   announces,
   createCredentials,
+  createEmitter,
   createI18n,
   createNative,
   formatDate,
@@ -13,6 +14,9 @@ import {
   webPlatform,
   type Clock,
   type CredentialStore,
+  type Emitter,
+  type Fmt,
+  type I18nApi,
   type Lists,
   type NativeApi,
   type Tx,
@@ -20,31 +24,32 @@ import {
   type TextKey,
 } from '../core';
 import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
-import { createApi, createSync, type Api } from '../net';
-import { createConfetti, createGestures, createUpdater } from '../effects';
+import { createApi, createSync, type Api, type Sync } from '../net';
+import { createConfetti, createGestures, createUpdater, type Gestures } from '../effects';
 import { createFocusScreen, createPomo, type FocusScreen, type Pomo } from '../focus';
 import { createReminders, type Reminders } from '../reminders';
-import { createData } from '../data';
+import { createData, type Data } from '../data';
 import type { Screens, ScreensContext } from '../screens';
 import { createState, type ShellState, type ToastIcon } from './context';
 import { displayNameOf, localeOf, wait } from './services';
-import { createDialogs, createToaster } from './ui';
+import { createDialogs, createToaster, type Dialogs, type Toaster } from './ui';
 import { createNav, type Nav } from './nav';
 import { createStartup, type Startup } from './startup';
+import { createEntry } from './entry';
 import { fillIcons } from './icons';
 import { createMyDay, type MyDay } from './myday';
 import type { EditTarget } from './addsheet';
-import { createSignIn, type SignIn } from './signin';
+import { createServerSession, createSignIn, type SignIn } from './signin';
 import { createReporter, type ReportFailure } from './failures';
-import { createSyncTriggers, type SyncTriggers } from './sync-triggers';
+import { createSyncStatus, createSyncTriggers, type SyncStatus, type SyncTriggers } from './sync-triggers';
 import { listen, stopAll } from './listen';
 import { createTabLock, TAB_CHANNEL, type Locks } from './tab-lock';
 import type { LaterServices } from './later';
 import { createSettings } from './settings';
-import { createPermissions } from './permissions';
+import { createPermissions, type Permissions } from './permissions';
 import { createBackupGroup } from './settings-backup';
 import { loadChrono } from './quick-chip';
-import { createQuickSetting } from './quick-setting';
+import { createQuickSetting, type QuickSetting } from './quick-setting';
 import { FOCUS, LOGIN, MYDAY, createRegistry, type Registry, type ScreenEntry, type ScreenId } from './screens';
 
 export interface AppOptions {
@@ -97,7 +102,46 @@ function syncTime(ms: number, locale: string, now: number, lists: Lists): string
   }
 }
 
-export function createApp(options: AppOptions = {}): App {
+/** Navigation asked for by the modules made before it; the navigation hears every ask once made. */
+type NavAsk = { go: ScreenId } | { openDay: string } | { openSheet: string } | { closeSheet: string } | { show: ScreenId } | { closeRequest: true };
+
+/** The services every part of the shell shares, made first and in this order. */
+interface Base {
+  win: Window;
+  doc: Document;
+  clock: Clock;
+  platform: Platform;
+  native: NativeApi;
+  i18n: I18nApi;
+  tx: Tx;
+  fmt: Fmt;
+  /** for the modules that look keys up by name; an unknown one shows as itself */
+  text(key: string): string;
+  store: Store;
+  api: Api;
+  sync: Sync;
+  state: ShellState;
+  toaster: Toaster;
+  toast(message: string, icon?: ToastIcon): void;
+  dialogs: Dialogs;
+  status: SyncStatus;
+  gestures: Gestures;
+  reportFailure: ReportFailure;
+  restart(): void;
+  /** company mode with a sign-in token */
+  online(): boolean;
+  /** the bootstrap's abilities, kept in the workspace: a server that does not announce edits is never sent an update */
+  serverEdits(): boolean;
+  haptic(kind?: string): void;
+  displayName(): string;
+  locale(): string;
+  confirmDelete(title?: string | null): Promise<boolean>;
+  /** the user's changes, from My Day, its sheets and the secondary screens */
+  changes: Emitter<void>;
+  asks: Emitter<NavAsk>;
+}
+
+function createBase(options: AppOptions): Base {
   const win = options.win ?? window;
   const doc = win.document;
   const clock = options.clock ?? systemClock;
@@ -105,8 +149,6 @@ export function createApp(options: AppOptions = {}): App {
   const native = createNative(platform, { clock });
   const i18n = createI18n({ local: native.local, doc });
   const tx = i18n.t;
-  const fmt = i18n.format;
-  // for the modules that look keys up by name; an unknown one shows as itself
   const text = (key: string): string => {
     const v: unknown = (i18n.t as (k: string) => unknown)(key);
     return typeof v === 'string' ? v : key;
@@ -116,121 +158,152 @@ export function createApp(options: AppOptions = {}): App {
   void sqlJs().catch(() => undefined);
   const store = createStore({ prefs: native.Prefs, clock, sqlJs });
   const api = createApi({ prefs: native.Prefs, credentials: options.credentials ?? createCredentials(), i18n });
-  // Operations the server refuses for good leave the outbox; the user hears how many, and the
-  // count stays in the workspace for the screens that show what is not synchronised.
-  // The bootstrap's abilities, kept in the workspace: a server that does not announce edits
-  // is never sent an update.
   const serverEdits = (): boolean => announces(store.meta('abilities'), ABILITY_EDIT);
-  const sync = createSync({
-    api,
-    store,
-    canEdit: serverEdits,
-    onRefused: (operations) => {
-      const before = Number(store.meta(REFUSED_KEY) ?? 0) || 0;
-      store.meta(REFUSED_KEY, before + operations.length).catch((error: unknown) => reportFailure(error, 'sync'));
-      toast(fmt('sync_refused', { n: operations.length }), 'error');
-    },
-  });
-  const gestures = createGestures({ haptic: (kind) => native.haptic(kind) });
-  const confetti = createConfetti({ win });
-
-  // Data and the screens are made here unless handed in (tests hand in their own).
-  const given = options.later ?? {};
-  const data = createData({ store, api, prefs: native.Prefs, clock });
-  const later: LaterServices = {
-    data: given.data ?? {
-      init: () => data.init({ isServer: () => online(), cacheScope: () => state.workspaceLabel, onClockOff: () => toast(tx('clock_off'), 'error') }),
-      defaultPage: async () => (await data.settings()).default_page,
-    },
-    screens: given.screens ?? undefined,
-  };
-
-  const pomo = createPomo({
-    clock,
-    prefs: native.Prefs,
-    notify: native.Notify,
-    store,
-    t: text,
-    // Native has no patterned vibration of its own: the platform's is the one that takes a pattern
-    vibrate: (pattern) => platform.vibrate(pattern),
-    onVisible: (fn) =>
-      listen(doc, 'visibilitychange', () => {
-        if (doc.visibilityState === 'visible') fn();
-      }),
-  });
-  const reminders = createReminders({
-    clock,
-    prefs: native.Prefs,
-    isNative: () => native.isNative(),
-    // the browser shows them too, through the web platform's own timers
-    canNotify: () => native.Notify.available(),
-    notify: native.Notify,
-    store,
-    t: text,
-    fmt: (key, values) => fmt(key as TextKey, values),
-  });
-  // Started, never waited for: a change or a synchronisation does not wait on the schedule.
-  const reschedule = (): void => void reminders.reschedule().catch(() => undefined);
-
-  // read at once: the add sheet opens only once a workspace has been opened, long after
-  const quickSetting = createQuickSetting(native.Prefs);
-  void quickSetting.init();
-
+  const sync = createSync({ api, store, canEdit: serverEdits });
   const state = createState();
-  // a change of language starts the interface again
-  const restart = options.restart ?? ((): void => win.location.reload());
+  const online = (): boolean => state.mode === 'server' && api.hasToken();
   const toaster = createToaster(doc);
   const toast = (message: string, icon?: ToastIcon): void => toaster.show(message, icon);
-  const reportFailure = createReporter({ tx, toast, reach: () => triggers.reach() });
   // the preference store stopped taking writes: they land in the small fallback only, for now
   native.onStorageTrouble((trouble) => {
     if (trouble === 'preferences') toast(tx('storage_prefs_stopped'), 'error');
   });
-  // Bound late: the dialogs route their close requests to the back handler made below.
-  let nav: Nav | null = null;
-  const dialogs = createDialogs(doc, () => nav?.closeRequest());
-  const displayName = (): string => displayNameOf((k) => store.meta(k), tx('app_name'));
-  const online = (): boolean => state.mode === 'server' && api.hasToken();
-  const haptic = (kind?: string): void => native.haptic(kind);
-  const sheetOpen = (): boolean => nav?.sheetOpen() ?? false;
-
-  // Bound late as well: My Day reports its changes to the triggers, which redraw My Day.
-  let quiet: (() => Promise<void>) | null = null;
-  const afterChange = (): void => {
-    try {
-      reschedule();
-      void quiet?.().catch(() => undefined);
-    } catch {
-      // neither may stop the change that called it
-    }
+  const asks = createEmitter<NavAsk>();
+  // the dialogs route their close requests to the back handler
+  const dialogs = createDialogs(doc, () => void asks.emit({ closeRequest: true }));
+  const status = createSyncStatus({
+    doc,
+    online,
+    tx,
+    fmt: i18n.format,
+    pending: () => (store.isOpen() ? store.outboxAll().length : 0),
+    lastSync: () => Number(store.meta(LAST_SYNC_KEY)) || null,
+    formatTime: (ms) => syncTime(ms, localeOf(i18n.lang()), clock.now(), i18n.t),
+    connected: () => native.connected(),
+  });
+  return {
+    win,
+    doc,
+    clock,
+    platform,
+    native,
+    i18n,
+    tx,
+    fmt: i18n.format,
+    text,
+    store,
+    api,
+    sync,
+    state,
+    toaster,
+    toast,
+    dialogs,
+    status,
+    gestures: createGestures({ haptic: (kind) => native.haptic(kind) }),
+    reportFailure: createReporter({ tx, toast, reach: status.reach }),
+    // a change of language starts the interface again
+    restart: options.restart ?? ((): void => win.location.reload()),
+    online,
+    serverEdits,
+    haptic: (kind) => native.haptic(kind),
+    displayName: () => displayNameOf((k) => store.meta(k), tx('app_name')),
+    locale: () => localeOf(i18n.lang()),
+    confirmDelete: (title) =>
+      dialogs.open({ icon: 'warning', title: tx('delete_confirm'), text: title ?? '', confirmText: tx('yes_delete'), cancelText: tx('cancel'), danger: true }),
+    changes: createEmitter(),
+    asks,
   };
+}
 
-  // The secondary screens, unless handed in, draw from the one Data; both ask for the work mode
-  // at call time. Their code is fetched when the page is idle or a screen is first opened, so
+/** What the lower modules tell the shell, heard here once every module is made. */
+function wireEvents(base: Base, parts: { nav: Nav; triggers: SyncTriggers; reschedule(): void; pomo: Pomo; focus: FocusScreen }): void {
+  const { store, sync, fmt, toast, clock } = base;
+  const { nav, triggers, reschedule, pomo, focus } = parts;
+  base.asks.on((ask) => {
+    if ('go' in ask) return nav.go(ask.go);
+    if ('openDay' in ask) return nav.openDay(ask.openDay);
+    if ('openSheet' in ask) return nav.openSheet(ask.openSheet);
+    if ('closeSheet' in ask) return nav.closeSheet(ask.closeSheet);
+    if ('show' in ask) return nav.show(ask.show);
+    return nav.closeRequest();
+  });
+  // a change is neither held up nor stopped by the schedule or the synchronisation it starts
+  base.changes.on(reschedule);
+  base.changes.on(() => triggers.quiet());
+  // Operations the server refuses for good leave the outbox; the user hears how many, and the
+  // count stays in the workspace for the screens that show what is not synchronised.
+  sync.onRefused((operations) => {
+    const before = Number(store.meta(REFUSED_KEY) ?? 0) || 0;
+    store.meta(REFUSED_KEY, before + operations.length).catch((error: unknown) => base.reportFailure(error, 'sync'));
+    toast(fmt('sync_refused', { n: operations.length }), 'error');
+  });
+  sync.onSynced(() => void store.meta(LAST_SYNC_KEY, String(clock.now())).catch(() => undefined));
+  // the workspace is another one now: its reminders, and My Day drawn from it
+  store.onChange(() => {
+    reschedule();
+    void nav.go(MYDAY);
+  });
+  pomo.onTick((snap) => focus.renderPomo(snap));
+  pomo.onPhaseEnd((report) => focus.onPomoPhaseEnd(report));
+}
+
+/** Data and the secondary screens, unless handed in (tests hand in their own). */
+function createLater(base: Base, data: Data, given: Partial<LaterServices>, context: ScreensContext): LaterServices {
+  const { win, store, state, tx, toast, online } = base;
+  // The secondary screens' code is fetched when the page is idle or a screen is first opened, so
   // My Day's first drawing never waits for it.
-  const screensContext: ScreensContext = {
+  let loadingScreens: Promise<Screens> | null = null;
+  const loadScreens = (): Promise<Screens> => {
+    loadingScreens ??= import('../screens').then(({ createScreens }) => {
+      const made = createScreens(context, { data, carryOver: (rows) => store.carryOver([...rows]) });
+      made.init();
+      return made;
+    });
+    // a failed fetch is tried again at the next opening
+    loadingScreens.catch(() => (loadingScreens = null));
+    return loadingScreens;
+  };
+  return {
+    data: given.data ?? {
+      init: () => data.init({ isServer: () => online(), cacheScope: () => state.workspaceLabel, onClockOff: () => toast(tx('clock_off'), 'error') }),
+      defaultPage: async () => (await data.settings()).default_page,
+    },
+    screens: given.screens ?? {
+      init: () => {
+        const idle = (win as Window & { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback;
+        const soon = idle ? (fn: () => void) => idle.call(win, fn) : (fn: () => void) => win.setTimeout(fn, 200);
+        soon(() => void loadScreens().catch(() => undefined));
+      },
+      open: async (id) => (await loadScreens()).open(id),
+    },
+  };
+}
+
+/** What the secondary screens are given: both ask for the work mode at call time. */
+function screensContextOf(base: Base, data: Data, myday: MyDay): ScreensContext {
+  const { doc, tx, fmt, i18n, toaster, store, state, online, serverEdits, asks } = base;
+  return {
     doc,
     t: tx,
     fmt,
     lists: i18n.t,
-    toast,
+    toast: base.toast,
     announce: (message) => toaster.announce(message),
-    reportFailure: (error) => reportFailure(error, 'change'),
-    haptic,
-    go: (id) => nav?.go(id as ScreenId),
-    openDay: (day) => nav?.openDay(day),
-    openSheet: (id) => nav?.openSheet(id),
-    closeSheet: (id) => nav?.closeSheet(id),
-    confirmDelete: (title) =>
-      dialogs.open({ icon: 'warning', title: tx('delete_confirm'), text: title, confirmText: tx('yes_delete'), cancelText: tx('cancel'), danger: true }),
-    afterChange,
+    reportFailure: (error) => base.reportFailure(error, 'change'),
+    haptic: base.haptic,
+    go: (id) => asks.emit({ go: id as ScreenId }),
+    openDay: (day) => asks.emit({ openDay: day }),
+    openSheet: (id) => void asks.emit({ openSheet: id }),
+    closeSheet: (id) => void asks.emit({ closeSheet: id }),
+    confirmDelete: (title) => base.confirmDelete(title),
+    afterChange: () => void base.changes.emit(),
     isServer: online,
     today: () => store.today(),
-    locale: () => localeOf(i18n.lang()),
+    locale: base.locale,
     shown: () => state.currentScreen,
     hijriEvents: () => !online() || announces(store.meta('abilities'), ABILITY_HIJRI),
     editor: (item, after) => {
-      // bound late: My Day, which owns the sheet, is made below
+      // My Day owns the edit sheet
       let target: EditTarget | null = null;
       if (item._row) target = myday.editTargetOf(item._row, item._row.start_date, after);
       else if (online() && serverEdits()) {
@@ -240,118 +313,162 @@ export function createApp(options: AppOptions = {}): App {
       return target ? () => myday.openEditSheet(target) : null;
     },
   };
-  let loadingScreens: Promise<Screens> | null = null;
-  const loadScreens = (): Promise<Screens> => {
-    loadingScreens ??= import('../screens').then(({ createScreens }) => {
-      const made = createScreens(screensContext, { data, carryOver: (rows) => store.carryOver([...rows]) });
-      made.init();
-      return made;
-    });
-    // a failed fetch is tried again at the next opening
-    loadingScreens.catch(() => (loadingScreens = null));
-    return loadingScreens;
-  };
-  later.screens ??= {
-    init: () => {
-      const idle = (win as Window & { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback;
-      const soon = idle ? (fn: () => void) => idle.call(win, fn) : (fn: () => void) => win.setTimeout(fn, 200);
-      soon(() => void loadScreens().catch(() => undefined));
-    },
-    open: async (id) => (await loadScreens()).open(id),
-  };
+}
 
-  const myday = createMyDay(
+function createDay(base: Base, data: Data, parts: { quickSetting: QuickSetting; pomo: Pomo; startFocusOnTask(row: Parameters<FocusScreen['startFocusOnTask']>[0]): unknown }): MyDay {
+  const { state, tx, fmt, i18n, clock, store, dialogs, toaster, asks } = base;
+  return createMyDay(
     {
       state,
       tx,
       fmt,
       list: i18n.t,
       clock,
-      displayName,
-      locale: () => localeOf(i18n.lang()),
+      displayName: base.displayName,
+      locale: base.locale,
       shiftDay,
       wait,
-      haptic,
-      toast,
+      haptic: base.haptic,
+      toast: base.toast,
       announce: (message) => toaster.announce(message),
-      reportFailure,
-      confirmDelete: (title) =>
-        dialogs.open({
-          icon: 'warning',
-          title: tx('delete_confirm'),
-          text: title ?? '',
-          confirmText: tx('yes_delete'),
-          cancelText: tx('cancel'),
-          danger: true,
-        }),
-      openSheet: (id) => nav?.openSheet(id),
-      closeSheet: (id) => nav?.closeSheet(id),
+      reportFailure: base.reportFailure,
+      confirmDelete: (title) => base.confirmDelete(title),
+      openSheet: (id) => void asks.emit({ openSheet: id }),
+      closeSheet: (id) => void asks.emit({ closeSheet: id }),
       dialog: (o) => dialogs.open(o),
-      afterChange,
+      afterChange: () => void base.changes.emit(),
       unsent: (row) => state.mode === 'server' && row.synced === 0,
-      canEdit: (row) => state.mode !== 'server' || !store.editNeedsServer(row) || serverEdits(),
+      canEdit: (row) => state.mode !== 'server' || !store.editNeedsServer(row) || base.serverEdits(),
       quickRead: {
-        enabled: () => quickSetting.enabled(),
+        enabled: () => parts.quickSetting.enabled(),
         // the device's copy: the add sheet never waits on the server
         weekStart: async () => Number((await data.localSettings()).week_start),
         loadEnglish: loadChrono,
       },
-      doc,
+      doc: base.doc,
     },
     {
       store,
-      gestures,
-      confetti,
-      pomoSnapshot: () => pomo.snapshot(),
-      startFocusOnTask: (row) => focus.startFocusOnTask(row),
+      gestures: base.gestures,
+      confetti: createConfetti({ win: base.win }),
+      pomoSnapshot: () => parts.pomo.snapshot(),
+      startFocusOnTask: (row) => parts.startFocusOnTask(row),
     },
   );
+}
 
-  const triggers = createSyncTriggers({
-    sync,
-    state,
-    online,
-    storeOpen: () => store.isOpen(),
-    renderDay: (animate) => myday.renderDay(animate),
-    reschedule,
-    tx,
-    fmt,
-    toast,
-    reportFailure,
-    sheetOpen,
-    gestures,
-    doc,
-    setDayLoading: (on) => myday.setLoading(on),
-    pending: () => (store.isOpen() ? store.outboxAll().length : 0),
-    lastSync: () => Number(store.meta(LAST_SYNC_KEY)) || null,
-    markSynced: () => void store.meta(LAST_SYNC_KEY, String(clock.now())).catch(() => undefined),
-    formatTime: (ms) => syncTime(ms, localeOf(i18n.lang()), clock.now(), i18n.t),
-    connected: () => native.connected(),
-    onConnection: (handler) => native.onConnection(handler),
+/** The focus timer and its screen; the phone's first session asks for exact alarms before the timer starts. */
+function createTimer(base: Base): Pomo {
+  const { clock, native, store, platform, doc } = base;
+  return createPomo({
+    clock,
+    prefs: native.Prefs,
+    notify: native.Notify,
+    store,
+    t: base.text,
+    // Native has no patterned vibration of its own: the platform's is the one that takes a pattern
+    vibrate: (pattern) => platform.vibrate(pattern),
+    onVisible: (fn) =>
+      listen(doc, 'visibilitychange', () => {
+        if (doc.visibilityState === 'visible') fn();
+      }),
   });
+}
 
-  // The moments the phone's permissions are asked for; see permissions.ts.
+function createFocus(base: Base, data: Data, parts: { pomo: Pomo; permissions: Permissions; myday: MyDay; triggers: SyncTriggers }): FocusScreen {
+  const { doc, i18n, native, store, state, dialogs, asks } = base;
+  const { pomo, permissions, myday, triggers } = parts;
+  return createFocusScreen({
+    doc,
+    t: (key) => (i18n.t as (k: string) => unknown)(key),
+    fmt: base.fmt,
+    // The phone's first focus session asks for exact alarms before the timer starts; elsewhere
+    // there is no such setting, and the tap starts the timer at once.
+    pomo: { ...pomo, start: (task) => (native.isNative() ? permissions.beforeFocus().then(() => pomo.start(task)) : pomo.start(task)) },
+    store,
+    state,
+    isServer: base.online,
+    dialog: (o) => dialogs.open(o),
+    toast: base.toast,
+    show: (id) => void asks.emit({ show: id as ScreenId }),
+    openSheet: (id) => void asks.emit({ openSheet: id }),
+    closeSheet: (id) => void asks.emit({ closeSheet: id }),
+    haptic: () => base.haptic(),
+    syncQuiet: () => triggers.quiet(),
+    renderDay: () => myday.renderDay(false),
+    setCompleted: (row, completed) => myday.setCompleted(row, completed),
+    reportFailure: (error) => base.reportFailure(error, 'change'),
+    data: {
+      pomodoro: () => data.pomodoro(),
+      settings: () => data.settings(),
+      saveSettings: (next, pomodoro) => data.saveSettings(next, pomodoro),
+    },
+  });
+}
+
+/** The reminders, and the moments the phone's permissions are asked for (see permissions.ts). */
+function createReminderParts(base: Base): { reminders: Reminders; permissions: Permissions; reschedule(): void } {
+  const { clock, native, store, fmt, dialogs } = base;
+  const reminders = createReminders({
+    clock,
+    prefs: native.Prefs,
+    isNative: () => native.isNative(),
+    // the browser shows them too, through the web platform's own timers
+    canNotify: () => native.Notify.available(),
+    notify: native.Notify,
+    store,
+    t: base.text,
+    fmt: (key, values) => fmt(key as TextKey, values),
+  });
   const permissions = createPermissions({
     notify: native.Notify,
     prefs: native.Prefs,
     dialog: (o) => dialogs.open(o),
-    toast,
-    tx,
+    toast: base.toast,
+    tx: base.tx,
     remindersOn: () => {
       const s = reminders.getSettings();
       return s.morning || s.evening || s.routines;
     },
     askAtEntry: native.isNative(),
   });
+  // Started, never waited for: a change or a synchronisation does not wait on the schedule.
+  const reschedule = (): void => void reminders.reschedule().catch(() => undefined);
+  return { reminders, permissions, reschedule };
+}
 
-  const settings = createSettings({
+function createTriggers(base: Base, parts: { myday: MyDay; reschedule(): void; sheetOpen(): boolean }): SyncTriggers {
+  const { sync, state, store, native, doc, tx } = base;
+  return createSyncTriggers({
+    sync,
+    state,
+    online: base.online,
+    storeOpen: () => store.isOpen(),
+    renderDay: (animate) => parts.myday.renderDay(animate),
+    reschedule: parts.reschedule,
+    tx,
+    toast: base.toast,
+    reportFailure: base.reportFailure,
+    sheetOpen: parts.sheetOpen,
+    gestures: base.gestures,
+    doc,
+    setDayLoading: (on) => parts.myday.setLoading(on),
+    onConnection: (handler) => native.onConnection(handler),
+    status: base.status,
+  });
+}
+
+function createSettingsScreen(base: Base, data: Data, parts: { pomo: Pomo; reminders: Reminders; permissions: Permissions; quickSetting: QuickSetting }) {
+  const { state, doc, tx, i18n, native, store, dialogs } = base;
+  const { reminders, permissions } = parts;
+  return createSettings({
     state,
     doc,
     tx,
     i18n,
     local: native.local,
     data,
-    focusSettings: () => pomo.getSettings(),
+    focusSettings: () => parts.pomo.getSettings(),
     reminders: {
       getSettings: () => reminders.getSettings(),
       saveSettings: async (next) => {
@@ -360,44 +477,44 @@ export function createApp(options: AppOptions = {}): App {
       },
     },
     updater: createUpdater(),
-    displayName,
+    displayName: base.displayName,
     meta: (k) => store.meta(k),
-    toast,
+    toast: base.toast,
     dialog: (o) => dialogs.open(o),
-    reportFailure,
-    haptic,
+    reportFailure: base.reportFailure,
+    haptic: base.haptic,
     openUrl: (url) => native.openUrl(url),
     openNotificationSettings: () => native.Notify.openSettings(),
-    restart,
-    quickRead: quickSetting,
+    restart: base.restart,
+    quickRead: parts.quickSetting,
     webReminders: () => (native.isNative() ? null : native.Notify.available() ? 'web' : 'none'),
     backup: createBackupGroup({
       state,
       doc,
       tx,
-      fmt,
+      fmt: base.fmt,
       lists: i18n.t,
       lang: () => i18n.lang(),
       store,
       saveFile: (name, bytes, mime) => native.saveFile(name, bytes, mime),
       persisted: () => native.storagePersisted(),
-      toast,
+      toast: base.toast,
       dialog: (o) => dialogs.open(o),
-      reportFailure,
-      // the workspace is another one now: its reminders, and My Day drawn from it
-      replaced: () => {
-        reschedule();
-        void n.go(MYDAY);
-      },
+      reportFailure: base.reportFailure,
     }),
   });
+}
 
-  // Secondary screens are drawn by Screens; until it exists they show as the page has them.
-  const secondary = (entry: Omit<ScreenEntry, 'open'>): ScreenEntry => ({
-    ...entry,
-    open: later.screens ? () => later.screens?.open(entry.id) : undefined,
-  });
-  const screens = createRegistry([
+/** The screen registry: My Day, the focus timer and settings drawn here, the rest by Screens. */
+function createScreenRegistry(
+  state: ShellState,
+  later: LaterServices,
+  own: { myday: MyDay; focus: FocusScreen; settings: Pick<ReturnType<typeof createSettings>, 'fill' | 'wire'> },
+): Registry {
+  const { myday, focus, settings } = own;
+  // Secondary screens are drawn by Screens.
+  const secondary = (entry: Omit<ScreenEntry, 'open'>): ScreenEntry => ({ ...entry, open: () => later.screens.open(entry.id) });
+  return createRegistry([
     { id: LOGIN, titleKey: null, open: undefined },
     {
       id: MYDAY,
@@ -440,84 +557,36 @@ export function createApp(options: AppOptions = {}): App {
     secondary({ id: 'screen-events', titleKey: 'nav_events', drawerId: 'drawer-events', page: 'events' }),
     secondary({ id: 'screen-team', titleKey: 'nav_team', drawerId: 'drawer-team' }),
   ]);
+}
 
-  const n = createNav({
-    state,
-    doc,
-    clock,
-    tx,
-    haptic,
-    store,
-    displayName,
-    screens,
-    onShown: () => focus.renderPomo(),
-    toaster,
-    dialogs,
-    exitApp: () => native.exitApp(),
-  });
-  nav = n;
+interface Made {
+  later: LaterServices;
+  screens: Registry;
+  nav: Nav;
+  myday: MyDay;
+  triggers: SyncTriggers;
+  pomo: Pomo;
+  reminders: Reminders;
+  permissions: Permissions;
+}
 
-  let startup: Startup | null = null;
-  const signin = createSignIn({
-    state,
-    api,
-    deviceId: () => native.deviceId(),
-    tx,
-    fmt,
-    isServer: online,
-    enterApp: (mode, label, bootstrap) => (startup as Startup).enterApp(mode, label, bootstrap),
-    saveFocusSettings: (settings) => pomo.saveSettings(settings),
-    doc,
-  });
-  quiet = triggers.quiet;
-
-  const focus = createFocusScreen({
-    doc,
-    t: (key) => (i18n.t as (k: string) => unknown)(key),
-    fmt,
-    // The phone's first focus session asks for exact alarms before the timer starts; elsewhere
-    // there is no such setting, and the tap starts the timer at once.
-    pomo: { ...pomo, start: (task) => (native.isNative() ? permissions.beforeFocus().then(() => pomo.start(task)) : pomo.start(task)) },
-    store,
-    state,
-    isServer: online,
-    dialog: (o) => dialogs.open(o),
-    toast,
-    show: (id) => n.show(id),
-    openSheet: (id) => n.openSheet(id),
-    closeSheet: (id) => n.closeSheet(id),
-    haptic: () => haptic(),
-    syncQuiet: () => triggers.quiet(),
-    renderDay: () => myday.renderDay(false),
-    setCompleted: (row, completed) => myday.setCompleted(row, completed),
-    reportFailure: (error) => reportFailure(error, 'change'),
-    data: {
-      pomodoro: () => data.pomodoro(),
-      settings: () => data.settings(),
-      saveSettings: (next, pomodoro) => data.saveSettings(next, pomodoro),
-    },
-  });
-
-  startup = createStartup({
+/** The entry, the sign-in and the start-up, made last: they reach every module. */
+function createEntryParts(base: Base, made: Made): { startup: Startup; signin: SignIn } {
+  const { state, doc, native, i18n, store, api, toaster } = base;
+  const { later, screens, nav, myday, triggers, pomo, reminders, permissions } = made;
+  const session = createServerSession({ api, isServer: base.online, saveFocusSettings: (settings) => pomo.saveSettings(settings) });
+  const entry = createEntry({
     state,
     doc,
     prefs: native.Prefs,
-    i18n,
-    restart,
     store,
     screens,
-    nav: n,
+    nav,
     later,
-    focus: {
-      init: () => pomo.init({ onTick: focus.renderPomo, onPhaseEnd: focus.onPomoPhaseEnd }),
-      check: () => pomo.check(),
-      stop: () => pomo.stop(),
-    },
+    focus: { check: () => pomo.check() },
     // The entry's schedule runs at once; beside it, the one explanation of why reminders need
     // notifications, and a schedule again once the user has allowed them.
     reminders: {
-      init: () => reminders.init(),
-      cancelAll: () => reminders.cancelAll(),
       resume: () => reminders.resume(),
       reschedule: () => {
         void permissions
@@ -532,22 +601,92 @@ export function createApp(options: AppOptions = {}): App {
     hasToken: () => api.hasToken(),
     companyEntry: async () => {
       await triggers.onEntry();
-      await signin.applyServerSettings();
+      await session.applyServerSettings();
     },
-    leaveServer: (wasStandalone) => signin.leaveServer(wasStandalone),
-    reportFailure,
-    haptic,
+  });
+  const signin = createSignIn({
+    state,
+    api,
+    deviceId: () => native.deviceId(),
+    tx: base.tx,
+    fmt: base.fmt,
+    isServer: base.online,
+    enterApp: (mode, label, bootstrap) => entry.enterApp(mode, label, bootstrap),
+    saveFocusSettings: (settings) => pomo.saveSettings(settings),
+    doc,
+    session,
+  });
+  const startup = createStartup({
+    state,
+    doc,
+    prefs: native.Prefs,
+    i18n,
+    restart: base.restart,
+    store,
+    nav,
+    entry,
+    later,
+    focus: {
+      init: () => pomo.init(),
+      stop: () => pomo.stop(),
+    },
+    reminders: {
+      init: () => reminders.init(),
+      cancelAll: () => reminders.cancelAll(),
+    },
+    myday,
+    leaveServer: (wasStandalone) => session.leaveServer(wasStandalone),
+    reportFailure: base.reportFailure,
+    haptic: base.haptic,
     wireControls: () => [
-      n.wire(),
+      nav.wire(),
       signin.wire(),
       triggers.wire(),
       ...screens.entries.flatMap((entry) => (entry.wire ? [entry.wire()] : [])),
     ],
     wireForeground: () => stopAll([triggers.wireForeground(), triggers.wireConnection()]),
-    wireBack: () => n.wireBack((handler) => native.onBack(handler)),
+    wireBack: () => nav.wireBack((handler) => native.onBack(handler)),
   });
+  return { startup, signin };
+}
 
-  return { state, tx, bootLanguage: () => i18n.boot(), native, store, api, screens, nav: n, startup, myday, signin, triggers, pomo, focus, reminders, reportFailure };
+export function createApp(options: AppOptions = {}): App {
+  const base = createBase(options);
+  const { state, doc, clock, tx, native, store, api, toaster, dialogs } = base;
+  const data = createData({ store, api, prefs: native.Prefs, clock });
+  // read at once: the add sheet opens only once a workspace has been opened, long after
+  const quickSetting = createQuickSetting(native.Prefs);
+  void quickSetting.init();
+  const pomo = createTimer(base);
+  const { reminders, permissions, reschedule } = createReminderParts(base);
+
+  // My Day asks the focus screen, made after it, to start on one of its tasks
+  const myday = createDay(base, data, { quickSetting, pomo, startFocusOnTask: (row) => focus.startFocusOnTask(row) });
+  const screensContext = screensContextOf(base, data, myday);
+  const later = createLater(base, data, options.later ?? {}, screensContext);
+  // the pull-to-refresh asks whether a sheet is open only once the user pulls
+  const triggers = createTriggers(base, { myday, reschedule, sheetOpen: () => nav.sheetOpen() });
+  const focus = createFocus(base, data, { pomo, permissions, myday, triggers });
+  const settings = createSettingsScreen(base, data, { pomo, reminders, permissions, quickSetting });
+  const screens = createScreenRegistry(state, later, { myday, focus, settings });
+  const nav = createNav({
+    state,
+    doc,
+    clock,
+    tx,
+    haptic: base.haptic,
+    store,
+    displayName: base.displayName,
+    screens,
+    onShown: () => focus.renderPomo(),
+    toaster,
+    dialogs,
+    exitApp: () => native.exitApp(),
+  });
+  wireEvents(base, { nav, triggers, reschedule, pomo, focus });
+  const { startup, signin } = createEntryParts(base, { later, screens, nav, myday, triggers, pomo, reminders, permissions });
+
+  return { state, tx, bootLanguage: () => base.i18n.boot(), native, store, api, screens, nav, startup, myday, signin, triggers, pomo, focus, reminders, reportFailure: base.reportFailure };
 }
 
 /** Starts the interface in this window, once this tab holds the workspace. */

@@ -1,13 +1,12 @@
-// The modules the shell starts, enters and leaves with, that are not built yet. Each member is
-// required and set to `undefined` in the composition root until its module exists, so an empty
-// step is visible there; the shell skips an absent member by name.
+// The modules the shell starts beside its own at start-up, made in the composition root or
+// handed in by a test.
 import type { ScreenId } from './screens';
 
 export interface LaterServices {
   /** `Data`: its start, and `default_page` of the planner settings */
-  data: { init(): unknown; defaultPage(): unknown } | undefined;
+  data: { init(): unknown; defaultPage(): unknown };
   /** `Screens`: its start, and the drawing of a secondary screen */
-  screens: { init(): unknown; open(id: ScreenId): unknown } | undefined;
+  screens: { init(): unknown; open(id: ScreenId): unknown };
 }
 
 /** The later modules started at start-up, in this order, before the focus timer and the reminders. */

@@ -2,7 +2,7 @@
 // one database on this device, and a lost phone or cleared browser storage loses all of it. In
 // company mode the server keeps the data and the group stays hidden.
 import { dayOf, formatDate, noonOf, toCsv, type CountKey, type Fmt, type Lists, type NativeApi, type Tx } from '../core';
-import { BackupError, TITLE_MAX, type ImageSummary, type Store } from '../store';
+import { BackupError, TITLE_MAX, type ImageSummary, type ReadableExport, type Store } from '../store';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
@@ -34,8 +34,6 @@ export interface BackupDeps {
   toast(message: string, icon?: ToastIcon): void;
   dialog(options: DialogOptions): Promise<boolean>;
   reportFailure: ReportFailure;
-  /** the workspace was replaced (a restore or its undo): redraw it from My Day */
-  replaced(): void;
 }
 
 export interface BackupGroup {
@@ -50,50 +48,73 @@ export interface BackupGroup {
 // between local noons, so a daylight-saving night never gives a fraction
 const wholeDays = (from: string, to: string): number => Math.round((noonOf(to).getTime() - noonOf(from).getTime()) / 86_400_000);
 
+function dateText(deps: Pick<BackupDeps, 'lang' | 'lists'>, ms: number): string {
+  try {
+    return formatDate(localeOf(deps.lang()), ms, { day: 'numeric', month: 'long', year: 'numeric' }, deps.lists);
+  } catch {
+    return dayOf(ms);
+  }
+}
+
+/** The line on the last backup, and whether a fresh one is due. */
+function lastLine(deps: BackupDeps): { text: string; due: boolean } {
+  const at = deps.store.lastBackup();
+  const ms = at === null ? NaN : Date.parse(at);
+  if (!Number.isFinite(ms)) return { text: deps.tx('backup_never'), due: true };
+  const line = deps.fmt('backup_last', { t: dateText(deps, ms) });
+  const due = wholeDays(dayOf(ms), deps.store.today()) >= BACKUP_DUE_DAYS;
+  return { text: due ? `${line} · ${deps.tx('backup_old')}` : line, due };
+}
+
+/** What a file to restore holds, as the question before it replaces the workspace shows it. */
+function summaryText(deps: BackupDeps, s: ImageSummary): string {
+  const count = (key: CountKey, n: number) => deps.fmt(key, { n });
+  const parts = [count('restore_tasks', s.tasks), count('restore_routines', s.routines), count('restore_sessions', s.sessions), count('restore_events', s.events)];
+  // a day key is read at its local noon; anything else in the file is shown as it stands
+  if (s.newestDay) parts.push(deps.fmt('restore_newest', { t: /^\d{4}-\d{2}-\d{2}$/.test(s.newestDay) ? dateText(deps, noonOf(s.newestDay).getTime()) : s.newestDay }));
+  // only rows come over: what else the file held stays behind, and long titles are cut
+  if (s.leftOut > 0) parts.push(deps.fmt('restore_left_out', { n: s.leftOut }));
+  if (s.cut > 0) parts.push(deps.fmt('restore_cut', { n: s.cut, max: TITLE_MAX }));
+  return `${parts.join(' · ')}\n${deps.tx('restore_body')}`;
+}
+
+/** The copy for reading: one kind of rows as CSV, or everything as JSON. */
+function readableFile(rows: ReadableExport, what: string, day: string): { name: string; text: string; mime: string } {
+  return what === 'tasks' || what === 'routines' || what === 'sessions' || what === 'events'
+    ? { name: `tavrin-${day}-${what}.csv`, text: toCsv(rows[what] as unknown as Record<string, unknown>[]), mime: 'text/csv' }
+    : { name: `tavrin-${day}.json`, text: JSON.stringify(rows, null, 2), mime: 'application/json' };
+}
+
+/** The group shown in standalone mode only, with the last backup, the storage's risk and the undo. */
+async function fillGroup(deps: BackupDeps): Promise<void> {
+  const $ = (id: string) => deps.doc.getElementById(id);
+  const standalone = deps.state.mode === 'standalone';
+  const group = $('backup-group');
+  if (group) group.hidden = !standalone;
+  if (!standalone) return;
+  const last = $('backup-last');
+  if (last) {
+    const { text, due } = lastLine(deps);
+    last.textContent = text;
+    last.classList.toggle('due', due);
+  }
+  // a browser that refused to keep the data may clear it: the backup just below is the answer
+  const risk = $('backup-storage-risk');
+  if (risk) {
+    const kept = deps.persisted ? await deps.persisted().catch(() => null) : null;
+    risk.hidden = kept !== false;
+    if (kept === false) risk.textContent = deps.tx('storage_not_persisted');
+  }
+  const undo = $('btn-backup-undo');
+  if (undo) undo.hidden = !(await deps.store.canUndoRestore());
+}
+
 export function createBackupGroup(deps: BackupDeps): BackupGroup {
   const { doc, tx, store } = deps;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   let busy = false;
 
-  const standalone = (): boolean => deps.state.mode === 'standalone';
-
-  function dateText(ms: number): string {
-    try {
-      return formatDate(localeOf(deps.lang()), ms, { day: 'numeric', month: 'long', year: 'numeric' }, deps.lists);
-    } catch {
-      return dayOf(ms);
-    }
-  }
-
-  function lastLine(): { text: string; due: boolean } {
-    const at = store.lastBackup();
-    const ms = at === null ? NaN : Date.parse(at);
-    if (!Number.isFinite(ms)) return { text: tx('backup_never'), due: true };
-    const line = deps.fmt('backup_last', { t: dateText(ms) });
-    const due = wholeDays(dayOf(ms), store.today()) >= BACKUP_DUE_DAYS;
-    return { text: due ? `${line} · ${tx('backup_old')}` : line, due };
-  }
-
-  async function fill(): Promise<void> {
-    const group = $('backup-group');
-    if (group) group.hidden = !standalone();
-    if (!standalone()) return;
-    const last = $('backup-last');
-    if (last) {
-      const { text, due } = lastLine();
-      last.textContent = text;
-      last.classList.toggle('due', due);
-    }
-    // a browser that refused to keep the data may clear it: the backup just below is the answer
-    const risk = $('backup-storage-risk');
-    if (risk) {
-      const kept = deps.persisted ? await deps.persisted().catch(() => null) : null;
-      risk.hidden = kept !== false;
-      if (kept === false) risk.textContent = tx('storage_not_persisted');
-    }
-    const undo = $('btn-backup-undo');
-    if (undo) undo.hidden = !(await store.canUndoRestore());
-  }
+  const fill = (): Promise<void> => fillGroup(deps);
 
   /** A failure of ours as a sentence; any other goes to the shell's reporter. */
   function refused(error: unknown): void {
@@ -127,28 +148,11 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
 
   const exportReadable = (): Promise<void> =>
     once(async () => {
-      const what = $<HTMLSelectElement>('backup-readable')?.value ?? 'json';
-      const rows = store.exportReadable();
-      const day = store.today();
-      const file =
-        what === 'tasks' || what === 'routines' || what === 'sessions' || what === 'events'
-          ? { name: `tavrin-${day}-${what}.csv`, text: toCsv(rows[what] as unknown as Record<string, unknown>[]), mime: 'text/csv' }
-          : { name: `tavrin-${day}.json`, text: JSON.stringify(rows, null, 2), mime: 'application/json' };
+      const file = readableFile(store.exportReadable(), $<HTMLSelectElement>('backup-readable')?.value ?? 'json', store.today());
       // a copy for reading is no backup: it cannot be restored, so the reminder stays
       const saved = await deps.saveFile(file.name, file.text, file.mime);
       deps.toast(tx(saved ? 'file_exported' : 'file_not_saved'), saved ? undefined : 'error');
     });
-
-  function summaryText(s: ImageSummary): string {
-    const count = (key: CountKey, n: number) => deps.fmt(key, { n });
-    const parts = [count('restore_tasks', s.tasks), count('restore_routines', s.routines), count('restore_sessions', s.sessions), count('restore_events', s.events)];
-    // a day key is read at its local noon; anything else in the file is shown as it stands
-    if (s.newestDay) parts.push(deps.fmt('restore_newest', { t: /^\d{4}-\d{2}-\d{2}$/.test(s.newestDay) ? dateText(noonOf(s.newestDay).getTime()) : s.newestDay }));
-    // only rows come over: what else the file held stays behind, and long titles are cut
-    if (s.leftOut > 0) parts.push(deps.fmt('restore_left_out', { n: s.leftOut }));
-    if (s.cut > 0) parts.push(deps.fmt('restore_cut', { n: s.cut, max: TITLE_MAX }));
-    return `${parts.join(' · ')}\n${tx('restore_body')}`;
-  }
 
   // The file is checked before anything is asked or changed; only a confirmed one replaces the workspace.
   const restoreFile = (file: Blob): Promise<void> =>
@@ -164,15 +168,15 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
       const go = await deps.dialog({
         icon: 'warning',
         title: tx('restore_title'),
-        text: summaryText(summary),
+        text: summaryText(deps, summary),
         confirmText: tx('restore_confirm'),
         cancelText: tx('cancel'),
         danger: true,
       });
       if (!go) return;
       await store.restoreImage(bytes);
+      // the store tells the shell, which draws the restored workspace from My Day
       deps.toast(tx('restore_done'), 'success');
-      deps.replaced();
     });
 
   const undo = (): Promise<void> =>
@@ -187,7 +191,6 @@ export function createBackupGroup(deps: BackupDeps): BackupGroup {
       if (!go) return;
       await store.undoRestore();
       deps.toast(tx('restore_undone'), 'success');
-      deps.replaced();
     });
 
   function wire(): Stop {

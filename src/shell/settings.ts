@@ -64,61 +64,176 @@ export interface SettingsScreen {
 
 const REMINDER_ROWS = ['morning', 'evening', 'routines'] as const;
 
-export function createSettings(deps: SettingsDeps): SettingsScreen {
-  const { state, doc, tx } = deps;
-  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const setText = (id: string, text: string): void => {
-    const el = $(id);
-    if (el) el.textContent = text;
-  };
-  const weekButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>('#form-planner-settings [data-week-start]'));
-  const isDark = (): boolean => doc.documentElement.getAttribute('data-theme') === 'dark';
-  /** the focus settings the server sent last, kept with the planner settings */
-  let serverPomodoro: unknown = null;
+/** What every group of the screen shares: its lookups and the form guard. */
+interface Kit {
+  $<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  setText(id: string, text: string): void;
+  /** a toggle button's look and its pressed state */
+  mark(button: HTMLElement | null, on: boolean): void;
+  /** runs one save at a time, its button disabled meanwhile */
+  guarded(buttonId: string, run: () => Promise<void>): Promise<void>;
+}
 
-  function mark(button: HTMLElement | null, on: boolean): void {
-    if (!button) return;
-    button.classList.toggle('on', on);
-    button.setAttribute('aria-pressed', String(on));
+function createKit(deps: Pick<SettingsDeps, 'doc' | 'state'>): Kit {
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => deps.doc.getElementById(id) as T | null;
+  return {
+    $,
+    setText(id, text) {
+      const el = $(id);
+      if (el) el.textContent = text;
+    },
+    mark(button, on) {
+      if (!button) return;
+      button.classList.toggle('on', on);
+      button.setAttribute('aria-pressed', String(on));
+    },
+    async guarded(buttonId, run) {
+      if (!deps.state.begin('submitting')) return;
+      const button = $<HTMLButtonElement>(buttonId);
+      if (button) button.disabled = true;
+      try {
+        await run();
+      } finally {
+        deps.state.end('submitting');
+        if (button) button.disabled = false;
+      }
+    },
+  };
+}
+
+/** The person, the workspace and the button that leaves it. */
+function fillAccount(deps: SettingsDeps, { $, setText }: Kit): void {
+  const { state, tx } = deps;
+  const name = deps.displayName();
+  setText('settings-name', name);
+  setText('settings-avatar', initialOf(name, tx('app_name')));
+  let company: string;
+  if (state.mode === 'standalone') company = tx('standalone');
+  else {
+    const meta = deps.meta('company_name');
+    company = typeof meta === 'string' && meta ? meta : tx('server_mode');
+  }
+  setText('settings-company', company);
+  markLang($('settings-name'), name);
+  markLang($('settings-company'), company);
+  setText('settings-mode', tx(state.mode === 'standalone' ? 'standalone' : 'server_mode'));
+  // Standalone mode has no account to lose: its button leaves the mode (the data stays on the
+  // device), in the colour of a plain action; a company's signs out, in the warning colour.
+  const leave = $('btn-logout');
+  if (leave) {
+    const alone = state.mode === 'standalone';
+    leave.classList.toggle('btn-danger', !alone);
+    leave.classList.toggle('btn-ghost', alone);
+    const label = leave.querySelector('[data-i18n]');
+    if (label) label.textContent = tx(alone ? 'leave_standalone' : 'logout');
+  }
+}
+
+/** The theme and the language. */
+function createLookGroup(deps: SettingsDeps, { $, mark }: Kit) {
+  const { doc } = deps;
+  const isDark = (): boolean => doc.documentElement.getAttribute('data-theme') === 'dark';
+
+  function applyTheme(dark: boolean): void {
+    const root = doc.documentElement;
+    if (dark) root.setAttribute('data-theme', 'dark');
+    else root.removeAttribute('data-theme');
+    try {
+      deps.local.set(THEME_KEY, dark ? 'dark' : 'light');
+    } catch {
+      // the theme holds for this run only
+    }
+    doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? THEME_COLOURS.dark : THEME_COLOURS.light);
+  }
+
+  function chooseLang(code: 'ar' | 'en'): void {
+    deps.i18n.setLang(code);
+    deps.restart();
   }
 
   function fill(): void {
-    const name = deps.displayName();
-    setText('settings-name', name);
-    setText('settings-avatar', initialOf(name, tx('app_name')));
-    let company: string;
-    if (state.mode === 'standalone') company = tx('standalone');
-    else {
-      const meta = deps.meta('company_name');
-      company = typeof meta === 'string' && meta ? meta : tx('server_mode');
-    }
-    setText('settings-company', company);
-    markLang($('settings-name'), name);
-    markLang($('settings-company'), company);
-    setText('settings-mode', tx(state.mode === 'standalone' ? 'standalone' : 'server_mode'));
-    // Standalone mode has no account to lose: its button leaves the mode (the data stays on the
-    // device), in the colour of a plain action; a company's signs out, in the warning colour.
-    const leave = $('btn-logout');
-    if (leave) {
-      const alone = state.mode === 'standalone';
-      leave.classList.toggle('btn-danger', !alone);
-      leave.classList.toggle('btn-ghost', alone);
-      const label = leave.querySelector('[data-i18n]');
-      if (label) label.textContent = tx(alone ? 'leave_standalone' : 'logout');
-    }
     const dark = $<HTMLInputElement>('set-dark');
     if (dark) dark.checked = isDark();
     mark($('lang-ar'), deps.i18n.lang() === 'ar');
     mark($('lang-en'), deps.i18n.lang() === 'en');
-    fillReminders();
-    fillQuickRead();
-    const backup = $('backup-group');
-    if (backup && !deps.backup) backup.hidden = true;
-    void deps.backup?.fill();
-    void fillPlannerSettings();
   }
 
-  function fillReminders(): void {
+  function wire(): Stop {
+    const dark = $<HTMLInputElement>('set-dark');
+    return stopAll([
+      listen(dark, 'change', () => {
+        deps.haptic();
+        applyTheme(!!dark?.checked);
+      }),
+      listen($('lang-ar'), 'click', () => chooseLang('ar')),
+      listen($('lang-en'), 'click', () => chooseLang('en')),
+    ]);
+  }
+
+  return { fill, wire, applyTheme };
+}
+
+/** The week's first day and the default page, kept by Data with the focus settings beside them. */
+function createPlannerGroup(deps: SettingsDeps, { $, mark, guarded }: Kit) {
+  const { doc, tx } = deps;
+  const weekButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>('#form-planner-settings [data-week-start]'));
+  /** the focus settings the server sent last, kept with the planner settings */
+  let serverPomodoro: unknown = null;
+
+  async function fill(): Promise<void> {
+    const s = await deps.data.settings();
+    serverPomodoro = (s as { pomodoro?: unknown }).pomodoro ?? null;
+    setWeekStart(s.week_start);
+    const page = $<HTMLSelectElement>('default-page');
+    if (page) page.value = s.default_page ? String(s.default_page) : 'tasks';
+  }
+
+  function setWeekStart(value: unknown): void {
+    for (const b of weekButtons()) mark(b, b.dataset.weekStart === String(value));
+  }
+
+  // Until the focus timer is wired, the server's own focus settings go back to it unchanged.
+  function focusSettings(): PomodoroSettings {
+    if (deps.focusSettings) return deps.focusSettings();
+    const stored = typeof serverPomodoro === 'object' && serverPomodoro !== null ? (serverPomodoro as Partial<PomodoroSettings>) : {};
+    return { ...POMO_DEFAULTS, ...stored };
+  }
+
+  async function save(event?: Event): Promise<void> {
+    event?.preventDefault();
+    await guarded('planner-settings-save', async () => {
+      const on = weekButtons().find((b) => b.classList.contains('on'));
+      const page = $<HTMLSelectElement>('default-page')?.value || 'tasks';
+      try {
+        await deps.data.saveSettings({ week_start: on ? Number(on.dataset.weekStart) : 6, default_page: page }, focusSettings());
+        deps.toast(tx('saved'));
+      } catch (error) {
+        deps.reportFailure(error, 'settings');
+      }
+    });
+  }
+
+  function wire(): Stop {
+    const stops: Stop[] = [listen($('form-planner-settings'), 'submit', (e) => void save(e))];
+    for (const b of weekButtons()) {
+      stops.push(
+        listen(b, 'click', () => {
+          deps.haptic();
+          setWeekStart(b.dataset.weekStart);
+        }),
+      );
+    }
+    return stopAll(stops);
+  }
+
+  return { fill, setWeekStart, save, wire };
+}
+
+/** The morning, evening and routine reminders, and the way to the phone's notification settings. */
+function createRemindersGroup(deps: SettingsDeps, { $, guarded }: Kit) {
+  const { tx } = deps;
+
+  function fill(): void {
     const group = $('form-reminders')?.closest<HTMLElement>('.group');
     if (group) group.hidden = !deps.reminders;
     if (!deps.reminders) return;
@@ -138,59 +253,7 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
     }
   }
 
-  function fillQuickRead(): void {
-    const sw = $<HTMLInputElement>('set-quick-read');
-    const row = sw?.closest<HTMLElement>('.row');
-    if (row) row.hidden = !deps.quickRead;
-    if (sw && deps.quickRead) sw.checked = deps.quickRead.enabled();
-  }
-
-  async function fillPlannerSettings(): Promise<void> {
-    const s = await deps.data.settings();
-    serverPomodoro = (s as { pomodoro?: unknown }).pomodoro ?? null;
-    setWeekStart(s.week_start);
-    const page = $<HTMLSelectElement>('default-page');
-    if (page) page.value = s.default_page ? String(s.default_page) : 'tasks';
-  }
-
-  function setWeekStart(value: unknown): void {
-    for (const b of weekButtons()) mark(b, b.dataset.weekStart === String(value));
-  }
-
-  // Until the focus timer is wired, the server's own focus settings go back to it unchanged.
-  function focusSettings(): PomodoroSettings {
-    if (deps.focusSettings) return deps.focusSettings();
-    const stored = typeof serverPomodoro === 'object' && serverPomodoro !== null ? (serverPomodoro as Partial<PomodoroSettings>) : {};
-    return { ...POMO_DEFAULTS, ...stored };
-  }
-
-  async function guarded(buttonId: string, run: () => Promise<void>): Promise<void> {
-    if (!state.begin('submitting')) return;
-    const button = $<HTMLButtonElement>(buttonId);
-    if (button) button.disabled = true;
-    try {
-      await run();
-    } finally {
-      state.end('submitting');
-      if (button) button.disabled = false;
-    }
-  }
-
-  async function savePlannerSettings(event?: Event): Promise<void> {
-    event?.preventDefault();
-    await guarded('planner-settings-save', async () => {
-      const on = weekButtons().find((b) => b.classList.contains('on'));
-      const page = $<HTMLSelectElement>('default-page')?.value || 'tasks';
-      try {
-        await deps.data.saveSettings({ week_start: on ? Number(on.dataset.weekStart) : 6, default_page: page }, focusSettings());
-        deps.toast(tx('saved'));
-      } catch (error) {
-        deps.reportFailure(error, 'settings');
-      }
-    });
-  }
-
-  async function saveReminders(event?: Event): Promise<void> {
+  async function save(event?: Event): Promise<void> {
     event?.preventDefault();
     const reminders = deps.reminders;
     if (!reminders) return;
@@ -205,7 +268,7 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
         routines: checked('ntf-routines'),
         routinesTime: value('ntf-routines-time'),
       });
-      fillReminders();
+      fill();
       if (scheduled) deps.toast(tx('ntf_saved'));
       else await askNotificationSettings();
     });
@@ -227,6 +290,34 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
     });
     if (go) await deps.openNotificationSettings();
   }
+
+  return { fill, save, askNotificationSettings, wire: (): Stop => listen($('form-reminders'), 'submit', (e) => void save(e)) };
+}
+
+/** The quick add's switch for reading days from titles. */
+function createQuickReadGroup(deps: SettingsDeps, { $ }: Kit) {
+  return {
+    fill(): void {
+      const sw = $<HTMLInputElement>('set-quick-read');
+      const row = sw?.closest<HTMLElement>('.row');
+      if (row) row.hidden = !deps.quickRead;
+      if (sw && deps.quickRead) sw.checked = deps.quickRead.enabled();
+    },
+    wire(): Stop {
+      const setting = deps.quickRead;
+      if (!setting) return () => undefined;
+      const quick = $<HTMLInputElement>('set-quick-read');
+      return listen(quick, 'change', () => {
+        deps.haptic();
+        setting.setEnabled(!!quick?.checked).catch((error: unknown) => deps.reportFailure(error, 'settings'));
+      });
+    },
+  };
+}
+
+/** The check for a newer version, and the way to it. */
+function createUpdateGroup(deps: SettingsDeps, { $ }: Kit) {
+  const { state, tx } = deps;
 
   async function checkUpdate(): Promise<void> {
     if (!state.begin('checkingUpdate')) return;
@@ -262,68 +353,42 @@ export function createSettings(deps: SettingsDeps): SettingsScreen {
     }
   }
 
-  function applyTheme(dark: boolean): void {
-    const root = doc.documentElement;
-    if (dark) root.setAttribute('data-theme', 'dark');
-    else root.removeAttribute('data-theme');
-    try {
-      deps.local.set(THEME_KEY, dark ? 'dark' : 'light');
-    } catch {
-      // the theme holds for this run only
-    }
-    doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? THEME_COLOURS.dark : THEME_COLOURS.light);
-  }
+  return { checkUpdate, wire: (): Stop => listen($('btn-check-update'), 'click', () => void checkUpdate()) };
+}
 
-  function chooseLang(code: 'ar' | 'en'): void {
-    deps.i18n.setLang(code);
-    deps.restart();
+export function createSettings(deps: SettingsDeps): SettingsScreen {
+  const kit = createKit(deps);
+  const look = createLookGroup(deps, kit);
+  const planner = createPlannerGroup(deps, kit);
+  const reminders = createRemindersGroup(deps, kit);
+  const quickRead = createQuickReadGroup(deps, kit);
+  const update = createUpdateGroup(deps, kit);
+
+  function fill(): void {
+    fillAccount(deps, kit);
+    look.fill();
+    reminders.fill();
+    quickRead.fill();
+    const backup = kit.$('backup-group');
+    if (backup && !deps.backup) backup.hidden = true;
+    void deps.backup?.fill();
+    void planner.fill();
   }
 
   function wire(): Stop {
-    const dark = $<HTMLInputElement>('set-dark');
-    const stops: Stop[] = [
-      listen(dark, 'change', () => {
-        deps.haptic();
-        applyTheme(!!dark?.checked);
-      }),
-      listen($('lang-ar'), 'click', () => chooseLang('ar')),
-      listen($('lang-en'), 'click', () => chooseLang('en')),
-      listen($('form-planner-settings'), 'submit', (e) => void savePlannerSettings(e)),
-      listen($('form-reminders'), 'submit', (e) => void saveReminders(e)),
-      listen($('btn-check-update'), 'click', () => void checkUpdate()),
-    ];
-    const quick = $<HTMLInputElement>('set-quick-read');
-    if (deps.quickRead) {
-      const setting = deps.quickRead;
-      stops.push(
-        listen(quick, 'change', () => {
-          deps.haptic();
-          setting.setEnabled(!!quick?.checked).catch((error: unknown) => deps.reportFailure(error, 'settings'));
-        }),
-      );
-    }
-    if (deps.backup) stops.push(deps.backup.wire());
-    for (const b of weekButtons()) {
-      stops.push(
-        listen(b, 'click', () => {
-          deps.haptic();
-          setWeekStart(b.dataset.weekStart);
-        }),
-      );
-    }
-    return stopAll(stops);
+    return stopAll([look.wire(), planner.wire(), reminders.wire(), update.wire(), quickRead.wire(), ...(deps.backup ? [deps.backup.wire()] : [])]);
   }
 
   return {
     fill,
-    fillReminders,
-    fillPlannerSettings,
-    setWeekStart,
-    savePlannerSettings,
-    saveReminders,
-    askNotificationSettings,
-    checkUpdate,
-    applyTheme,
+    fillReminders: reminders.fill,
+    fillPlannerSettings: planner.fill,
+    setWeekStart: planner.setWeekStart,
+    savePlannerSettings: planner.save,
+    saveReminders: reminders.save,
+    askNotificationSettings: reminders.askNotificationSettings,
+    checkUpdate: update.checkUpdate,
+    applyTheme: look.applyTheme,
     wire,
   };
 }

@@ -20,6 +20,8 @@ export interface SignInDeps {
   doc: Document;
   /** the company-server domain; the build setting by default */
   domain?: string;
+  /** the company part of entry and sign-out, when the start-up was handed it first */
+  session?: Pick<SignIn, 'applyServerSettings' | 'leaveServer'>;
 }
 
 export interface SignIn {
@@ -151,14 +153,10 @@ class SignInProblem extends Error {
   }
 }
 
-export function createSignIn(deps: SignInDeps): SignIn {
-  const { state, api, doc, tx } = deps;
+/** The company form's fields and the notes beside them, in our own words. */
+function createSignInForm(doc: Document, tx: Tx) {
   const el = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const value = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
-
-  function resolveServer(): string {
-    return resolveServerAddress(value('company-code'), value('server-url'), deps.domain);
-  }
 
   function showProblem(id: string, key: TextKey | null, text = key ? tx(key) : ''): void {
     const input = el<HTMLInputElement>(id);
@@ -226,6 +224,44 @@ export function createSignIn(deps: SignInDeps): SignIn {
     setNote('login-error', '');
     setNote('login-reached', '');
     showProblem('server-url', null);
+  }
+
+  return { el, value, showProblem, checkFields, setBusy, addressField, setNote, showFailure, clearFailures };
+}
+
+/** The company part of an entry and of a sign-out, which the start-up calls. */
+export function createServerSession(deps: Pick<SignInDeps, 'api' | 'isServer' | 'saveFocusSettings'>): Pick<SignIn, 'applyServerSettings' | 'leaveServer'> {
+  const { api } = deps;
+
+  async function applyServerSettings(): Promise<void> {
+    if (!deps.isServer()) return;
+    try {
+      const answer = await api.get('/settings');
+      const settings = answer.settings;
+      if (isObject(settings) && isObject(settings.pomodoro)) await deps.saveFocusSettings(settings.pomodoro);
+    } catch {
+      // The device's focus settings stay as they were.
+    }
+  }
+
+  async function leaveServer(wasStandalone: boolean): Promise<void> {
+    try {
+      if (!wasStandalone) await api.logout();
+    } finally {
+      api.reset();
+    }
+  }
+
+  return { applyServerSettings, leaveServer };
+}
+
+export function createSignIn(deps: SignInDeps): SignIn {
+  const { state, api, doc, tx } = deps;
+  const { el, value, showProblem, checkFields, setBusy, addressField, setNote, showFailure, clearFailures } = createSignInForm(doc, tx);
+  const session = deps.session ?? createServerSession(deps);
+
+  function resolveServer(): string {
+    return resolveServerAddress(value('company-code'), value('server-url'), deps.domain);
   }
 
   /** Reaches the planner server at the first of the addresses that answers its ping as one. */
@@ -302,25 +338,6 @@ export function createSignIn(deps: SignInDeps): SignIn {
     }
   }
 
-  async function applyServerSettings(): Promise<void> {
-    if (!deps.isServer()) return;
-    try {
-      const answer = await api.get('/settings');
-      const settings = answer.settings;
-      if (isObject(settings) && isObject(settings.pomodoro)) await deps.saveFocusSettings(settings.pomodoro);
-    } catch {
-      // The device's focus settings stay as they were.
-    }
-  }
-
-  async function leaveServer(wasStandalone: boolean): Promise<void> {
-    try {
-      if (!wasStandalone) await api.logout();
-    } finally {
-      api.reset();
-    }
-  }
-
   function wire(): Stop {
     const url = el<HTMLInputElement>('server-url');
     if (url && !url.placeholder) url.placeholder = SERVER_EXAMPLE;
@@ -345,5 +362,5 @@ export function createSignIn(deps: SignInDeps): SignIn {
     return stopAll([listen(form, 'submit', (e) => void submitServer(e)), ...fixes, address]);
   }
 
-  return { resolveServer, checkFields, submitServer, applyServerSettings, leaveServer, wire };
+  return { resolveServer, checkFields, submitServer, ...session, wire };
 }

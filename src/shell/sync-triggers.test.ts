@@ -4,7 +4,7 @@ import { RequestError, createSync, type Api } from '../net';
 import { openStore } from '../store/test-support';
 import { createState } from './context';
 import { createReporter } from './failures';
-import { createSyncTriggers } from './sync-triggers';
+import { createSyncStatus, createSyncTriggers } from './sync-triggers';
 import type { ScreenId } from './screens';
 
 function page() {
@@ -47,30 +47,38 @@ async function setup(opts: { fail?: unknown; gestures?: Parameters<typeof create
   let lastSync: number | null = null;
   let clock = 1000;
   const net: { connected: boolean | null; hear: ((connected: boolean) => void) | null } = { connected: null, hear: null };
+  const sync = createSync({ api, store });
+  sync.onSynced(() => void (lastSync = clock));
+  const online = () => state.mode === 'server' && token;
+  const status = createSyncStatus({
+    doc: document,
+    online,
+    tx,
+    fmt: (k, v) => (k === 'pending_changes' ? `[${String(v?.n)} waiting]` : `[${k}]`),
+    pending: () => store.outboxAll().length,
+    lastSync: () => lastSync,
+    formatTime: (ms) => `t${ms}`,
+    connected: () => net.connected,
+  });
   const triggers = createSyncTriggers({
-    sync: createSync({ api, store }),
+    sync,
     state,
-    online: () => state.mode === 'server' && token,
+    online,
     storeOpen: () => store.isOpen(),
     renderDay,
     reschedule,
     tx,
-    fmt: (k, v) => (k === 'pending_changes' ? `[${String(v?.n)} waiting]` : `[${k}]`),
     toast,
-    reportFailure: createReporter({ tx, toast, reach: () => triggers.reach() }),
+    reportFailure: createReporter({ tx, toast, reach: status.reach }),
     sheetOpen: () => !!opts.sheetOpen,
     gestures: opts.gestures,
     doc: document,
     setDayLoading: (on) => void (loading = on),
-    pending: () => store.outboxAll().length,
-    lastSync: () => lastSync,
-    markSynced: () => void (lastSync = clock),
-    formatTime: (ms) => `t${ms}`,
-    connected: () => net.connected,
     onConnection: (hear) => {
       net.hear = hear;
       return () => (net.hear = null);
     },
+    status,
   });
   const answer = async (n: number) => {
     await vi.waitFor(() => expect(pulls.length).toBeGreaterThanOrEqual(n));

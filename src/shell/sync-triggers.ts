@@ -10,6 +10,24 @@ import type { ReportFailure } from './failures';
 import { listen, stopAll, type Stop } from './listen';
 import { MYDAY } from './screens';
 
+/** What the drawer's line and My Day's badge read. */
+export interface SyncStatusDeps {
+  doc: Document;
+  /** company mode with a sign-in token */
+  online(): boolean;
+  tx: Tx;
+  /** a message with a count, in the form of that count */
+  fmt: Fmt;
+  /** the changes that wait in the outbox */
+  pending(): number;
+  /** when a synchronisation last went through, or null */
+  lastSync(): number | null;
+  /** the time of a synchronisation as the user reads it */
+  formatTime(ms: number): string;
+  /** whether the device has a network connection now; null when it cannot tell */
+  connected?(): boolean | null;
+}
+
 export interface SyncTriggerDeps {
   sync: Pick<Sync, 'full'>;
   state: Pick<ShellState, 'currentScreen'>;
@@ -21,8 +39,6 @@ export interface SyncTriggerDeps {
   /** `reschedule` of Reminders, started and not waited for */
   reschedule(): unknown;
   tx: Tx;
-  /** a message with a count, in the form of that count */
-  fmt: Fmt;
   toast(message: string, icon?: ToastIcon): void;
   reportFailure: ReportFailure;
   sheetOpen(): boolean;
@@ -30,18 +46,10 @@ export interface SyncTriggerDeps {
   doc: Document;
   /** My Day's loading look, on until the synchronisation on entry has told what the day holds */
   setDayLoading(on: boolean): void;
-  /** the changes that wait in the outbox */
-  pending(): number;
-  /** when a synchronisation last went through, or null */
-  lastSync(): number | null;
-  /** notes that one went through now */
-  markSynced(): void;
-  /** the time of a synchronisation as the user reads it */
-  formatTime(ms: number): string;
-  /** whether the device has a network connection now; null when it cannot tell */
-  connected?(): boolean | null;
   /** hears the connection come (true) and go (false); answers the stop function */
   onConnection?(handler: (connected: boolean) => void): Stop;
+  /** the drawer's line and My Day's badge, made beforehand so the failure reporter can read it too */
+  status: SyncStatus;
 }
 
 /** Where an unanswered request failed: the device's connection, or a server that answered before. */
@@ -68,16 +76,16 @@ export interface SyncTriggers {
   reach(): Reach;
 }
 
-export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
-  const { sync, state, doc } = deps;
-  const reschedule = (): void => {
-    try {
-      void Promise.resolve(deps.reschedule()).catch(() => undefined);
-    } catch {
-      // reminders report their own failures
-    }
-  };
+/** What the drawer's line and My Day's badge say, and why the last run got no answer. */
+export interface SyncStatus {
+  reach(): Reach;
+  /** notes how a run ended: without an error, or with the one it failed with */
+  noteRun(error?: unknown): void;
+  renderState(): void;
+}
 
+export function createSyncStatus(deps: SyncStatusDeps): SyncStatus {
+  const { doc } = deps;
   // Set when a synchronisation got no answer although the device is connected and the server
   // answered before (now or in an earlier run): the server is down, not the internet.
   let serverDown = false;
@@ -124,11 +132,28 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     line.textContent = parts.join(' · ');
   }
 
+  return { reach, noteRun, renderState };
+}
+
+/** The reminders' schedule, started and not waited for: a refresh never fails on it. */
+function startReschedule(deps: Pick<SyncTriggerDeps, 'reschedule'>): void {
+  try {
+    void Promise.resolve(deps.reschedule()).catch(() => undefined);
+  } catch {
+    // reminders report their own failures
+  }
+}
+
+export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
+  const { sync, state, doc } = deps;
+  const { reach, noteRun, renderState } = deps.status;
+  const reschedule = (): void => startReschedule(deps);
+
   async function fullRun(): Promise<void> {
     try {
+      // Sync's listeners have noted the time by now
       await sync.full();
       noteRun();
-      deps.markSynced();
     } catch (error) {
       noteRun(error);
       throw error;
@@ -219,44 +244,54 @@ export function createSyncTriggers(deps: SyncTriggerDeps): SyncTriggers {
     reschedule();
   }
 
-  function wire(): Stop {
-    const stops: Stop[] = [listen(doc.getElementById('btn-sync'), 'click', () => void now(true))];
-    const ptr = doc.getElementById('ptr');
-    if (ptr && deps.gestures) {
-      stops.push(
-        deps.gestures.pullToRefresh(
-          ptr,
-          {
-            pull: deps.tx('pull_refresh'),
-            release: deps.tx('release_refresh'),
-            busy: deps.tx('refreshing'),
-            enabled: () => state.currentScreen === MYDAY && deps.online() && !deps.sheetOpen(),
-          },
-          () => now(true),
-        ),
-      );
+  return {
+    onEntry,
+    quiet,
+    now,
+    foreground,
+    wire: () => wireControls(deps, now),
+    wireForeground: () =>
+      listen(doc, 'visibilitychange', () => {
+        if (doc.visibilityState === 'visible') void foreground();
+      }),
+    renderState,
+    wireConnection: () => wireConnection(deps, renderState, quiet),
+    reach,
+  };
+}
+
+/** btn-sync and pull-to-refresh: a synchronisation now, with its toast. */
+function wireControls(deps: SyncTriggerDeps, now: (withToast: boolean) => Promise<void>): Stop {
+  const { doc, state } = deps;
+  const stops: Stop[] = [listen(doc.getElementById('btn-sync'), 'click', () => void now(true))];
+  const ptr = doc.getElementById('ptr');
+  if (ptr && deps.gestures) {
+    stops.push(
+      deps.gestures.pullToRefresh(
+        ptr,
+        {
+          pull: deps.tx('pull_refresh'),
+          release: deps.tx('release_refresh'),
+          busy: deps.tx('refreshing'),
+          enabled: () => state.currentScreen === MYDAY && deps.online() && !deps.sheetOpen(),
+        },
+        () => now(true),
+      ),
+    );
+  }
+  return stopAll(stops);
+}
+
+/** The connection's comings and goings: a return sends what waits. */
+function wireConnection(deps: SyncTriggerDeps, renderState: () => void, quiet: () => Promise<void>): Stop {
+  if (!deps.onConnection) return () => undefined;
+  return deps.onConnection((connected) => {
+    if (!connected) {
+      renderState();
+      return;
     }
-    return stopAll(stops);
-  }
-
-  function wireForeground(): Stop {
-    return listen(doc, 'visibilitychange', () => {
-      if (doc.visibilityState === 'visible') void foreground();
-    });
-  }
-
-  function wireConnection(): Stop {
-    if (!deps.onConnection) return () => undefined;
-    return deps.onConnection((connected) => {
-      if (!connected) {
-        renderState();
-        return;
-      }
-      // the changes made offline go now, without a tap; a server still down says so again
-      if (deps.online()) void quiet();
-      else renderState();
-    });
-  }
-
-  return { onEntry, quiet, now, foreground, wire, wireForeground, renderState, wireConnection, reach };
+    // the changes made offline go now, without a tap; a server still down says so again
+    if (deps.online()) void quiet();
+    else renderState();
+  });
 }

@@ -94,6 +94,24 @@ describe('restoring a backup', () => {
     expect(prefs.map.has(undoEntry)).toBe(false);
   });
 
+  it('tells its listeners once another database is in place, and not of a restore that failed', async () => {
+    const { store, prefs } = await filledStore();
+    const before = titles(store).length;
+    const heard: Array<[string, number]> = [];
+    store.onChange((change) => void heard.push([change, titles(store).length]));
+    const set = prefs.set.bind(prefs);
+    let failing = true;
+    prefs.set = (key, value) => (key === entry && failing ? ((failing = false), Promise.reject(new Error('quota'))) : set(key, value));
+    await expect(store.restoreImage(await olderBackup(3))).rejects.toThrow('quota');
+    expect(heard).toEqual([]);
+    await store.restoreImage(await olderBackup(3));
+    await store.undoRestore();
+    expect(heard).toEqual([
+      ['replaced', 3],
+      ['replaced', before],
+    ]);
+  });
+
   it('leaves the workspace as it was when the restored image cannot be saved', async () => {
     const { store, prefs } = await filledStore();
     const before = titles(store);

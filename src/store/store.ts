@@ -1,7 +1,7 @@
 // The one local database: a sql.js database in memory, saved whole as Base64 after every change.
 // The parts below each take the shared context; this file only puts them together.
-import { type Clock, type PrefsApi, dayOf, weekday as weekdayOfKey, uuid as makeId, COMPLETED, PAUSED, PENDING } from '../core';
-import type { Store } from './types';
+import { type Clock, type PrefsApi, createEmitter, dayOf, weekday as weekdayOfKey, uuid as makeId, COMPLETED, PAUSED, PENDING } from '../core';
+import type { Store, StoreChange } from './types';
 import type { StoreContext } from './context';
 import { createSql } from './sqlite';
 import { createImage, type Image, type SqlJsLoader } from './image';
@@ -55,6 +55,15 @@ export function createStore(deps: StoreDeps): Store {
   const merge = createMerge(ctx, outbox);
   const edit = createEdit(ctx, outbox, tasks.ensureRecurring);
   const backup = createBackup(ctx, { prefs, loadEngine, label: () => image?.label() ?? null, open });
+  const changes = createEmitter<StoreChange>();
+  // heard once the other database is in place and saved
+  const replacing =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const result = await fn(...args);
+      await changes.emit('replaced');
+      return result;
+    };
 
   function meta(key: string): string | null;
   function meta(key: string, value: unknown): Promise<void>;
@@ -95,5 +104,8 @@ export function createStore(deps: StoreDeps): Store {
     ...createFocusLog(ctx),
     ...createEvents(ctx),
     ...backup,
+    restoreImage: replacing(backup.restoreImage),
+    undoRestore: replacing(backup.undoRestore),
+    onChange: (listener) => changes.on(listener),
   };
 }

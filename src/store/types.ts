@@ -142,7 +142,12 @@ export interface OverduePage {
   urgentBy?: string;
 }
 
+/** What changed the workspace beside the user's own edits: `replaced`, a restore or its undo put another database in place. */
+export type StoreChange = 'replaced';
+
 export interface Store {
+  /** hears every change of the workspace that its screens did not make themselves */
+  onChange(listener: (change: StoreChange) => unknown): () => void;
   /** the paused status text of a template */
   readonly PAUSED: string;
   readonly PENDING: string;

@@ -12,3 +12,4 @@ export * from './rules';
 export * from './routes';
 export * from './hijri';
 export * from './csv';
+export * from './emitter';
