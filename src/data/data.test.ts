@@ -256,15 +256,15 @@ describe('items drawn by the other path', () => {
   });
 
   it.each([
-    ['completing', (d: Data) => d.setCompleted({ id: 7 } as Item, true)],
-    ['deleting', (d: Data) => d.remove({ id: 7 } as Item)],
-    ['editing', (d: Data) => d.update({ id: 7 } as Item, { title: 'y' })],
-    ['moving a card', (d: Data) => d.setQuadrant({ id: 7 } as Card, 2)],
-    ['completing a card', (d: Data) => d.completeCard({ id: 7 } as Card)],
-    ['checking a habit', (d: Data) => d.checkHabit({ id: 3, today: { id: 70 } } as Habit, true)],
-    ['pausing a habit', (d: Data) => d.toggleHabitPause({ id: 3 } as Habit)],
+    ['completing a server item', (d: Data) => d.setCompleted({ id: 7 } as Item, true)],
+    ['deleting one', (d: Data) => d.remove({ id: 7 } as Item)],
+    ['editing one', (d: Data) => d.update({ id: 7 } as Item, { title: 'y' })],
+    ['moving its card', (d: Data) => d.setQuadrant({ id: 7 } as Card, 2)],
+    ['completing its card', (d: Data) => d.completeCard({ id: 7 } as Card)],
+    ['checking a server habit', (d: Data) => d.checkHabit({ id: 3, today: { id: 70 } } as Habit, true)],
+    ['pausing one', (d: Data) => d.toggleHabitPause({ id: 3 } as Habit)],
     ['reading the team', (d: Data) => d.team('2024-03-01', '2024-03-31')],
-  ])('on the device path, %s a server item fails as signed out and changes nothing', async (_, change) => {
+  ])('on the device path, %s fails as signed out and changes nothing', async (_, change) => {
     const { data, store } = await setup({ sql: rows });
     const before = store.listView('upcoming');
     await expect(change(data)).rejects.toMatchObject({ kind: 'unauthorized', status: 401 });
