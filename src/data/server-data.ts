@@ -1,6 +1,6 @@
 // The server path: every screen read from the planner server, whose last good answer of each is
-// kept for viewing offline; a change to a server item is sent at once, while a row the device
-// holds changes in the local database, which queues it for the server.
+// kept for viewing offline. A change to a server item is sent at once; a row the device holds
+// changes in the local database, as on the device path, and the outbox takes it from there.
 import { KEYS, OPERATION_UPDATE, answers, splitDayNote, uuid, type Clock, type RouteName } from '../core';
 import { RequestError, type Answer } from '../net';
 import { pageOffset, shift, taskView, withDefaults, type Envelope, type PlannerSettings } from './payloads';
