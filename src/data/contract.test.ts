@@ -11,7 +11,9 @@ import { eachBackend, freshDatabase, type TestDatabase } from '../../server/fixt
 import { seedRows, startPlannerProcess, type PlannerProcessHandle, type SeedRows } from '../../server/testing';
 import { openStorage } from '../../server/storage';
 import { addUser } from '../../server/users';
-import { createData, SETTINGS_KEY, type Data } from './data';
+import { SETTINGS_KEY, type Data } from './data';
+import { createDeviceData } from './device-data';
+import { createServerData } from './server-data';
 
 // the rows are dated around Wednesday 2024-03-13
 const T = '2024-03-13';
@@ -233,10 +235,11 @@ eachBackend((backend) => {
     await api.use('acme.test', server.url);
     await api.login('ann@acme.test', 'a long password');
 
-    device = createData({ store: opened.store, api, prefs: opened.prefs });
+    device = createDeviceData({ store: opened.store, prefs: opened.prefs });
+    // an empty database of its own: every row the server path shows must be the server's
     const elsewhere = await openStore('acme.test', undefined, clock);
-    remote = createData({ store: elsewhere.store, api, prefs: elsewhere.prefs });
-    remote.init({ isServer: () => true, cacheScope: () => 'acme.test' });
+    remote = createServerData({ store: elsewhere.store, api, prefs: elsewhere.prefs });
+    remote.init({ cacheScope: () => 'acme.test' });
     setWeekStart = async (weekStart) => {
       await opened.prefs.set(SETTINGS_KEY, JSON.stringify({ week_start: weekStart, default_page: 'tasks' }));
       await api.post('/settings', { week_start: weekStart });

@@ -3,7 +3,9 @@ import { KEYS } from '../core';
 import { RequestError, type Answer, type PushAnswer } from '../net';
 import { COMPLETED, PAUSED, PENDING } from '../store';
 import { openStore, seededStore } from '../store/test-support';
-import { BOARD_PAGE, OVERDUE_PAGE, createData, SETTINGS_KEY, type Card, type Habit, type Item } from './data';
+import { BOARD_PAGE, OVERDUE_PAGE, createData, selectData, SETTINGS_KEY, type Card, type Data, type Habit, type Item } from './data';
+import { createDeviceData } from './device-data';
+import { createServerData } from './server-data';
 import { boardPayload, calendarPayload, eventsBetween, eventsPage, upcomingEvents } from './payloads';
 
 type Fields = Record<string, string | number | null>;
@@ -43,9 +45,10 @@ const offline = () => Promise.reject(new RequestError('network', 0));
 async function setup(o: { sql?: string; server?: boolean; handler?: Handler } = {}) {
   const opened = o.sql ? await seededStore(o.sql) : await openStore();
   const api = fakeApi(o.handler ?? offline);
-  const data = createData({ store: opened.store, api, prefs: opened.prefs });
-  const ctx = { server: o.server ?? false, scope: 'acme.example' };
-  data.init({ isServer: () => ctx.server, cacheScope: () => ctx.scope });
+  const { store, prefs } = opened;
+  const data = o.server ? createServerData({ store, api, prefs }) : createDeviceData({ store, prefs });
+  const ctx = { scope: 'acme.example' };
+  data.init({ cacheScope: () => ctx.scope });
   return { ...opened, api, data, ctx };
 }
 
@@ -161,13 +164,12 @@ describe('screens read from the server', () => {
 
   it('after a 401 the next reads take the device path', async () => {
     let token = true;
-    const { data, api } = await setup({
-      sql: task({ id: 1, local_id: 'a', title: 'local', start_date: '2024-03-20' }),
-      handler: () => {
-        token = false;
-        return Promise.reject(new RequestError('unauthorized', 401));
-      },
+    const { store, prefs } = await seededStore(task({ id: 1, local_id: 'a', title: 'local', start_date: '2024-03-20' }));
+    const api = fakeApi(() => {
+      token = false;
+      return Promise.reject(new RequestError('unauthorized', 401));
     });
+    const data = createData({ store, api, prefs });
     data.init({ isServer: () => token });
     await expect(data.tasks('upcoming')).rejects.toMatchObject({ status: 401 });
     const next = await data.tasks('upcoming');
@@ -232,6 +234,77 @@ describe('changes to server items', () => {
   });
 });
 
+describe('items drawn by the other path', () => {
+  const rows = [
+    task({ id: 1, local_id: 'a', server_id: 501, title: 'once', start_date: '2024-03-14' }),
+    task({ id: 90, local_id: 't', server_id: 590, title: 'routine', planner_kind: 'recurring', is_recurrence_template: 1, planner_weekdays: '[3]', start_date: '2024-01-01' }),
+  ].join('');
+
+  it('a device row changes in the local database on the server path too, and nothing is sent at once', async () => {
+    const { data, api, store, prefs } = await setup({ sql: rows, server: true, handler: () => ({ results: [{ success: true }] }) });
+    const drawn = createDeviceData({ store, prefs });
+    const [item] = (await drawn.tasks('upcoming')).data.items;
+    const [habit] = (await drawn.habits()).data.habits;
+    await data.update(item!, { title: 'once, edited' });
+    await data.setQuadrant(item as unknown as Card, 2);
+    await data.checkHabit(habit!, true);
+    await data.toggleHabitPause(habit!);
+    await data.remove(item!);
+    expect(api.calls).toEqual([]);
+    expect(store.outboxAll().map((o) => o.type)).toEqual(['update', 'complete', 'delete']);
+    expect(store.listTemplates()[0]).toMatchObject({ id: 90, status: PAUSED });
+  });
+
+  it.each([
+    ['completing a server item', (d: Data) => d.setCompleted({ id: 7 } as Item, true)],
+    ['deleting one', (d: Data) => d.remove({ id: 7 } as Item)],
+    ['editing one', (d: Data) => d.update({ id: 7 } as Item, { title: 'y' })],
+    ['moving its card', (d: Data) => d.setQuadrant({ id: 7 } as Card, 2)],
+    ['completing its card', (d: Data) => d.completeCard({ id: 7 } as Card)],
+    ['checking a server habit', (d: Data) => d.checkHabit({ id: 3, today: { id: 70 } } as Habit, true)],
+    ['pausing one', (d: Data) => d.toggleHabitPause({ id: 3 } as Habit)],
+    ['reading the team', (d: Data) => d.team('2024-03-01', '2024-03-31')],
+  ])('on the device path, %s fails as signed out and changes nothing', async (_, change) => {
+    const { data, store } = await setup({ sql: rows });
+    const before = store.listView('upcoming');
+    await expect(change(data)).rejects.toMatchObject({ kind: 'unauthorized', status: 401 });
+    expect(store.listView('upcoming')).toEqual(before);
+    expect(store.outboxAll()).toEqual([]);
+  });
+});
+
+describe('the app\'s one Data', () => {
+  it('hands every entry, its arguments and its answer to the path chosen at that very call', async () => {
+    const log: string[] = [];
+    const fake = (name: string) =>
+      new Proxy({} as Data, {
+        get: (_, key) => (...args: unknown[]) => {
+          log.push(`${name}.${String(key)}(${args.join()})`);
+          return `${name}'s answer`;
+        },
+      });
+    let server = false;
+    const data = selectData(fake('device'), fake('server'));
+    data.init({ isServer: () => server, cacheScope: () => 'acme.example' });
+    expect(log).toEqual(['device.init([object Object])', 'server.init([object Object])']);
+    log.length = 0;
+    // each entry is given as many arguments as the fuller of the two real paths takes
+    const { store, prefs } = await openStore();
+    const real = [createDeviceData({ store, prefs }), createServerData({ store, prefs, api: fakeApi(offline) })] as unknown as Record<string, unknown>[];
+    const expected: string[] = [];
+    for (const key of Object.keys(data).filter((k) => k !== 'init')) {
+      const args = ['a', 'b'].slice(0, Math.max(...real.map((r) => (r[key] as (...a: unknown[]) => unknown).length)));
+      for (const on of [true, false]) {
+        server = on;
+        const path = on ? 'server' : 'device';
+        expect((data as unknown as Record<string, (...a: unknown[]) => unknown>)[key]!(...args)).toBe(`${path}'s answer`);
+        expected.push(`${path}.${key}(${args.join()})`);
+      }
+    }
+    expect(log).toEqual(expected);
+  });
+});
+
 describe('planner settings', () => {
   const timer = { work: 25, short: 5, long: 15, every: 4, auto: 0 };
 
@@ -275,10 +348,9 @@ describe('planner settings', () => {
   });
 
   it('on the device stores at once', async () => {
-    const { data, prefs, api } = await setup();
+    const { data, prefs } = await setup();
     await data.saveSettings({ week_start: 0, default_page: 'dashboard' }, timer);
     expect(JSON.parse(prefs.map.get(SETTINGS_KEY) ?? '')).toEqual({ week_start: 0, default_page: 'dashboard' });
-    expect(api.calls).toEqual([]);
   });
 });
 
@@ -477,7 +549,7 @@ describe('the device path', () => {
   });
 
   it('keeps events in the local table', async () => {
-    const { data, api } = await setup();
+    const { data } = await setup();
     await data.saveEvent({ title: 'deadline', event_date: '2024-03-10', type: 'deadline', is_yearly: false, remind_days: 0 });
     await data.saveEvent({ title: 'holiday', event_date: '2023-03-20', type: '', is_yearly: true, remind_days: 7 });
     const page = (await data.events()).data;
@@ -487,7 +559,6 @@ describe('the device path', () => {
     await data.saveEvent({ title: 'moved deadline', event_date: '2024-03-15', type: 'deadline' }, id);
     await data.deleteEvent(page.upcoming[0]!.id);
     expect((await data.events()).data).toMatchObject({ upcoming: [{ title: 'moved deadline', days_left: 2 }], past: [] });
-    expect(api.calls).toEqual([]);
   });
 
   it('reads only the events a screen can show, and shows what a read of them all would', async () => {
@@ -532,4 +603,3 @@ describe('the device path', () => {
   });
 });
 
-type Data = ReturnType<typeof createData>;

@@ -1,17 +1,13 @@
 // Runs the device path in a child process with its own TZ: a store with a Sunday routine and a
 // yearly event, the clock just after midnight of Sunday 10 March 2024. Prints what the day is.
 import { openStore } from '../store/test-support';
-import { createData } from './data';
+import { createDeviceData } from './device-data';
 
 const { store, prefs, clock } = await openStore();
 clock.at(2024, 3, 10, 0, 30);
 await store.addRecurring('routine', [0]);
 await store.saveEvent({ title: 'yearly', event_date: '2020-03-11', is_yearly: 1, remind_days: 1 });
-const data = createData({
-  store,
-  prefs,
-  api: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')), request: () => Promise.reject(new Error('offline')), push: () => Promise.reject(new Error('offline')) },
-});
+const data = createDeviceData({ store, prefs });
 const dash = (await data.dashboard('2024-03')).data;
 const habit = (await data.habits()).data.habits[0];
 const today = dash.calendar.weeks.flat().find((c) => c.is_today);
