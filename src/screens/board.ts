@@ -3,11 +3,10 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { TriangleAlert } from 'lucide';
-import { icon, markLang, textLang } from '../core';
+import { icon, listen, markLang, type Stop, textLang } from '../core';
 import type { BoardPayload, Card, Quadrant } from '../data';
 import type { TaskRow } from '../store';
 import { refocus, type Frame } from './frame';
-import { listen, type Stop } from './listen';
 
 export const BOARD = 'screen-eisenhower';
 export const QUADRANT_SHEET = 'sheet-quadrant';

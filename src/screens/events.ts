@@ -1,9 +1,8 @@
 // The events: two tabs of event rows, and the sheet that adds, edits and deletes an event.
 import { html, render } from 'lit-html';
-import { digitsOf, formatHijri, hasHijri, isDayKey } from '../core';
+import { digitsOf, formatHijri, hasHijri, isDayKey, listen, type Stop } from '../core';
 import type { EventFields, EventPayload, EventsPayload } from '../data';
 import { emptyBox, eventRow, refocus, type Frame } from './frame';
-import { listen, type Stop } from './listen';
 import { markTabs, tabKeys } from './tabs';
 
 export const EVENTS = 'screen-events';

@@ -2,13 +2,11 @@
 // scrolls, and the carry of overdue tasks to today.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { X } from 'lucide';
 import type { Item, TaskListPayload, TaskView } from '../data';
 import type { TaskRow } from '../store';
 import { emptyBox, num, refocus, type Frame } from './frame';
-import { icon, textLang } from '../core';
-import { listen, type Stop } from './listen';
+import { icon, listen, type Stop, taskTitle, textLang } from '../core';
 import { markTabs, tabKeys } from './tabs';
 
 export const TASKS = 'screen-tasks';
@@ -70,26 +68,11 @@ export function createTasks(f: Frame): Tasks {
       });
     };
     const edit = ctx.editor?.(item, () => void renderTasks()) ?? null;
-    const lang = ifDefined(textLang(item.title, ctx.locale()));
+    const lang = textLang(item.title, ctx.locale());
     return html`<div class=${item.is_completed ? 'row-card task-row done' : 'row-card task-row'}>
       <input type="checkbox" class="task-check" .checked=${live(!!item.is_completed)} aria-labelledby=${titleId} @change=${onCheck} />
       <div class="task-body">
-        ${edit
-          ? html`<p
-              class="task-title"
-              dir="auto"
-              lang=${lang}
-              role="button"
-              tabindex="0"
-              aria-label=${f.ctx.fmt('edit_task_named', { title: item.title ?? '' })}
-              @click=${edit}
-              @keydown=${(e: KeyboardEvent) => {
-                if (e.key !== 'Enter' && e.key !== ' ') return;
-                e.preventDefault();
-                edit();
-              }}
-            ><span id=${titleId}>${item.title ?? ''}</span></p>`
-          : html`<p class="task-title" id=${titleId} dir="auto" lang=${lang}>${item.title ?? ''}</p>`}
+        ${taskTitle({ id: titleId, title: item.title ?? '', lang, label: f.ctx.fmt('edit_task_named', { title: item.title ?? '' }), edit })}
         ${badges.length ? html`<div class="badges">${badges}</div>` : nothing}
       </div>
       <button type="button" class="task-delete" aria-label=${t('delete')} aria-describedby=${titleId} @click=${onDelete}>${icon(X)}</button>
