@@ -62,7 +62,19 @@ function setup(over: Partial<FocusScreenDeps> = {}) {
       { date: '2024-03-13', weekday: 3, minutes: 50, count: 2 },
     ],
   };
-  const state = { submitting: false, currentScreen: 'screen-focus', mode: 'standalone' };
+  const state = {
+    submitting: false,
+    currentScreen: 'screen-focus',
+    mode: 'standalone',
+    begin() {
+      if (state.submitting) return false;
+      state.submitting = true;
+      return true;
+    },
+    end() {
+      state.submitting = false;
+    },
+  };
   const deps: FocusScreenDeps = {
     doc: document,
     t: en,

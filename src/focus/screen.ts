@@ -42,7 +42,7 @@ export interface FocusScreenDeps {
   pomo: Pick<Pomo, 'start' | 'pause' | 'reset' | 'skip' | 'setPhase' | 'clearTask' | 'saveSettings' | 'getSettings' | 'snapshot'>;
   store: Pick<Store, 'isOpen' | 'findTask' | 'enqueue' | 'pomodoroStats' | 'pomodoroWeek'>;
   /** the shell's state: the form guard, the screen shown and the work mode */
-  state: { submitting: boolean; currentScreen: string; mode: string };
+  state: { readonly currentScreen: string; readonly mode: string; begin(guard: 'submitting'): boolean; end(guard: 'submitting'): void };
   /** company mode with an access token */
   isServer(): boolean;
   dialog(options: DialogOptions): Promise<boolean>;
@@ -312,8 +312,7 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
 
   async function savePomoSettings(event?: Event): Promise<void> {
     event?.preventDefault();
-    if (state.submitting) return;
-    state.submitting = true;
+    if (!state.begin('submitting')) return;
     const button = byId<HTMLButtonElement>('pomo-settings-save');
     if (button) button.disabled = true;
     try {
@@ -335,7 +334,7 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
         }
       }
     } finally {
-      state.submitting = false;
+      state.end('submitting');
       if (button) button.disabled = false;
     }
   }
