@@ -1,6 +1,6 @@
 // One screen at a time, the bottom bar, the drawer, the sheets and the one back handler
 // shared by the platform's back button and the Escape key.
-import { byId, type Clock, type Tx } from '../core';
+import { byId, type ById, type Clock, type Tx } from '../core';
 import { SHEETS, type ShellState } from './context';
 import type { Dialogs, Toaster } from './ui';
 import { listen, stopAll, type Stop } from './listen';
@@ -53,6 +53,27 @@ export interface Nav {
   wireBack(onBack: (handler: () => void) => Stop | void): Stop;
 }
 
+const mark = (el: HTMLElement | null, on: boolean): void => {
+  if (!el) return;
+  el.classList.toggle('on', on);
+  if (on) el.setAttribute('aria-current', 'page');
+  else el.removeAttribute('aria-current');
+};
+
+/** Lights the screen's button in the bottom bar (or "more") and its drawer entry. */
+function markScreen($: ById, screens: Registry, id: ScreenId): void {
+  const lit = screens.get(id)?.barId ?? 'nav-more';
+  // the page holds the bar's order; the indicator follows the lit button's place in it
+  const buttons = Array.from($('bottom-nav')?.querySelectorAll<HTMLElement>('.nav-btn') ?? []);
+  buttons.forEach((b) => mark(b, b.id === lit));
+  for (const entry of screens.entries) {
+    if (entry.drawerId) mark($(entry.drawerId), entry.id === id);
+  }
+  const position = Math.max(0, buttons.findIndex((b) => b.id === lit));
+  // The stylesheet turns the position into a shift of whole widths from the bar's starting side.
+  $('nav-ind')?.style.setProperty('--pos', String(position));
+}
+
 export function createNav(deps: NavDeps): Nav {
   const { state, doc, screens } = deps;
   const $ = byId(doc);
@@ -99,25 +120,7 @@ export function createNav(deps: NavDeps): Nav {
     }
   }
 
-  const mark = (el: HTMLElement | null, on: boolean): void => {
-    if (!el) return;
-    el.classList.toggle('on', on);
-    if (on) el.setAttribute('aria-current', 'page');
-    else el.removeAttribute('aria-current');
-  };
-
-  function setNav(id: ScreenId): void {
-    const lit = screens.get(id)?.barId ?? 'nav-more';
-    // the page holds the bar's order; the indicator follows the lit button's place in it
-    const buttons = Array.from($('bottom-nav')?.querySelectorAll<HTMLElement>('.nav-btn') ?? []);
-    buttons.forEach((b) => mark(b, b.id === lit));
-    for (const entry of screens.entries) {
-      if (entry.drawerId) mark($(entry.drawerId), entry.id === id);
-    }
-    const position = Math.max(0, buttons.findIndex((b) => b.id === lit));
-    // The stylesheet turns the position into a shift of whole widths from the bar's starting side.
-    $('nav-ind')?.style.setProperty('--pos', String(position));
-  }
+  const setNav = (id: ScreenId): void => markScreen($, screens, id);
 
   async function go(id: ScreenId): Promise<void> {
     const entry = screens.get(id);
