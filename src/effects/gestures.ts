@@ -1,5 +1,6 @@
 // Card swipe and pull-to-refresh, built on raw touch input. This module knows nothing of
 // tasks or synchronisation: callers hand in the actions, texts and the enabled test.
+import { listen, stopAll } from '../core';
 
 export const SWIPE_TRIGGER = 0.32;
 export const AXIS_LOCK_PX = 8;
@@ -54,10 +55,7 @@ type TouchHandlers = Partial<Record<'touchstart' | 'touchmove' | 'touchend' | 't
 /** Passive touch listeners, so scrolling is never held up; returns their removal. */
 function listenTouches(target: EventTarget, handlers: TouchHandlers): () => void {
   const pairs = Object.entries(handlers) as Array<[string, EventListener]>;
-  for (const [type, fn] of pairs) target.addEventListener(type, fn, PASSIVE);
-  return () => {
-    for (const [type, fn] of pairs) target.removeEventListener(type, fn);
-  };
+  return stopAll(pairs.map(([type, fn]) => listen(target, type, fn, PASSIVE)));
 }
 
 function defaultScrollTop(): number {

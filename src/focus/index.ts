@@ -13,4 +13,4 @@ export type {
   ToneContext,
 } from './pomo';
 export { createFocusScreen, fmtTime, RING_LEN } from './screen';
-export type { FocusScreen, FocusScreenDeps, FocusData, FocusStats, FocusDialogOptions } from './screen';
+export type { FocusScreen, FocusScreenDeps, FocusData, FocusStats } from './screen';

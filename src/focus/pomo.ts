@@ -1,6 +1,6 @@
 // Pomo: the focus timer. Time left is always the end time minus now, never a count of ticks,
 // so a throttled tab, a sleeping screen or a closed app cannot make it drift.
-import { KEYS, TIMER_BOUNDS, TIMER_DEFAULTS, createEmitter, digitsOf, type Clock, type Listener, type NotifyApi, type PrefsApi } from '../core';
+import { KEYS, TIMER_BOUNDS, TIMER_DEFAULTS, createEmitter, digitsOf, listen, type Clock, type Listener, type NotifyApi, type PrefsApi } from '../core';
 import type { Store } from '../store';
 
 export type Phase = 'work' | 'short' | 'long';
@@ -176,11 +176,9 @@ function intervalTimer(ms: number, fn: () => void): () => void {
 
 function documentVisible(fn: () => void): () => void {
   if (typeof document === 'undefined') return () => undefined;
-  const listener = (): void => {
+  return listen(document, 'visibilitychange', () => {
     if (document.visibilityState === 'visible') fn();
-  };
-  document.addEventListener('visibilitychange', listener);
-  return () => document.removeEventListener('visibilitychange', listener);
+  });
 }
 
 export function createPomo(deps: PomoDeps): Pomo {

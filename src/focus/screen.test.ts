@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatIn, packs } from '../core';
+import { formatIn, packs, type DialogOptions } from '../core';
 import type { TaskRow } from '../store';
 import { createPomo, POMO_DEFAULTS, type PhaseEndReport, type PomoSnapshot } from './pomo';
-import { createFocusScreen, dotsOf, fmtTime, RING_LEN, type FocusDialogOptions, type FocusScreenDeps } from './screen';
+import { createFocusScreen, dotsOf, fmtTime, RING_LEN, type FocusScreenDeps } from './screen';
 
 const page = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 const en = (k: string): unknown => (packs.en as unknown as Record<string, unknown>)[k] ?? k;
@@ -37,7 +37,7 @@ function setup(over: Partial<FocusScreenDeps> = {}) {
   document.body.removeAttribute('style');
   const current = { snap: snap() };
   const calls: string[] = [];
-  const dialogs: FocusDialogOptions[] = [];
+  const dialogs: DialogOptions[] = [];
   const answers: boolean[] = [];
   const pomo = {
     start: vi.fn(async () => void calls.push('start')),

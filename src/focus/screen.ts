@@ -2,8 +2,8 @@
 // of their own.
 import { html, nothing, render } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { dayOf, markLang } from '../core';
-import type { CountKey, Fmt } from '../core';
+import { byId as lookupIn, dayOf, listen, markLang } from '../core';
+import type { CountKey, DialogOptions, Fmt, Stop } from '../core';
 import type { Store, TaskRow, WeekEntry } from '../store';
 import { everyOf, type PhaseEndReport, type Pomo, type PomoSettings, type PomoSnapshot, type PomoTask } from './pomo';
 
@@ -18,15 +18,6 @@ export interface FocusStats {
   minutes?: number;
   streak?: number;
   week?: readonly Pick<WeekEntry, 'minutes' | 'weekday'>[];
-}
-
-export interface FocusDialogOptions {
-  icon?: 'success' | 'error' | 'info' | 'warning';
-  title: string;
-  text?: string;
-  confirmText?: string;
-  cancelText?: string;
-  autoCloseMs?: number;
 }
 
 /** The parts of Data the screen uses; absent until Data is wired. */
@@ -54,7 +45,7 @@ export interface FocusScreenDeps {
   state: { readonly currentScreen: string; readonly mode: string; begin(guard: 'submitting'): boolean; end(guard: 'submitting'): void };
   /** company mode with an access token */
   isServer(): boolean;
-  dialog(options: FocusDialogOptions): Promise<boolean>;
+  dialog(options: DialogOptions): Promise<boolean>;
   toast(message: string, icon?: 'success' | 'error' | 'info' | 'warning'): void;
   /** the shell's screen switch (back stack, title, bottom bar) */
   show(id: typeof FOCUS): void;
@@ -106,7 +97,7 @@ export function dotsOf(snap: Pick<PomoSnapshot, 'cycle' | 'phase'> & { settings?
 
 export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
   const { doc, pomo, store, state } = deps;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const byId = lookupIn(doc);
   const tx = (key: string): string => {
     const v = deps.t(key);
     return typeof v === 'string' ? v : key;
@@ -372,12 +363,9 @@ export function createFocusScreen(deps: FocusScreenDeps): FocusScreen {
   }
 
   function wire(): () => void {
-    const stops: (() => void)[] = [];
+    const stops: Stop[] = [];
     const on = (el: EventTarget | null, type: string, fn: (e: Event) => unknown): void => {
-      if (!el) return;
-      const listener = (e: Event): void => void fn(e);
-      el.addEventListener(type, listener);
-      stops.push(() => el.removeEventListener(type, listener));
+      stops.push(listen(el, type, (e) => void fn(e)));
     };
     on(byId('btn-pomo-settings'), 'click', () => {
       fillPomoSettings();

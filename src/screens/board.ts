@@ -3,11 +3,10 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { TriangleAlert } from 'lucide';
-import { icon, markLang, textLang } from '../core';
+import { icon, listen, markLang, type Stop, textLang } from '../core';
 import type { BoardPayload, Card, Quadrant } from '../data';
 import type { TaskRow } from '../store';
 import { refocus, type Frame } from './frame';
-import { listen, type Stop } from './listen';
 
 export const BOARD = 'screen-eisenhower';
 export const QUADRANT_SHEET = 'sheet-quadrant';
@@ -31,9 +30,43 @@ function cardsOf(board: unknown, q: Quadrant): Card[] {
   return Array.isArray(cards) ? (cards as Card[]) : [];
 }
 
+interface QuadrantView {
+  /** the quadrant's count in all; absent, the cards drawn are all there are */
+  count: number | undefined;
+  /** a next page waits */
+  more: boolean;
+  choose(card: Card): void;
+  showMore(): void;
+}
+
+function quadrant(f: Frame, q: Quadrant, cards: readonly Card[], view: QuadrantView): TemplateResult {
+  const { t } = f.ctx;
+  const head = `quad-head-${q}`;
+  return html`<section class=${`quad q${q}`} aria-labelledby=${head}>
+    <div class="quad-head">
+      <h2 id=${head} class="quad-title" tabindex="-1">${t(TITLE_KEY[q])} <span class="count" dir="ltr">${view.count ?? cards.length}</span></h2>
+      <p class="quad-hint">${t(HINT_KEY[q])}</p>
+    </div>
+    <div class="quad-cards">
+      ${cards.length
+        ? cards.map(
+            (card) => html`<button type="button" class="quad-card" data-id=${String(card.id)} @click=${() => view.choose(card)}>
+              <span class="quad-card-title" dir="auto" lang=${ifDefined(textLang(card.title, f.ctx.locale()))}>${card.title ?? ''}</span>
+              ${card.date
+                ? card.is_overdue
+                  ? html`<small class="quad-date overdue">${icon(TriangleAlert)}<span>${t('tab_overdue')} · ${f.fmtDay(card.date)}</span></small>`
+                  : html`<small class="quad-date">${f.fmtDay(card.date)}</small>`
+                : ''}
+            </button>`,
+          )
+        : html`<p class="quad-none">—</p>`}
+      ${view.more ? html`<button type="button" class="btn btn-ghost btn-block list-more" @click=${view.showMore}>${t('show_more')}</button>` : nothing}
+    </div>
+  </section>`;
+}
+
 export function createBoard(f: Frame): Board {
   const { ctx } = f;
-  const t = ctx.t;
   let quadrantCard: Card | null = null;
 
   function choose(card: Card): void {
@@ -74,35 +107,8 @@ export function createBoard(f: Frame): Board {
 
   function draw(): void {
     const el = f.$('eisen-board');
-    if (el) render(html`${QUADRANTS.map((q) => quadrant(q, shown[q]))}`, el);
-  }
-
-  function quadrant(q: Quadrant, cards: readonly Card[]): TemplateResult {
-    const head = `quad-head-${q}`;
-    const more = typeof next[q] === 'number';
-    return html`<section class=${`quad q${q}`} aria-labelledby=${head}>
-      <div class="quad-head">
-        <h2 id=${head} class="quad-title" tabindex="-1">${t(TITLE_KEY[q])} <span class="count" dir="ltr">${counts[q] ?? cards.length}</span></h2>
-        <p class="quad-hint">${t(HINT_KEY[q])}</p>
-      </div>
-      <div class="quad-cards">
-        ${cards.length
-          ? cards.map(
-              (card) => html`<button type="button" class="quad-card" data-id=${String(card.id)} @click=${() => choose(card)}>
-                <span class="quad-card-title" dir="auto" lang=${ifDefined(textLang(card.title, ctx.locale()))}>${card.title ?? ''}</span>
-                ${card.date
-                  ? card.is_overdue
-                    ? html`<small class="quad-date overdue">${icon(TriangleAlert)}<span>${t('tab_overdue')} · ${f.fmtDay(card.date)}</span></small>`
-                    : html`<small class="quad-date">${f.fmtDay(card.date)}</small>`
-                  : ''}
-              </button>`,
-            )
-          : html`<p class="quad-none">—</p>`}
-        ${more
-          ? html`<button type="button" class="btn btn-ghost btn-block list-more" @click=${() => void showMore(q)}>${t('show_more')}</button>`
-          : nothing}
-      </div>
-    </section>`;
+    const view = (q: Quadrant): QuadrantView => ({ count: counts[q], more: typeof next[q] === 'number', choose, showMore: () => void showMore(q) });
+    if (el) render(html`${QUADRANTS.map((q) => quadrant(f, q, shown[q], view(q)))}`, el);
   }
 
   async function renderEisenhower(): Promise<void> {

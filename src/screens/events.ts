@@ -1,10 +1,12 @@
 // The events: two tabs of event rows, and the sheet that adds, edits and deletes an event.
 import { html, render } from 'lit-html';
-import { digitsOf, formatHijri, hasHijri, isDayKey } from '../core';
-import type { EventFields, EventPayload, EventsPayload } from '../data';
+import { listen, type Stop } from '../core';
+import type { EventPayload, EventsPayload } from '../data';
+import { createEventForm } from './events-form';
 import { emptyBox, eventRow, refocus, type Frame } from './frame';
-import { listen, type Stop } from './listen';
 import { markTabs, tabKeys } from './tabs';
+
+export { langOf, remindDaysOf } from './events-form';
 
 export const EVENTS = 'screen-events';
 export const EVENT_SHEET = 'sheet-event';
@@ -20,15 +22,6 @@ export interface Events {
   wire(): Stop;
 }
 
-/** Days of notice: the ASCII digits only, as a whole number; anything else counts as nothing. */
-export const langOf = (locale: string): 'ar' | 'en' => (locale.startsWith('ar') ? 'ar' : 'en');
-
-export function remindDaysOf(text: string): number {
-  // "٣" and "۳" are the digit 3, as typed on an Arabic keyboard
-  const digits = digitsOf(text);
-  return digits ? Number.parseInt(digits, 10) : 0;
-}
-
 export function createEvents(f: Frame): Events {
   const { ctx } = f;
   const t = ctx.t;
@@ -37,14 +30,8 @@ export function createEvents(f: Frame): Events {
   let eventSubmitting = false;
   let rows: EventPayload[] = [];
 
-  const field = (id: string): HTMLInputElement | null => f.$<HTMLInputElement>(id);
-  // An older planner server would keep a Hijri event Gregorian without a word: no choice there.
-  const hijriChoice = (): boolean => hasHijri() && (ctx.hijriEvents?.() ?? true);
-  const value = (id: string): string => field(id)?.value ?? '';
-  const set = (id: string, v: string): void => {
-    const el = field(id);
-    if (el) el.value = v;
-  };
+  const form = createEventForm(f);
+  const { setEventType, showHijriDate } = form;
 
   function selectTab(): void {
     markTabs(f.$('events-tabs'), (b) => b.dataset.tab === eventsTab, f.$('events-list'));
@@ -68,70 +55,21 @@ export function createEvents(f: Frame): Events {
     render(entries.length ? html`${entries.map((ev) => eventRow(f, ev, onTap))}` : emptyBox(t('events_empty')), list);
   }
 
-  function setEventType(type: string): void {
-    set('event-type', type);
-    f.ctx.doc.querySelectorAll<HTMLElement>('#event-types [data-type]').forEach((chip) => {
-      const on = chip.dataset.type === type;
-      chip.classList.toggle('on', on);
-      chip.setAttribute('aria-pressed', String(on));
-    });
-  }
-
   function openEvent(ev: EventPayload | null): void {
     editingEvent = ev;
-    const heading = f.$('event-sheet-title');
-    if (heading) heading.textContent = t(ev ? 'edit_event' : 'add_event');
-    set('event-title', ev?.title ?? '');
-    set('event-date', ev ? ev.event_date ?? '' : ctx.today());
-    set('event-time', ev?.time ?? '');
-    const yearly = field('event-yearly');
-    if (yearly) yearly.checked = ev ? ev.is_yearly === true : false;
-    set('event-remind', ev ? String(ev.remind_days ?? 0) : '0');
-    const hijriRow = f.$('event-hijri-row');
-    if (hijriRow) hijriRow.hidden = !hijriChoice();
-    const hijri = field('event-hijri');
-    if (hijri) hijri.checked = ev?.calendar === 'hijri';
-    showHijriDate();
-    set('event-desc', ev?.description ?? '');
-    setEventType(ev?.type || 'general');
-    const del = f.$('event-delete');
-    if (del) del.hidden = !ev;
+    form.fill(ev);
     ctx.openSheet(EVENT_SHEET);
-  }
-
-  /** The chosen day on the Hijri calendar beside the switch, or the switch's own hint. */
-  function showHijriDate(): void {
-    const out = f.$('event-hijri-date');
-    if (!out) return;
-    const date = value('event-date');
-    out.textContent = field('event-hijri')?.checked && isDayKey(date) && hasHijri() ? formatHijri(date, langOf(ctx.locale())) : t('event_hijri_hint');
   }
 
   async function submitEvent(event?: Event): Promise<void> {
     event?.preventDefault();
     if (eventSubmitting) return;
-    const title = value('event-title').trim();
-    const date = value('event-date');
-    if (!title || !date) {
-      field('event-title')?.focus();
-      return;
-    }
+    const fields = form.read();
+    if (!fields) return;
     eventSubmitting = true;
     const save = f.$<HTMLButtonElement>('event-save');
     if (save) save.disabled = true;
     try {
-      const desc = value('event-desc').trim();
-      const fields: EventFields = {
-        title,
-        event_date: date,
-        event_time: value('event-time') || null,
-        type: value('event-type') || 'general',
-        is_yearly: !!field('event-yearly')?.checked,
-        remind_days: remindDaysOf(value('event-remind')),
-        description: desc || null,
-      };
-      // Where the calendar cannot be chosen the field stays out, and an edit keeps the event's own.
-      if (hijriChoice()) fields.calendar = field('event-hijri')?.checked ? 'hijri' : 'gregorian';
       await f.deps.data.saveEvent(fields, editingEvent?.id ?? null);
       ctx.closeSheet(EVENT_SHEET);
       ctx.toast(t('saved'));
@@ -162,8 +100,8 @@ export function createEvents(f: Frame): Events {
   function wire(): Stop {
     const stops: Stop[] = [];
     // an incomplete sheet is refused by moving to the title, not by the browser's own bubble
-    const form = f.$<HTMLFormElement>('form-event');
-    if (form) form.noValidate = true;
+    const sheet = f.$<HTMLFormElement>('form-event');
+    if (sheet) sheet.noValidate = true;
     const choose = (b: HTMLElement): void => {
       ctx.haptic();
       eventsTab = b.dataset.tab === 'past' ? 'past' : 'upcoming';
@@ -176,10 +114,10 @@ export function createEvents(f: Frame): Events {
     );
     stops.push(
       listen(f.$('fab-event'), 'click', () => openEvent(null)),
-      listen(form, 'submit', (e) => void submitEvent(e)),
+      listen(sheet, 'submit', (e) => void submitEvent(e)),
       listen(f.$('event-delete'), 'click', () => void removeEvent()),
-      listen(field('event-hijri'), 'change', showHijriDate),
-      listen(field('event-date'), 'input', showHijriDate),
+      listen(f.$('event-hijri'), 'change', showHijriDate),
+      listen(f.$('event-date'), 'input', showHijriDate),
     );
     return () => {
       for (const s of stops.splice(0)) s();

@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { CloudOff } from 'lucide';
-import { formatDate, formatHijri, hasHijri, icon, textLang, type Fmt, type Lists, type TextKey, type Tx } from '../core';
+import { byId, formatDate, formatHijri, hasHijri, icon, textLang, type Fmt, type Lists, type TextKey, type Tx } from '../core';
 import type { Data, Envelope, EventPayload, Item } from '../data';
 import type { TaskRow } from '../store';
 
@@ -207,7 +207,7 @@ export function refocus(doc: Document, items: readonly HTMLElement[], index: num
 }
 
 export function createFrame(ctx: ScreensContext, deps: ScreensDeps): Frame {
-  const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => ctx.doc.getElementById(id) as T | null;
+  const $ = byId(ctx.doc);
   const tickets = new Map<string, number>();
   const text = (key: string): string => {
     const v: unknown = ctx.t(key as TextKey);

@@ -4,7 +4,7 @@ import { createDashboard, DASHBOARD, type Dashboard } from './dashboard';
 import { createEvents, EVENTS, type Events } from './events';
 import { createFrame, type ScreensContext, type ScreensDeps } from './frame';
 import { createHabits, HABITS, type Habits } from './habits';
-import type { Stop } from './listen';
+import type { Stop } from '../core';
 import { createTasks, TASKS, type Tasks } from './tasks';
 import { createTeam, TEAM, type Team } from './team';
 

@@ -1,6 +1,6 @@
 // The tab pattern of the task lists and the events: one tab in the Tab order, the arrow keys
 // (in the reading direction), Home and End move along the tabs and select the one reached.
-import { listen, type Stop } from './listen';
+import { listen, type Stop } from '../core';
 
 const tabsOf = (list: HTMLElement): HTMLElement[] =>
   Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]')).filter((t) => !t.hidden);

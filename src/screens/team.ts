@@ -1,10 +1,9 @@
 // The team report: a range of days and each member's figures over it.
 import { html, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { textLang } from '../core';
+import { listen, type Stop, textLang } from '../core';
 import type { TeamPayload, TeamRow } from '../data';
 import { bar, emptyBox, num, type Frame } from './frame';
-import { listen, type Stop } from './listen';
 
 export const TEAM = 'screen-team';
 

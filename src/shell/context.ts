@@ -123,15 +123,5 @@ export interface ShellStore {
   today(): string;
 }
 
-/** What a modal dialog shows. It resolves true only through its confirm button. */
-export interface DialogOptions {
-  icon?: 'success' | 'error' | 'info' | 'warning';
-  title: string;
-  text?: string;
-  confirmText?: string;
-  cancelText?: string;
-  /** the confirm button in the danger style */
-  danger?: boolean;
-  /** closes by itself (as not confirmed) after this many milliseconds; shows no buttons when set without texts */
-  autoCloseMs?: number;
-}
+/** What a modal dialog shows; the screens below the shell show the same dialogs. */
+export type { DialogOptions } from '../core';

@@ -1,6 +1,6 @@
 // The plain arithmetic of My Day: which rows a day shows, the greeting, the saying, the
 // progress ring and the week strip. No DOM here.
-import { routineFallsOn } from '../core';
+import { formatDate, noonOf, routineFallsOn, type Lists } from '../core';
 
 export { noonOf, weekday as weekdayOfKey, isDayKey } from '../core';
 
@@ -17,6 +17,11 @@ export interface DayRow {
   synced?: number;
   is_virtual?: true;
 }
+
+/** What the changing operations of Store read from a row: records as listed, never virtual ones. */
+export type StoredRef = { id: number; local_id: string; server_id: number | null };
+
+export const asStored = (row: DayRow): StoredRef => ({ ...row, server_id: row.server_id ?? null });
 
 export interface TemplateRow {
   id: number;
@@ -58,6 +63,21 @@ export function virtualRows(real: readonly DayRow[], templates: readonly Templat
     });
   }
   return out;
+}
+
+/**
+ * The rows a day shows: today as stored, past days as they were, and a future day with the
+ * occurrences its routines will bring, which are not made until that day.
+ */
+export function rowsOfDay(
+  store: { today(): string; listDay(day: string): DayRow[]; listDayOnly(day: string): DayRow[]; listTemplates(): TemplateRow[] },
+  day: string,
+): DayRow[] {
+  const today = store.today();
+  if (day === today) return store.listDay(day);
+  const real = store.listDayOnly(day);
+  if (day < today) return real;
+  return real.concat(virtualRows(real, store.listTemplates(), day));
 }
 
 export type GreetKey = 'greet_night' | 'greet_morning' | 'greet_afternoon' | 'greet_evening';
@@ -108,3 +128,17 @@ export function weekStrip(today: string, todayWeekday: number, shiftDay: (day: s
 
 /** Day of the month of a day key, as shown on the strip. */
 export const dateOfKey = (day: string): number => Number(day.slice(8, 10));
+
+/** A value of the store's answers, which come as a Map or as a plain record. */
+export const lookup = <T>(m: Map<string, T> | Record<string, T> | null | undefined, key: string): T | undefined =>
+  m instanceof Map ? m.get(key) : m ? (Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined) : undefined;
+
+const LONG_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
+export function longDate(locale: string, day: string, lists: Lists): string {
+  try {
+    return formatDate(locale, noonOf(day), LONG_DATE, lists);
+  } catch {
+    // an unknown locale or a malformed key shows the key itself
+    return day;
+  }
+}

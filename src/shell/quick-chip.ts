@@ -3,10 +3,10 @@
 // keeps the words and drops the reading; a save takes the words out of the title while the form
 // still says what they said. A change made by hand to those fields is the user's, and only the
 // next reading moves them again.
-import { noonOf, weekday, type Lists, type Tx } from '../core';
+import { byId, type Lists, type Tx } from '../core';
 import { listen, stopAll, type Stop } from './listen';
 import type { EnglishDates, QuickReading } from './quick-read';
-import { WEEK_ORDER } from './myday-model';
+import { chipText, createReadingFields, fetchedOnce } from './quick-chip-parts';
 
 export interface QuickReadDeps {
   /** the setting: off, nothing is read */
@@ -39,12 +39,6 @@ export interface QuickChip {
   wire(): Stop;
 }
 
-interface Fields {
-  day: string;
-  recurring: boolean;
-  weekdays: number[];
-}
-
 const normaliseKey = (words: string): string => words.replace(/\s+/g, ' ').toLowerCase();
 
 const loadChrono = (): Promise<EnglishDates> => import('./quick-chrono').then((m) => m.englishDates);
@@ -53,19 +47,18 @@ type Reader = typeof import('./quick-read');
 const loadReader = (): Promise<Reader> => import('./quick-read');
 
 export function createQuickChip(deps: QuickChipDeps): QuickChip {
-  const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => deps.doc().getElementById(id) as T | null;
-  let english: EnglishDates | null = null;
-  let loading = false;
-  let reader: Reader | null = null;
-  let readerLoading = false;
+  const $ = byId(deps.doc);
+  const fields = createReadingFields($, deps);
+  // not loaded: English dates wait for the next title
+  const english = fetchedOnce(deps.loadEnglish, () => update());
+  // not fetched: the sheet works as before, without reading
+  const reader = fetchedOnce(loadReader, () => update());
   let weekStart = 6;
   /** the reading in force, shown on the chip */
   let shown: QuickReading | null = null;
   let shownKey: string | null = null;
   /** the reading the user dropped with ×; it stays dropped while the same words say it */
   let dropped: string | null = null;
-  /** the fields as they were before a reading moved them, put back when it goes */
-  let before: Fields | null = null;
 
   const title = (): string => $<HTMLInputElement>('quick-title')?.value ?? '';
 
@@ -75,123 +68,27 @@ export function createQuickChip(deps: QuickChipDeps): QuickChip {
     return `${r.kind}:${normaliseKey(text.slice(r.start, r.end))}:${what}`;
   }
 
-  function fields(): Fields {
-    return {
-      day: $<HTMLInputElement>('quick-day')?.value ?? '',
-      recurring: !!$<HTMLInputElement>('recurring-toggle')?.checked,
-      weekdays: deps
-        .boxes()
-        .filter((b) => b.checked)
-        .map((b) => Number(b.value)),
-    };
-  }
-
-  function setFields(f: Fields): void {
-    const day = $<HTMLInputElement>('quick-day');
-    if (day) day.value = f.day;
-    const sw = $<HTMLInputElement>('recurring-toggle');
-    if (sw) sw.checked = f.recurring;
-    for (const b of deps.boxes()) deps.setOn(b, f.weekdays.includes(Number(b.value)));
-    deps.onRecurringToggle();
-  }
-
-  function apply(r: QuickReading | null): void {
-    if (!r || r.kind === 'past') {
-      if (before) setFields(before);
-      before = null;
-      return;
-    }
-    before ??= fields();
-    if (r.kind === 'day') setFields({ day: r.day, recurring: false, weekdays: before.weekdays });
-    else setFields({ day: before.day, recurring: true, weekdays: r.weekdays });
-  }
-
-  function dateText(day: string): string {
-    const at = noonOf(day);
-    const sameYear = day.slice(0, 4) === deps.today().slice(0, 4);
-    const locale = deps.locale();
-    const options: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long', ...(sameYear ? {} : { year: 'numeric' }) };
-    try {
-      const parts = new Intl.DateTimeFormat(locale, options).formatToParts(at);
-      // Arabic reads "الجمعة 26 ديسمبر": the weekday without the comma the locale puts after it
-      if (locale.startsWith('ar') && parts[0]?.type === 'weekday' && parts[1]?.type === 'literal') {
-        return [parts[0].value, ' ', ...parts.slice(2).map((p) => p.value)].join('');
-      }
-      return parts.map((p) => p.value).join('');
-    } catch {
-      return `${deps.list('days_long')[weekday(day)] ?? ''} ${day}`;
-    }
-  }
-
-  function daysText(days: readonly number[]): string {
-    if (days.length === 7) return deps.tx('quick_reading_daily');
-    const names = deps.list('days_long');
-    // in the order of the sheet's boxes, Saturday first
-    const ordered = WEEK_ORDER.filter((d) => days.includes(d)).map((d) => names[d] ?? String(d));
-    let joined: string;
-    try {
-      joined = new Intl.ListFormat(deps.locale(), { type: 'conjunction' }).format(ordered);
-    } catch {
-      joined = ordered.join(', ');
-    }
-    return deps.tx('quick_reading_weekly').replace('{t}', joined);
-  }
-
-  function chipText(r: QuickReading): string {
-    if (r.kind === 'past') return deps.tx('quick_reading_past');
-    if (r.kind === 'routine') return daysText(r.weekdays);
-    const when = r.offset === 0 ? 'quick_today' : r.offset === 1 ? 'quick_tomorrow' : r.offset === 2 ? 'quick_after_tomorrow' : null;
-    const date = dateText(r.day);
-    return when ? deps.tx(when).replace('{t}', date) : date;
-  }
-
   function draw(): void {
     const box = $('quick-reading');
     const text = $('quick-reading-text');
     if (!box || !text) return;
     box.hidden = !shown;
     box.classList.toggle('refused', shown?.kind === 'past');
-    text.textContent = shown ? chipText(shown) : '';
-  }
-
-  function needEnglish(): void {
-    if (english || loading || !deps.loadEnglish) return;
-    loading = true;
-    deps
-      .loadEnglish()
-      .then((reader) => {
-        english = reader;
-        update();
-      })
-      // not loaded (offline before the worker kept it): English dates wait for the next title
-      .catch(() => undefined)
-      .finally(() => (loading = false));
-  }
-
-  function needReader(): void {
-    if (reader || readerLoading) return;
-    readerLoading = true;
-    loadReader()
-      .then((m) => {
-        reader = m;
-        update();
-      })
-      // not fetched: the sheet works as before, without reading
-      .catch(() => undefined)
-      .finally(() => (readerLoading = false));
+    text.textContent = shown ? chipText(deps, shown) : '';
   }
 
   function update(): void {
     const text = title();
     const reading = deps.enabled() && !deps.editing();
-    if (reading && !reader) needReader();
-    const r = reading && reader ? reader.readQuick(text, { today: deps.today(), weekStart, english }) : null;
-    if (r === null && reading && reader?.hasLatin(text)) needEnglish();
+    const grammar = reader.get();
+    if (reading && !grammar) reader.need();
+    const r = reading && grammar ? grammar.readQuick(text, { today: deps.today(), weekStart, english: english.get() }) : null;
+    if (r === null && reading && grammar?.hasLatin(text)) english.need();
     const key = r ? keyOf(r, text) : null;
     const next = r && key !== dropped ? r : null;
     const nextKey = next ? key : null;
     if (nextKey !== shownKey) {
-      apply(next);
+      fields.apply(next);
       shown = next;
       shownKey = nextKey;
     } else shown = next;
@@ -201,7 +98,7 @@ export function createQuickChip(deps: QuickChipDeps): QuickChip {
   function drop(): void {
     if (!shownKey) return;
     dropped = shownKey;
-    apply(null);
+    fields.apply(null);
     shown = null;
     shownKey = null;
     draw();
@@ -212,13 +109,13 @@ export function createQuickChip(deps: QuickChipDeps): QuickChip {
     shown = null;
     shownKey = null;
     dropped = null;
-    before = null;
+    fields.forget();
     draw();
   }
 
   function opened(): void {
     // the fields were set afresh for this opening: they are what a reading moves from
-    before = null;
+    fields.forget();
     shownKey = null;
     update();
     void Promise.resolve()
@@ -236,16 +133,16 @@ export function createQuickChip(deps: QuickChipDeps): QuickChip {
   function titleToSave(text: string): string {
     if (!shown || shown.kind === 'past' || deps.editing()) return text;
     // changed by hand to something else: the words did not set the day, and they stay
-    const now = fields();
+    const now = fields.now();
     const agrees = shown.kind === 'day' ? !now.recurring && now.day === shown.day : now.recurring;
     if (!agrees) return text;
     // the reading's span is of the field's text, which may have blanks around it
-    const raw = title();
-    return reader ? reader.withoutReading(raw, shown).trim() || text : text;
+    const grammar = reader.get();
+    return grammar ? grammar.withoutReading(title(), shown).trim() || text : text;
   }
 
   // A change by hand: the fields are the user's from now on.
-  const byHand = (): void => void (before = null);
+  const byHand = (): void => fields.forget();
 
   function wire(): Stop {
     return stopAll([

@@ -221,188 +221,212 @@ function dateOf(today: string, day: number, month: number, year: number | null):
   return null;
 }
 
-export function createReader(ctx: Pick<ReadContext, 'today' | 'weekStart'>) {
+/** The days a reading can name, seen from today and the first day of the week. */
+interface Calendar {
+  today: string;
+  ws: number;
+  wdToday: number;
+  weekBegins: string;
+  /** the nearest day of that weekday, today included */
+  nearest(wd: number): string;
+  /** that weekday in the week after this one */
+  nextWeeks(wd: number): string;
+  day(d: string): ReadingBody;
+  ahead(n: number): ReadingBody;
+}
+
+function calendarOf(ctx: Pick<ReadContext, 'today' | 'weekStart'>): Calendar {
   const { today } = ctx;
   const ws = Number.isInteger(ctx.weekStart) && ctx.weekStart >= 0 && ctx.weekStart <= 6 ? ctx.weekStart : 6;
   const wdToday = weekday(today);
   const weekBegins = shiftDay(today, -((wdToday - ws + 7) % 7));
-  const nearest = (wd: number): string => shiftDay(today, (wd - wdToday + 7) % 7);
-  const nextWeeks = (wd: number): string => shiftDay(weekBegins, 7 + ((wd - ws + 7) % 7));
   const day = (d: string): ReadingBody => ({ kind: 'day', day: d });
-  const ahead = (n: number): ReadingBody => day(shiftDay(today, n));
+  return {
+    today,
+    ws,
+    wdToday,
+    weekBegins,
+    nearest: (wd) => shiftDay(today, (wd - wdToday + 7) % 7),
+    nextWeeks: (wd) => shiftDay(weekBegins, 7 + ((wd - ws + 7) % 7)),
+    day,
+    ahead: (n) => day(shiftDay(today, n)),
+  };
+}
 
-  /** a list of weekdays from token i: "سبت، اتنين وخميس", "mon, wed and fri" */
-  function weekdayList(w: Words, i: number, names: Map<string, number>, joiners: Set<string>, firstMayBeHad: boolean): { days: number[]; len: number } | null {
-    const days: number[] = [];
-    let j = i;
-    const item = (n: string | undefined, first: boolean): number | null => {
-      if (n === undefined) return null;
-      const direct = names.get(n) ?? (first && firstMayBeHad && n === 'حد' ? 0 : undefined);
-      if (direct !== undefined) return direct;
-      // "وخميس": the Arabic "and" written onto the next day's name
-      if (!first && n.startsWith('و')) return names.get(n.slice(1)) ?? null;
-      return null;
-    };
-    const firstDay = item(w.n(j), true);
-    if (firstDay === null) return null;
-    days.push(firstDay);
-    let end = j + 1;
-    for (;;) {
-      if (!w.listGap(end - 1)) break;
-      let k = end;
-      if (joiners.has(w.n(k) ?? '') && w.listGap(k)) k++;
-      const next = item(w.n(k), false);
-      if (next === null) break;
-      days.push(next);
-      end = k + 1;
-    }
-    j = end;
-    return { days: [...new Set(days)].sort((a, b) => a - b), len: j - i };
-  }
-
-  function arabic(w: Words, i: number): Hit | null {
-    const n = w.n(i) ?? '';
-    const next = w.tight(i) ? w.n(i + 1) : undefined;
-    if (n === normalise('بعد') && next !== undefined && AR.tomorrow.has(next)) return { len: 2, read: ahead(2) };
-    if (n === normalise('أول') && next !== undefined && AR.yesterday.has(next)) return { len: 2, read: { kind: 'past' } };
-    if (AR.yesterday.has(n)) return { len: 1, read: { kind: 'past' } };
-    if (AR.today.has(n)) return { len: 1, read: ahead(0) };
-    if (AR.tomorrow.has(n)) return { len: 1, read: ahead(1) };
-    if (n === normalise('يوميا')) return { len: 1, read: { kind: 'routine', weekdays: ALL_DAYS } };
-    if (n === normalise('كل') && next !== undefined) {
-      if (next === normalise('يوم')) {
-        const list = w.tight(i + 1) ? weekdayList(w, i + 2, AR_WEEKDAYS, AR.joiner, true) : null;
-        if (list) return { len: 2 + list.len, read: { kind: 'routine', weekdays: list.days } };
-        return { len: 2, read: { kind: 'routine', weekdays: ALL_DAYS } };
-      }
-      if (AR.week.has(next)) {
-        let k = i + 2;
-        const on = w.tight(i + 1) && AR.on.has(w.n(k) ?? '') ? 1 : 0;
-        k += on;
-        const list = (on ? w.tight(k - 1) : w.tight(i + 1)) ? weekdayList(w, k, AR_WEEKDAYS, AR.joiner, on === 1) : null;
-        if (list) return { len: 2 + on + list.len, read: { kind: 'routine', weekdays: list.days } };
-        return { len: 2, read: { kind: 'routine', weekdays: [wdToday] } };
-      }
-      const list = weekdayList(w, i + 1, AR_WEEKDAYS, AR.joiner, false);
-      if (list && w.tight(i)) return { len: 1 + list.len, read: { kind: 'routine', weekdays: list.days } };
-    }
-    // "يوم الخميس", "يوم الحد", "يوم 5", "يوم 26 ديسمبر"
-    if (n === normalise('يوم') && next !== undefined) {
-      const wd = AR_WEEKDAYS.get(next) ?? (next === 'حد' ? 0 : undefined);
-      if (wd !== undefined) {
-        const coming = w.tight(i + 1) && AR.coming.has(w.n(i + 2) ?? '');
-        return coming ? { len: 3, read: day(nextWeeks(wd)) } : { len: 2, read: day(nearest(wd)) };
-      }
-      const date = arabicDate(w, i + 1);
-      if (date) return { len: 1 + date.len, read: date.read };
-      const d = number(next);
-      if (d !== null) {
-        const key = dayOfMonth(today, d);
-        return key ? { len: 2, read: day(key) } : null;
-      }
-    }
-    if (n === normalise('في') && next !== undefined) {
-      const date = arabicDate(w, i + 1);
-      if (date) return { len: 1 + date.len, read: date.read };
-    }
-    // "الخميس الجاي", "الخميس اللي جاي"
-    const wd = AR_WEEKDAYS.get(n);
-    if (wd !== undefined && n.startsWith('ال') && next !== undefined) {
-      if (AR.coming.has(next)) return { len: 2, read: day(nextWeeks(wd)) };
-      if (next === normalise('اللي') && w.tight(i + 1) && w.n(i + 2) === normalise('جاي')) return { len: 3, read: day(nextWeeks(wd)) };
-    }
-    if (AR.week.has(n) && next !== undefined) {
-      if (AR.coming.has(next)) return { len: 2, read: day(shiftDay(weekBegins, 7)) };
-      if (next === normalise('اللي') && w.tight(i + 1) && w.n(i + 2) === normalise('جاي')) return { len: 3, read: day(shiftDay(weekBegins, 7)) };
-      if (n.startsWith('ال') && AR.thisWeek.has(next) && next !== normalise('هذا')) return { len: 2, read: day(shiftDay(weekBegins, 6)) };
-    }
-    if (n === normalise('هذا') && next !== undefined && next === normalise('الأسبوع')) return { len: 2, read: day(shiftDay(weekBegins, 6)) };
-    // "كمان 3 أيام", "بعد يومين", "بعد تلات أسابيع"
-    if (AR.inDays.has(n) && next !== undefined) {
-      if (next === normalise('يومين')) return { len: 2, read: ahead(2) };
-      if (next === normalise('أسبوعين')) return { len: 2, read: ahead(14) };
-      if (next === normalise('أسبوع')) return { len: 2, read: ahead(7) };
-      const count = number(next, AR_NUMBERS);
-      const unit = w.tight(i + 1) ? w.n(i + 2) : undefined;
-      if (count !== null && count > 0 && count <= 366 && unit !== undefined) {
-        if (AR.dayUnit.has(unit)) return { len: 3, read: ahead(count) };
-        if (AR.weekUnit.has(unit) && count <= 52) return { len: 3, read: ahead(count * 7) };
-      }
-    }
-    const date = arabicDate(w, i);
-    if (date) return date;
+/** a list of weekdays from token i: "سبت، اتنين وخميس", "mon, wed and fri" */
+function weekdayList(w: Words, i: number, names: Map<string, number>, joiners: Set<string>, firstMayBeHad: boolean): { days: number[]; len: number } | null {
+  const days: number[] = [];
+  let j = i;
+  const item = (n: string | undefined, first: boolean): number | null => {
+    if (n === undefined) return null;
+    const direct = names.get(n) ?? (first && firstMayBeHad && n === 'حد' ? 0 : undefined);
+    if (direct !== undefined) return direct;
+    // "وخميس": the Arabic "and" written onto the next day's name
+    if (!first && n.startsWith('و')) return names.get(n.slice(1)) ?? null;
     return null;
+  };
+  const firstDay = item(w.n(j), true);
+  if (firstDay === null) return null;
+  days.push(firstDay);
+  let end = j + 1;
+  for (;;) {
+    if (!w.listGap(end - 1)) break;
+    let k = end;
+    if (joiners.has(w.n(k) ?? '') && w.listGap(k)) k++;
+    const next = item(w.n(k), false);
+    if (next === null) break;
+    days.push(next);
+    end = k + 1;
   }
+  j = end;
+  return { days: [...new Set(days)].sort((a, b) => a - b), len: j - i };
+}
 
-  /** "26 ديسمبر", "٥ مايو ٢٠٢٧", "3 تشرين الأول" from token i */
-  function arabicDate(w: Words, i: number): Hit | null {
-    const d = number(w.n(i));
-    if (d === null || d < 1 || d > 31 || !w.tight(i)) return null;
-    let month = AR_MONTHS.get(w.n(i + 1) ?? '') ?? AR_MONTHS_FORMAL.get(w.n(i + 1) ?? '');
-    let len = 2;
-    if (month === undefined && w.tight(i + 1)) {
-      month = AR_MONTH_PAIRS.get(`${w.n(i + 1)} ${w.n(i + 2)}`);
-      len = 3;
+function arabic(c: Calendar, w: Words, i: number): Hit | null {
+  const n = w.n(i) ?? '';
+  const next = w.tight(i) ? w.n(i + 1) : undefined;
+  if (n === normalise('بعد') && next !== undefined && AR.tomorrow.has(next)) return { len: 2, read: c.ahead(2) };
+  if (n === normalise('أول') && next !== undefined && AR.yesterday.has(next)) return { len: 2, read: { kind: 'past' } };
+  if (AR.yesterday.has(n)) return { len: 1, read: { kind: 'past' } };
+  if (AR.today.has(n)) return { len: 1, read: c.ahead(0) };
+  if (AR.tomorrow.has(n)) return { len: 1, read: c.ahead(1) };
+  if (n === normalise('يوميا')) return { len: 1, read: { kind: 'routine', weekdays: ALL_DAYS } };
+  if (n === normalise('كل') && next !== undefined) {
+    if (next === normalise('يوم')) {
+      const list = w.tight(i + 1) ? weekdayList(w, i + 2, AR_WEEKDAYS, AR.joiner, true) : null;
+      if (list) return { len: 2 + list.len, read: { kind: 'routine', weekdays: list.days } };
+      return { len: 2, read: { kind: 'routine', weekdays: ALL_DAYS } };
     }
-    if (month === undefined) return null;
-    const yearText = w.tight(i + len - 1) ? w.n(i + len) : undefined;
-    const year = yearText !== undefined && /^\d{4}$/.test(yearText) ? Number(yearText) : null;
-    const read = dateOf(today, d, month, year);
-    return read ? { len: len + (year !== null ? 1 : 0), read } : null;
+    if (AR.week.has(next)) {
+      let k = i + 2;
+      const on = w.tight(i + 1) && AR.on.has(w.n(k) ?? '') ? 1 : 0;
+      k += on;
+      const list = (on ? w.tight(k - 1) : w.tight(i + 1)) ? weekdayList(w, k, AR_WEEKDAYS, AR.joiner, on === 1) : null;
+      if (list) return { len: 2 + on + list.len, read: { kind: 'routine', weekdays: list.days } };
+      return { len: 2, read: { kind: 'routine', weekdays: [c.wdToday] } };
+    }
+    const list = weekdayList(w, i + 1, AR_WEEKDAYS, AR.joiner, false);
+    if (list && w.tight(i)) return { len: 1 + list.len, read: { kind: 'routine', weekdays: list.days } };
   }
-
-  function english(w: Words, i: number): Hit | null {
-    const n = w.n(i) ?? '';
-    const next = w.tight(i) ? w.n(i + 1) : undefined;
-    if (EN.daily.has(n)) return { len: 1, read: { kind: 'routine', weekdays: ALL_DAYS } };
-    if (n === 'weekly') {
-      const on = next === 'on' && w.tight(i + 1) ? weekdayList(w, i + 2, EN_WEEKDAYS, EN.joiner, false) : null;
-      return on ? { len: 2 + on.len, read: { kind: 'routine', weekdays: on.days } } : { len: 1, read: { kind: 'routine', weekdays: [wdToday] } };
+  // "يوم الخميس", "يوم الحد", "يوم 5", "يوم 26 ديسمبر"
+  if (n === normalise('يوم') && next !== undefined) {
+    const wd = AR_WEEKDAYS.get(next) ?? (next === 'حد' ? 0 : undefined);
+    if (wd !== undefined) {
+      const coming = w.tight(i + 1) && AR.coming.has(w.n(i + 2) ?? '');
+      return coming ? { len: 3, read: c.day(c.nextWeeks(wd)) } : { len: 2, read: c.day(c.nearest(wd)) };
     }
-    if (EN.every.has(n) && next !== undefined) {
-      if (next === 'day') return { len: 2, read: { kind: 'routine', weekdays: ALL_DAYS } };
-      if (next === 'weekday') return { len: 2, read: { kind: 'routine', weekdays: workDays(ws) } };
-      if (next === 'weekend') return { len: 2, read: { kind: 'routine', weekdays: ALL_DAYS.filter((d) => !workDays(ws).includes(d)) } };
-      if (next === 'week') {
-        const on = w.tight(i + 1) && w.n(i + 2) === 'on' && w.tight(i + 2) ? weekdayList(w, i + 3, EN_WEEKDAYS, EN.joiner, false) : null;
-        return on ? { len: 3 + on.len, read: { kind: 'routine', weekdays: on.days } } : { len: 2, read: { kind: 'routine', weekdays: [wdToday] } };
-      }
-      const list = weekdayList(w, i + 1, EN_WEEKDAYS, EN.joiner, false);
-      if (list) return { len: 1 + list.len, read: { kind: 'routine', weekdays: list.days } };
+    const date = arabicDate(c, w, i + 1);
+    if (date) return { len: 1 + date.len, read: date.read };
+    const d = number(next);
+    if (d !== null) {
+      const key = dayOfMonth(c.today, d);
+      return key ? { len: 2, read: c.day(key) } : null;
     }
-    if (n === 'weekdays' && (i === 0 || w.n(i - 1) !== 'every')) return { len: 1, read: { kind: 'routine', weekdays: workDays(ws) } };
-    // the day after tomorrow: chrono takes only its last word
-    const the = n === 'the' && next === 'day' ? 1 : 0;
-    if ((the || n === 'day') && w.n(i + the) === 'day' && w.tight(i + the) && w.n(i + the + 1) === 'after' && w.tight(i + the + 1) && w.n(i + the + 2) === 'tomorrow') {
-      return { len: 3 + the, read: ahead(2) };
-    }
-    if (next !== undefined) {
-      const wd = EN_WEEKDAYS.get(next);
-      if (wd !== undefined && !next.endsWith('s')) {
-        if (EN.coming.has(n)) return { len: 2, read: day(nextWeeks(wd)) };
-        if (EN.nearest.has(n)) return { len: 2, read: day(nearest(wd)) };
-      }
-      if (next === 'week') {
-        if (EN.coming.has(n)) return { len: 2, read: day(shiftDay(weekBegins, 7)) };
-        if (n === 'this') return { len: 2, read: day(shiftDay(weekBegins, 6)) };
-      }
-      // "on the 5th", "on the 21st"
-      if (n === 'on' && next === 'the' && w.tight(i + 1)) {
-        const m = /^(\d{1,2})(st|nd|rd|th)$/.exec(w.n(i + 2) ?? '');
-        const key = m ? dayOfMonth(today, Number(m[1])) : null;
-        if (key) return { len: 3, read: day(key) };
-      }
-      const count = n === 'in' && w.tight(i + 1) ? number(next, EN_NUMBERS) : null;
-      if (count !== null && count > 0 && count <= 366) {
-        const unit = w.n(i + 2) ?? '';
-        if (EN.dayUnit.has(unit)) return { len: 3, read: ahead(count) };
-        if (EN.weekUnit.has(unit) && count <= 52) return { len: 3, read: ahead(count * 7) };
-      }
-    }
-    return null;
   }
+  if (n === normalise('في') && next !== undefined) {
+    const date = arabicDate(c, w, i + 1);
+    if (date) return { len: 1 + date.len, read: date.read };
+  }
+  // "الخميس الجاي", "الخميس اللي جاي"
+  const wd = AR_WEEKDAYS.get(n);
+  if (wd !== undefined && n.startsWith('ال') && next !== undefined) {
+    if (AR.coming.has(next)) return { len: 2, read: c.day(c.nextWeeks(wd)) };
+    if (next === normalise('اللي') && w.tight(i + 1) && w.n(i + 2) === normalise('جاي')) return { len: 3, read: c.day(c.nextWeeks(wd)) };
+  }
+  if (AR.week.has(n) && next !== undefined) {
+    if (AR.coming.has(next)) return { len: 2, read: c.day(shiftDay(c.weekBegins, 7)) };
+    if (next === normalise('اللي') && w.tight(i + 1) && w.n(i + 2) === normalise('جاي')) return { len: 3, read: c.day(shiftDay(c.weekBegins, 7)) };
+    if (n.startsWith('ال') && AR.thisWeek.has(next) && next !== normalise('هذا')) return { len: 2, read: c.day(shiftDay(c.weekBegins, 6)) };
+  }
+  if (n === normalise('هذا') && next !== undefined && next === normalise('الأسبوع')) return { len: 2, read: c.day(shiftDay(c.weekBegins, 6)) };
+  // "كمان 3 أيام", "بعد يومين", "بعد تلات أسابيع"
+  if (AR.inDays.has(n) && next !== undefined) {
+    if (next === normalise('يومين')) return { len: 2, read: c.ahead(2) };
+    if (next === normalise('أسبوعين')) return { len: 2, read: c.ahead(14) };
+    if (next === normalise('أسبوع')) return { len: 2, read: c.ahead(7) };
+    const count = number(next, AR_NUMBERS);
+    const unit = w.tight(i + 1) ? w.n(i + 2) : undefined;
+    if (count !== null && count > 0 && count <= 366 && unit !== undefined) {
+      if (AR.dayUnit.has(unit)) return { len: 3, read: c.ahead(count) };
+      if (AR.weekUnit.has(unit) && count <= 52) return { len: 3, read: c.ahead(count * 7) };
+    }
+  }
+  const date = arabicDate(c, w, i);
+  if (date) return date;
+  return null;
+}
 
-  return { arabic, english, today };
+/** "26 ديسمبر", "٥ مايو ٢٠٢٧", "3 تشرين الأول" from token i */
+function arabicDate(c: Calendar, w: Words, i: number): Hit | null {
+  const d = number(w.n(i));
+  if (d === null || d < 1 || d > 31 || !w.tight(i)) return null;
+  let month = AR_MONTHS.get(w.n(i + 1) ?? '') ?? AR_MONTHS_FORMAL.get(w.n(i + 1) ?? '');
+  let len = 2;
+  if (month === undefined && w.tight(i + 1)) {
+    month = AR_MONTH_PAIRS.get(`${w.n(i + 1)} ${w.n(i + 2)}`);
+    len = 3;
+  }
+  if (month === undefined) return null;
+  const yearText = w.tight(i + len - 1) ? w.n(i + len) : undefined;
+  const year = yearText !== undefined && /^\d{4}$/.test(yearText) ? Number(yearText) : null;
+  const read = dateOf(c.today, d, month, year);
+  return read ? { len: len + (year !== null ? 1 : 0), read } : null;
+}
+
+function english(c: Calendar, w: Words, i: number): Hit | null {
+  const n = w.n(i) ?? '';
+  const next = w.tight(i) ? w.n(i + 1) : undefined;
+  if (EN.daily.has(n)) return { len: 1, read: { kind: 'routine', weekdays: ALL_DAYS } };
+  if (n === 'weekly') {
+    const on = next === 'on' && w.tight(i + 1) ? weekdayList(w, i + 2, EN_WEEKDAYS, EN.joiner, false) : null;
+    return on ? { len: 2 + on.len, read: { kind: 'routine', weekdays: on.days } } : { len: 1, read: { kind: 'routine', weekdays: [c.wdToday] } };
+  }
+  if (EN.every.has(n) && next !== undefined) {
+    if (next === 'day') return { len: 2, read: { kind: 'routine', weekdays: ALL_DAYS } };
+    if (next === 'weekday') return { len: 2, read: { kind: 'routine', weekdays: workDays(c.ws) } };
+    if (next === 'weekend') return { len: 2, read: { kind: 'routine', weekdays: ALL_DAYS.filter((d) => !workDays(c.ws).includes(d)) } };
+    if (next === 'week') {
+      const on = w.tight(i + 1) && w.n(i + 2) === 'on' && w.tight(i + 2) ? weekdayList(w, i + 3, EN_WEEKDAYS, EN.joiner, false) : null;
+      return on ? { len: 3 + on.len, read: { kind: 'routine', weekdays: on.days } } : { len: 2, read: { kind: 'routine', weekdays: [c.wdToday] } };
+    }
+    const list = weekdayList(w, i + 1, EN_WEEKDAYS, EN.joiner, false);
+    if (list) return { len: 1 + list.len, read: { kind: 'routine', weekdays: list.days } };
+  }
+  if (n === 'weekdays' && (i === 0 || w.n(i - 1) !== 'every')) return { len: 1, read: { kind: 'routine', weekdays: workDays(c.ws) } };
+  // the day after tomorrow: chrono takes only its last word
+  const the = n === 'the' && next === 'day' ? 1 : 0;
+  if ((the || n === 'day') && w.n(i + the) === 'day' && w.tight(i + the) && w.n(i + the + 1) === 'after' && w.tight(i + the + 1) && w.n(i + the + 2) === 'tomorrow') {
+    return { len: 3 + the, read: c.ahead(2) };
+  }
+  if (next !== undefined) {
+    const wd = EN_WEEKDAYS.get(next);
+    if (wd !== undefined && !next.endsWith('s')) {
+      if (EN.coming.has(n)) return { len: 2, read: c.day(c.nextWeeks(wd)) };
+      if (EN.nearest.has(n)) return { len: 2, read: c.day(c.nearest(wd)) };
+    }
+    if (next === 'week') {
+      if (EN.coming.has(n)) return { len: 2, read: c.day(shiftDay(c.weekBegins, 7)) };
+      if (n === 'this') return { len: 2, read: c.day(shiftDay(c.weekBegins, 6)) };
+    }
+    // "on the 5th", "on the 21st"
+    if (n === 'on' && next === 'the' && w.tight(i + 1)) {
+      const m = /^(\d{1,2})(st|nd|rd|th)$/.exec(w.n(i + 2) ?? '');
+      const key = m ? dayOfMonth(c.today, Number(m[1])) : null;
+      if (key) return { len: 3, read: c.day(key) };
+    }
+    const count = n === 'in' && w.tight(i + 1) ? number(next, EN_NUMBERS) : null;
+    if (count !== null && count > 0 && count <= 366) {
+      const unit = w.n(i + 2) ?? '';
+      if (EN.dayUnit.has(unit)) return { len: 3, read: c.ahead(count) };
+      if (EN.weekUnit.has(unit) && count <= 52) return { len: 3, read: c.ahead(count * 7) };
+    }
+  }
+  return null;
+}
+
+export function createReader(ctx: Pick<ReadContext, 'today' | 'weekStart'>) {
+  const c = calendarOf(ctx);
+  return { arabic: (w: Words, i: number) => arabic(c, w, i), english: (w: Words, i: number) => english(c, w, i), today: c.today };
 }
 
 interface Candidate {
