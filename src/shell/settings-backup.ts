@@ -1,7 +1,7 @@
 // The backup group of settings, in standalone mode only: there every byte the user has lives in
 // one database on this device, and a lost phone or cleared browser storage loses all of it. In
 // company mode the server keeps the data and the group stays hidden.
-import { dayOf, formatDate, noonOf, toCsv, type CountKey, type Fmt, type Lists, type NativeApi, type Tx } from '../core';
+import { byId, dayOf, formatDate, noonOf, toCsv, type CountKey, type Fmt, type Lists, type NativeApi, type Tx } from '../core';
 import { BackupError, TITLE_MAX, type ImageSummary, type ReadableExport, type Store } from '../store';
 import type { DialogOptions, ShellState, ToastIcon } from './context';
 import type { ReportFailure } from './failures';
@@ -87,7 +87,7 @@ function readableFile(rows: ReadableExport, what: string, day: string): { name: 
 
 /** The group shown in standalone mode only, with the last backup, the storage's risk and the undo. */
 async function fillGroup(deps: BackupDeps): Promise<void> {
-  const $ = (id: string) => deps.doc.getElementById(id);
+  const $ = byId(deps.doc);
   const standalone = deps.state.mode === 'standalone';
   const group = $('backup-group');
   if (group) group.hidden = !standalone;
@@ -111,7 +111,7 @@ async function fillGroup(deps: BackupDeps): Promise<void> {
 
 export function createBackupGroup(deps: BackupDeps): BackupGroup {
   const { doc, tx, store } = deps;
-  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const $ = byId(doc);
   let busy = false;
 
   const fill = (): Promise<void> => fillGroup(deps);

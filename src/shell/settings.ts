@@ -1,6 +1,6 @@
 // The settings screen. It keeps nothing of its own: each setting goes to the module that owns
 // it (theme key, I18n, Data, Reminders, Updater), and sign-out is the start-up's.
-import { KEYS, markLang, type I18nApi, type LocalStore, type Tx } from '../core';
+import { KEYS, byId, markLang, type I18nApi, type LocalStore, type Tx } from '../core';
 import type { Data, PomodoroSettings } from '../data';
 import { POMO_DEFAULTS } from '../focus';
 import type { Reminders } from '../reminders';
@@ -75,7 +75,7 @@ interface Kit {
 }
 
 function createKit(deps: Pick<SettingsDeps, 'doc' | 'state'>): Kit {
-  const $ = <T extends HTMLElement = HTMLElement>(id: string) => deps.doc.getElementById(id) as T | null;
+  const $ = byId(deps.doc);
   return {
     $,
     setText(id, text) {

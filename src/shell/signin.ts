@@ -1,5 +1,5 @@
 // Company sign-in, the server's focus settings at entry, and leaving the server at sign-out.
-import { type Fmt, type TextKey, type Tx, COMPANY_DOMAIN, SERVER_EXAMPLE } from '../core';
+import { type Fmt, type TextKey, type Tx, COMPANY_DOMAIN, SERVER_EXAMPLE, byId } from '../core';
 import { isRequestError, type Answer, type Api } from '../net';
 import type { ShellState } from './context';
 import { failureText } from './failures';
@@ -155,7 +155,7 @@ class SignInProblem extends Error {
 
 /** The company form's fields and the notes beside them, in our own words. */
 function createSignInForm(doc: Document, tx: Tx) {
-  const el = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const el = byId(doc);
   const value = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
 
   function showProblem(id: string, key: TextKey | null, text = key ? tx(key) : ''): void {

@@ -1,5 +1,5 @@
 // Start-up, the login screen's two modes, entering a workspace and signing out.
-import { isMessageKey, type I18nApi, type PrefsApi, type Tx } from '../core';
+import { byId, isMessageKey, type I18nApi, type PrefsApi, type Tx } from '../core';
 import { APP_VERSION, LAST_MODE_KEY, type ShellState, type ShellStore, type WorkMode } from './context';
 import type { Entry } from './entry';
 import type { ReportFailure } from './failures';
@@ -170,7 +170,7 @@ function revealer(doc: Document): () => void {
 
 export function createStartup(deps: StartupDeps): Startup {
   const { state, doc, store, later, focus, reminders, entry } = deps;
-  const $ = (id: string): HTMLElement | null => doc.getElementById(id);
+  const $ = byId(doc);
   const stops: Stop[] = [];
 
   const applyI18n = (): void => applyPageTexts(doc, deps.i18n);
