@@ -67,6 +67,9 @@ test.describe('dashboard calendar', () => {
     await goTo(page, 'dashboard');
     await expect(page.locator('.stat-value').first()).toHaveText('33%');
     await expect(page.locator('.stat-sub').first()).toHaveText('1 of 3');
+    // nothing overdue: the figure is drawn with the others, and not as a warning
+    await expect(page.locator('.stat-value').nth(3)).toHaveText('0');
+    await expect(page.locator('.stat-value.warn')).toHaveCount(0);
     const today = page.locator('.cal-day[aria-current="date"]');
     await expect(today).toHaveAttribute('aria-label', /1 of 3/);
     await page.locator('#cal-next').click();
@@ -93,6 +96,9 @@ test.describe('tasks', () => {
     await expect(page.locator('#screen-tasks')).toBeVisible();
     const rows = page.locator('#tasks-list .task-row');
     await expect(rows).toHaveText([/Later/]);
+    // the date is in the danger colour on the overdue tab only
+    await expect(rows.locator('.badge')).toHaveText(['May 25']);
+    await expect(rows.locator('.badge-danger')).toHaveCount(0);
     await expect(page.locator('#tasks-count-upcoming')).toHaveText('1');
     await expect(page.locator('#tasks-count-overdue')).toHaveText('2');
     await expect(page.locator('#tasks-carry')).toBeHidden();
@@ -103,6 +109,7 @@ test.describe('tasks', () => {
     await page.locator('[data-view="completed"]').click();
     await expect(page.locator('[data-view="completed"]')).toHaveAttribute('aria-selected', 'true');
     await expect(rows).toHaveText([/Later/]);
+    await expect(rows.locator('.badge-danger')).toHaveCount(0);
 
     await page.locator('[data-view="overdue"]').click();
     await expect(rows).toHaveCount(2);
