@@ -107,8 +107,11 @@ test.describe('company mode', () => {
     await openCards(page).first().locator('.task-check').click();
     await failedPush;
     await expect(doneCards(page)).toHaveText(['Call the bank']);
+    // the failure has been taken in once My Day says the server is down: a toast would be up by then
+    await expect(page.locator('#day-offline-text')).toHaveText(packs.en.server_down);
     await expect(toast(page)).not.toContainText('Sync failed');
     await expect(toast(page)).not.toContainText('Network error');
+    await expect(toast(page)).not.toContainText(packs.en.sync_server_down);
 
     await server.restart();
     await page.locator('#btn-sync').click();

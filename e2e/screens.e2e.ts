@@ -89,6 +89,8 @@ test.describe('tasks', () => {
     await page.clock.setFixedTime(noon('2026-05-23'));
     await page.reload();
     await expect(page.locator('#screen-myday')).toBeVisible();
+    // the day has been drawn (the empty state says so) before its cards are counted
+    await expect(page.locator('#empty-day')).toBeVisible();
     await expect(openCards(page)).toHaveCount(0);
     await addTask(page, 'Later', '2026-05-25');
 
@@ -138,6 +140,7 @@ test.describe('tasks', () => {
 });
 
 test('board: a task moves to another quadrant, then completing it takes it off the board', async ({ page }) => {
+  await page.clock.setFixedTime(noon('2026-05-20'));
   await enterStandalone(page, { lang: 'en' });
   await addTask(page, 'Pay rent');
   await goTo(page, 'eisenhower');
@@ -162,6 +165,7 @@ test('board: a task moves to another quadrant, then completing it takes it off t
 });
 
 test('habits: ticking today’s routine shows on My Day, pausing dims the card', async ({ page }) => {
+  await page.clock.setFixedTime(noon('2026-05-20'));
   await enterStandalone(page, { lang: 'en' });
   await goTo(page, 'habits');
   await expect(page.locator('#habits-body')).toHaveText(packs.en.routines_empty);
