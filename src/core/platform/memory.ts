@@ -19,6 +19,8 @@ export interface MemorySwitches {
   prefsAbsent: boolean;
   /** every preference store request fails */
   prefsFail: boolean;
+  /** while on, preference store writes wait, unlanded, for releasePrefs() */
+  prefsHold: boolean;
   /** the local fallback store refuses writes */
   localRefuse: boolean;
   /** the local fallback store throws on every access */
@@ -57,6 +59,11 @@ export interface MemoryOptions extends Partial<MemorySwitches> {
   /** values held by the stores at the start */
   prefs?: Record<string, string>;
   local?: Record<string, string>;
+  /**
+   * When a request settles: on a later timer turn, as real stores do (the default), or on the
+   * next microtask, for tests that run on fake timers.
+   */
+  settle?: 'timer' | 'microtask';
 }
 
 export type MemoryCall = { op: string; args: unknown[] };
@@ -80,6 +87,8 @@ export interface MemoryPlatform extends Platform {
   channels: NotificationChannel[];
   /** presses the back button */
   pressBack(): void;
+  /** lands the preference store writes held back so far, in the order they were made */
+  releasePrefs(): void;
 }
 
 /** An in-memory platform for tests; every store and service can be told to refuse or fail. */
@@ -87,6 +96,7 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
   const switches: MemorySwitches = {
     prefsAbsent: options.prefsAbsent ?? false,
     prefsFail: options.prefsFail ?? false,
+    prefsHold: options.prefsHold ?? false,
     localRefuse: options.localRefuse ?? false,
     localFail: options.localFail ?? false,
     lookupFail: options.lookupFail ?? false,
@@ -111,13 +121,28 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     calls.push({ op, args });
   };
   // Resolves on a later turn, as real stores do, so tests see ordering faults.
+  const turn = (go: () => void): void => {
+    if (options.settle === 'microtask') queueMicrotask(go);
+    else setTimeout(go, 0);
+  };
   const later = <T>(op: string, fn: () => T, failWhen: () => boolean): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      turn(() => {
         if (failWhen()) reject(new Error(`${op} failed`));
         else resolve(fn());
-      }, 0);
+      });
     });
+  const held: Array<() => void> = [];
+  // A held write lands, or fails, only once released: a reader meanwhile sees the old value.
+  const write = (op: string, land: () => void): Promise<void> => {
+    const go = (): Promise<void> => {
+      if (switches.prefsFail) return later(op, () => undefined, () => true);
+      land();
+      return later(op, () => undefined, () => false);
+    };
+    if (!switches.prefsHold) return go();
+    return new Promise<void>((resolve, reject) => void held.push(() => void go().then(resolve, reject)));
+  };
 
   const preferences: PreferenceStore = {
     get(key) {
@@ -126,15 +151,11 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     },
     set(key, value) {
       record('prefs.set', key, value);
-      if (switches.prefsFail) return later('prefs.set', () => undefined, () => true);
-      prefsData.set(key, value);
-      return later('prefs.set', () => undefined, () => false);
+      return write('prefs.set', () => void prefsData.set(key, value));
     },
     remove(key) {
       record('prefs.remove', key);
-      if (switches.prefsFail) return later('prefs.remove', () => undefined, () => true);
-      prefsData.delete(key);
-      return later('prefs.remove', () => undefined, () => false);
+      return write('prefs.remove', () => void prefsData.delete(key));
     },
   };
 
@@ -251,6 +272,9 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     channels,
     pressBack() {
       for (const h of backHandlers) h();
+    },
+    releasePrefs() {
+      for (const go of held.splice(0)) go();
     },
   };
   return platform;
