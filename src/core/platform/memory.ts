@@ -36,6 +36,8 @@ export interface MemorySwitches {
   /** answer of the notification permission check, and of the request */
   permission: string;
   permissionAfterRequest: string;
+  /** while set, the permission is answered only once this has settled (the system's question still open) */
+  permissionGate: Promise<unknown> | null;
   /** exact alarms allowed (where the platform has the setting), and after the user's visit to it */
   exactAlarm: boolean;
   exactAlarmAfterRequest: boolean;
@@ -105,6 +107,7 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     saveRefuse: options.saveRefuse ?? false,
     permission: options.permission ?? 'granted',
     permissionAfterRequest: options.permissionAfterRequest ?? options.permission ?? 'granted',
+    permissionGate: options.permissionGate ?? null,
     exactAlarm: options.exactAlarm ?? true,
     exactAlarmAfterRequest: options.exactAlarmAfterRequest ?? options.exactAlarm ?? true,
   };
@@ -181,11 +184,15 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     return later(op, fn, () => switches.servicesFail);
   };
 
+  const gated = async <T>(ask: () => Promise<T>): Promise<T> => {
+    if (switches.permissionGate) await switches.permissionGate.catch(() => undefined);
+    return ask();
+  };
   const notifications: NotificationService = {
     supportsChannels: options.supportsChannels ?? true,
-    permission: () => serviceCall('notify.permission', [], () => switches.permission),
+    permission: () => gated(() => serviceCall('notify.permission', [], () => switches.permission)),
     requestPermission: () =>
-      serviceCall('notify.requestPermission', [], () => (switches.permission = switches.permissionAfterRequest)),
+      gated(() => serviceCall('notify.requestPermission', [], () => (switches.permission = switches.permissionAfterRequest))),
     createChannel: (channel) => serviceCall('notify.createChannel', [channel], () => void channels.push(channel)),
     schedule: (list) =>
       serviceCall('notify.schedule', [list], () => {
