@@ -4,6 +4,7 @@ import { KEYS } from '../src/core/platform/keys';
 import { packs } from '../src/core/ui/messages';
 import { SEQ_SUFFIX } from '../src/core/platform/native';
 import { addTask, openCards, doneCards } from './myday-touch';
+import { recordToasts, toastsShown } from './support/app';
 import { AT, DAY, USER, clockFrom, fillSignIn, open, otherDevice, plannerAt, serverCard, signIn, test, toast } from './support/company';
 
 async function signOut(page: Page): Promise<void> {
@@ -97,11 +98,13 @@ test.describe('company mode', () => {
   test('a change made while the server is down is queued silently and sent by btn-sync once it is back', async ({ page, planner }) => {
     const server = await plannerAt(page, planner);
     await server.addUser(USER);
+    await recordToasts(page);
     await open(page);
     await signIn(page, server);
     await addTask(page, 'Call the bank');
     await expect(serverCard(page, 'Call the bank')).toBeVisible();
 
+    const before = (await toastsShown(page)).length;
     await server.stop();
     const failedPush = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/planner-app/push'));
     await openCards(page).first().locator('.task-check').click();
@@ -112,6 +115,8 @@ test.describe('company mode', () => {
     await expect(toast(page)).not.toContainText('Sync failed');
     await expect(toast(page)).not.toContainText('Network error');
     await expect(toast(page)).not.toContainText(packs.en.sync_server_down);
+    // nor was one shown and gone again before the checks above
+    expect((await toastsShown(page)).slice(before)).toEqual([]);
 
     await server.restart();
     await page.locator('#btn-sync').click();

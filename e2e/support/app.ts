@@ -134,6 +134,23 @@ export async function shownAtSplashLift(page: Page): Promise<string[] | null> {
   return page.evaluate(() => (window as unknown as { __splashLift?: string[] }).__splashLift ?? null);
 }
 
+/** Keeps, from before the page's own scripts run, the text of every toast shown, however briefly. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    let last = '';
+    new MutationObserver(() => {
+      const text = document.querySelector('#toast-host .toast-text')?.textContent ?? '';
+      if (text && text !== last) w.__toasts.push(text);
+      last = text;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The texts of the toasts shown since the page was loaded, in order. */
+export const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
+
 /** Enters standalone mode from the login screen, optionally with a company name. */
 export async function startStandalone(page: Page, company = ''): Promise<void> {
   await page.locator('[data-login-mode="standalone"]').click();
