@@ -179,6 +179,7 @@ test.describe('company mode', () => {
   test('after a 401 the token is gone and later synchronisations do nothing', async ({ page, planner }) => {
     const server = await plannerAt(page, planner);
     await server.addUser(USER);
+    await recordToasts(page);
     await open(page);
     const token = await signIn(page, server);
     // The entry's own requests may still be on their way: whichever reaches the server first
@@ -198,6 +199,7 @@ test.describe('company mode', () => {
     page.on('request', (r) => {
       if (r.url().startsWith(server.url)) sent.push(r.url());
     });
+    const before = (await toastsShown(page)).length;
     await page.locator('#btn-sync').click();
     await addTask(page, 'Also kept');
     await expect(openCards(page)).toHaveText(['Kept on the device', 'Also kept']);
@@ -206,6 +208,9 @@ test.describe('company mode', () => {
     await expect(toast(page)).not.toContainText('Sync failed');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(sent).toEqual([]);
+    // a toast the next one replaced counts too
+    const since = (await toastsShown(page)).slice(before);
+    for (const said of [packs.en.sync_ok, packs.en.sync_fail]) expect(since).not.toContain(said);
   });
 
   test('two servers keep two workspaces with their own databases and tokens', async ({ page, planner }) => {
