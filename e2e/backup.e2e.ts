@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { packs, type TextKey } from '../src/core/ui/messages';
+import { AT } from './support/app';
 import { addTask, enterStandalone, openCards, type Lang } from './myday-touch';
 import { expectReadable, shot } from './support/shots';
 import { USER, open as openCompany, plannerAt, signIn, test as companyTest } from './support/company';
@@ -75,6 +76,7 @@ test.describe('backup and restore', () => {
   });
 
   test('a restore that is not confirmed changes nothing', async ({ page }) => {
+    await page.clock.setFixedTime(AT);
     await enterStandalone(page, { lang: 'en' });
     await addTask(page, 'Only task');
     await openSettings(page);
@@ -91,6 +93,7 @@ test.describe('backup and restore', () => {
 
   for (const lang of ['ar', 'en'] as const) {
     test(`a file that is no Tavrin database is refused with a sentence, and nothing changes (${lang})`, async ({ page }) => {
+      await page.clock.setFixedTime(AT);
       await enterStandalone(page, { lang });
       await addTask(page, 'Still here');
       await openSettings(page);
@@ -151,6 +154,7 @@ test.describe('backup and restore', () => {
   for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     for (const theme of ['light', 'dark'] as const) {
       test(`the backup group: no serious accessibility fault, nothing unread, a picture (${lang}, ${theme})`, async ({ page }) => {
+        await page.clock.setFixedTime(AT);
         await page.emulateMedia({ reducedMotion: 'reduce' });
         await enterStandalone(page, { lang, theme });
         await openSettings(page);

@@ -4,6 +4,7 @@ import { KEYS } from '../src/core/platform/keys';
 import { packs } from '../src/core/ui/messages';
 import { SEQ_SUFFIX } from '../src/core/platform/native';
 import { addTask, openCards, doneCards } from './myday-touch';
+import { recordToasts, toastsShown } from './support/app';
 import { AT, DAY, USER, clockFrom, fillSignIn, open, otherDevice, plannerAt, serverCard, signIn, test, toast } from './support/company';
 
 async function signOut(page: Page): Promise<void> {
@@ -97,18 +98,25 @@ test.describe('company mode', () => {
   test('a change made while the server is down is queued silently and sent by btn-sync once it is back', async ({ page, planner }) => {
     const server = await plannerAt(page, planner);
     await server.addUser(USER);
+    await recordToasts(page);
     await open(page);
     await signIn(page, server);
     await addTask(page, 'Call the bank');
     await expect(serverCard(page, 'Call the bank')).toBeVisible();
 
+    const before = (await toastsShown(page)).length;
     await server.stop();
     const failedPush = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/planner-app/push'));
     await openCards(page).first().locator('.task-check').click();
     await failedPush;
     await expect(doneCards(page)).toHaveText(['Call the bank']);
+    // the failure has been taken in once My Day says the server is down: a toast would be up by then
+    await expect(page.locator('#day-offline-text')).toHaveText(packs.en.server_down);
     await expect(toast(page)).not.toContainText('Sync failed');
     await expect(toast(page)).not.toContainText('Network error');
+    await expect(toast(page)).not.toContainText(packs.en.sync_server_down);
+    // nor was one shown and gone again before the checks above
+    expect((await toastsShown(page)).slice(before)).toEqual([]);
 
     await server.restart();
     await page.locator('#btn-sync').click();
@@ -171,6 +179,7 @@ test.describe('company mode', () => {
   test('after a 401 the token is gone and later synchronisations do nothing', async ({ page, planner }) => {
     const server = await plannerAt(page, planner);
     await server.addUser(USER);
+    await recordToasts(page);
     await open(page);
     const token = await signIn(page, server);
     // The entry's own requests may still be on their way: whichever reaches the server first
@@ -190,6 +199,7 @@ test.describe('company mode', () => {
     page.on('request', (r) => {
       if (r.url().startsWith(server.url)) sent.push(r.url());
     });
+    const before = (await toastsShown(page)).length;
     await page.locator('#btn-sync').click();
     await addTask(page, 'Also kept');
     await expect(openCards(page)).toHaveText(['Kept on the device', 'Also kept']);
@@ -198,6 +208,9 @@ test.describe('company mode', () => {
     await expect(toast(page)).not.toContainText('Sync failed');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(sent).toEqual([]);
+    // a toast the next one replaced counts too
+    const since = (await toastsShown(page)).slice(before);
+    for (const said of [packs.en.sync_ok, packs.en.sync_fail]) expect(since).not.toContain(said);
   });
 
   test('two servers keep two workspaces with their own databases and tokens', async ({ page, planner }) => {

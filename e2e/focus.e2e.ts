@@ -121,8 +121,9 @@ for (const lang of ['ar', 'en'] as const) {
     await start(page, lang);
     await page.locator('#nav-focus').click();
     await page.locator('#pomo-skip').click();
-    await expect(modal(page)).toBeHidden();
+    // the skip has been done before the question it did not ask is looked for
     await expect(page.locator('[data-pomo-phase="short"]')).toHaveClass(/active/);
+    await expect(modal(page)).toBeHidden();
     await page.locator('#pomo-start').click();
     await page.locator('#pomo-skip').click();
     await expect(modal(page).locator('.modal-title')).toHaveText(m.pomo_reset_confirm);

@@ -3,6 +3,7 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { packs } from '../src/core/ui/messages';
 import { addTask, enterStandalone, openCards, doneCards } from './myday-touch';
+import { AT } from './support/app';
 import { withMeasures } from './support/measure';
 
 /** Focuses a control as the keyboard would and measures its ring against what lies under it. */
@@ -23,6 +24,7 @@ const focused = (page: Page): Promise<string> =>
 
 for (const theme of ['light', 'dark'] as const) {
   test(`the focus ring stands out at least 3:1 on every surface it sits on (${theme})`, async ({ page }) => {
+    await page.clock.setFixedTime(AT);
     await withMeasures(page);
     await enterStandalone(page, { lang: 'ar', theme });
     await addTask(page, 'مراجعة التقرير');
@@ -145,6 +147,7 @@ test('the drawer keeps the focus while open, says it is expanded, and gives the 
 });
 
 test('Escape closes the open sheet first, even while a toast shows', async ({ page }) => {
+  await page.clock.setFixedTime(AT);
   await enterStandalone(page, { lang: 'en' });
   await addTask(page, 'One');
   await page.locator('#fab-add').click();
@@ -252,6 +255,7 @@ test('after each action the focus lands on the control that now stands for the s
 });
 
 test('nothing the keyboard reaches hides under the bars or the add button, and a closing sheet leaves the focus in view', async ({ page }) => {
+  await page.clock.setFixedTime(AT);
   await page.setViewportSize({ width: 390, height: 560 });
   await enterStandalone(page, { lang: 'en' });
   for (let i = 1; i <= 8; i++) await addTask(page, `Task ${i}`);

@@ -198,6 +198,9 @@ test.describe('My Day with bad input', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#sheet-add')).toBeHidden();
     await expect(openCards(page)).toHaveCount(0);
+    // saves land in order: once the next task is drawn, a blank one stored before it would be too
+    await addTask(page, 'Real one');
+    await expect(openCards(page).locator('.task-title')).toHaveText(['Real one']);
   });
 
   test('a past day in the day field becomes today', async ({ page }) => {

@@ -4,6 +4,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { formatDate } from '../src/core/ui/date-names';
 import { packs } from '../src/core/ui/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
+import { AT } from './support/app';
 import { USER, open, plannerAt, signIn, test as companyTest } from './support/company';
 import { withMeasures } from './support/measure';
 
@@ -152,6 +153,7 @@ async function recordLive(page: Page): Promise<void> {
 const heard = (page: Page) => page.evaluate(() => (window as unknown as { heard: Array<{ text: string; shown: boolean; same: boolean }> }).heard);
 
 test('toasts and the read-only notice are said through a live region that stays in the page', async ({ page }) => {
+  await page.clock.setFixedTime(AT);
   const p = packs.ar;
   await recordLive(page);
   await enterStandalone(page, { lang: 'ar' });

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { packs } from '../src/core/ui/messages';
 import { addTask, enterStandalone, openCards } from './myday-touch';
-import { useLangThemeOnce } from './support/app';
+import { AT, useLangThemeOnce } from './support/app';
 import { goTo } from './support/rows';
 import { smallTargets } from './support/measure';
 import { expectReadable, shot } from './support/shots';
@@ -34,6 +34,7 @@ for (const lang of ['ar', 'en'] as const) {
   });
 
   test(`every target named by the issue is at least 44 by 44 (${lang})`, async ({ page }) => {
+    await page.clock.setFixedTime(AT);
     await enterStandalone(page, { lang });
     await page.locator('#fab-add').click();
     await page.locator('#quick-title').fill('Read 10 pages');

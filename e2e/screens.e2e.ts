@@ -67,6 +67,9 @@ test.describe('dashboard calendar', () => {
     await goTo(page, 'dashboard');
     await expect(page.locator('.stat-value').first()).toHaveText('33%');
     await expect(page.locator('.stat-sub').first()).toHaveText('1 of 3');
+    // nothing overdue: the figure is drawn with the others, and not as a warning
+    await expect(page.locator('.stat-value').nth(3)).toHaveText('0');
+    await expect(page.locator('.stat-value.warn')).toHaveCount(0);
     const today = page.locator('.cal-day[aria-current="date"]');
     await expect(today).toHaveAttribute('aria-label', /1 of 3/);
     await page.locator('#cal-next').click();
@@ -86,6 +89,8 @@ test.describe('tasks', () => {
     await page.clock.setFixedTime(noon('2026-05-23'));
     await page.reload();
     await expect(page.locator('#screen-myday')).toBeVisible();
+    // the day has been drawn (the empty state says so) before its cards are counted
+    await expect(page.locator('#empty-day')).toBeVisible();
     await expect(openCards(page)).toHaveCount(0);
     await addTask(page, 'Later', '2026-05-25');
 
@@ -93,6 +98,9 @@ test.describe('tasks', () => {
     await expect(page.locator('#screen-tasks')).toBeVisible();
     const rows = page.locator('#tasks-list .task-row');
     await expect(rows).toHaveText([/Later/]);
+    // the date is in the danger colour on the overdue tab only
+    await expect(rows.locator('.badge')).toHaveText(['May 25']);
+    await expect(rows.locator('.badge-danger')).toHaveCount(0);
     await expect(page.locator('#tasks-count-upcoming')).toHaveText('1');
     await expect(page.locator('#tasks-count-overdue')).toHaveText('2');
     await expect(page.locator('#tasks-carry')).toBeHidden();
@@ -103,6 +111,7 @@ test.describe('tasks', () => {
     await page.locator('[data-view="completed"]').click();
     await expect(page.locator('[data-view="completed"]')).toHaveAttribute('aria-selected', 'true');
     await expect(rows).toHaveText([/Later/]);
+    await expect(rows.locator('.badge-danger')).toHaveCount(0);
 
     await page.locator('[data-view="overdue"]').click();
     await expect(rows).toHaveCount(2);
@@ -131,6 +140,7 @@ test.describe('tasks', () => {
 });
 
 test('board: a task moves to another quadrant, then completing it takes it off the board', async ({ page }) => {
+  await page.clock.setFixedTime(noon('2026-05-20'));
   await enterStandalone(page, { lang: 'en' });
   await addTask(page, 'Pay rent');
   await goTo(page, 'eisenhower');
@@ -155,6 +165,7 @@ test('board: a task moves to another quadrant, then completing it takes it off t
 });
 
 test('habits: ticking today’s routine shows on My Day, pausing dims the card', async ({ page }) => {
+  await page.clock.setFixedTime(noon('2026-05-20'));
   await enterStandalone(page, { lang: 'en' });
   await goTo(page, 'habits');
   await expect(page.locator('#habits-body')).toHaveText(packs.en.routines_empty);

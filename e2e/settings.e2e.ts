@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/platform/keys';
 import { packs } from '../src/core/ui/messages';
-import { booted, readLocal, readPref, startStandalone, useLangThemeOnce, type Lang, type Theme } from './support/app';
+import { booted, readLocal, readPref, shownAtSplashLift, startStandalone, useLangThemeOnce, watchSplashLift, type Lang, type Theme } from './support/app';
 import { USER, fillSignIn, open as openCompany, plannerAt, test } from './support/company';
 import { expectReadable, shot } from './support/shots';
 
@@ -117,8 +117,10 @@ test.describe('settings', () => {
     await expect(page.locator('#toast-host')).toContainText('Saved');
     expect(JSON.parse((await readPref(page, SETTINGS_KEY)) ?? '{}')).toMatchObject({ week_start: 1, default_page: 'events' });
 
+    await watchSplashLift(page);
     await page.reload();
-    await booted(page);
+    // the splash gives way to the default page, never to My Day on the way to it
+    expect(await shownAtSplashLift(page)).toEqual(['screen-events']);
     await expect(page.locator('#screen-events')).toBeVisible();
     await openSettings(page);
     await expect(page.locator('[data-week-start="1"]')).toHaveAttribute('aria-pressed', 'true');

@@ -109,6 +109,48 @@ export async function booted(page: Page): Promise<void> {
   await expect(page.locator('#splash')).toBeHidden();
 }
 
+/**
+ * Notes, from before the page's own scripts run, which screens are shown at the moment the
+ * splash lifts: the observer runs before any later step of the start-up could open another.
+ */
+export async function watchSplashLift(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __splashLift?: string[] };
+    const observer = new MutationObserver((records) => {
+      const splash = records.find((r) => (r.target as HTMLElement).id === 'splash')?.target as HTMLElement | undefined;
+      if (!splash?.hidden) return;
+      observer.disconnect();
+      w.__splashLift = Array.from(document.querySelectorAll<HTMLElement>('.screen'))
+        .filter((s) => !s.hidden)
+        .map((s) => s.id);
+    });
+    observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  });
+}
+
+/** The screens shown as the splash lifted, once it has (null before). */
+export async function shownAtSplashLift(page: Page): Promise<string[] | null> {
+  await booted(page);
+  return page.evaluate(() => (window as unknown as { __splashLift?: string[] }).__splashLift ?? null);
+}
+
+/** Keeps, from before the page's own scripts run, the text of every toast shown, however briefly. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    let last = '';
+    new MutationObserver(() => {
+      const text = document.querySelector('#toast-host .toast-text')?.textContent ?? '';
+      if (text && text !== last) w.__toasts.push(text);
+      last = text;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The texts of the toasts shown since the page was loaded, in order. */
+export const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
+
 /** Enters standalone mode from the login screen, optionally with a company name. */
 export async function startStandalone(page: Page, company = ''): Promise<void> {
   await page.locator('[data-login-mode="standalone"]').click();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPLETED, PAUSED, PENDING, dayOf, shiftDay } from '../core';
 import { createMemoryCredentials } from '../core/platform/credentials';
 import { createApi } from '../net';
-import { openStore, seededStore, type TestClock } from '../store/test-support';
+import { memoryPrefs, openStore, seededStore, type TestClock } from '../store/test-support';
 import { eachBackend, freshDatabase, type TestDatabase } from '../../server/fixture';
 import { seedRows, startPlannerProcess, type PlannerProcessHandle, type SeedRows } from '../../server/testing';
 import { openStorage } from '../../server/storage';
@@ -231,7 +231,7 @@ eachBackend((backend) => {
     }
     // After the schema is made: two processes making it at once would race on SQLite.
     server = await startPlannerProcess({ database: database.database, zone: 'UTC', now: clock.now() });
-    api = createApi({ prefs: { get: async () => null, remove: async () => undefined }, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
+    api = createApi({ prefs: memoryPrefs(), credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
     await api.use('acme.test', server.url);
     await api.login('ann@acme.test', 'a long password');
 

@@ -11,6 +11,7 @@ import {
   type ToneContext,
 } from './pomo';
 import type { PomodoroEntry } from '../store';
+import { SEQ_SUFFIX, createNative, memoryPlatform, type ScheduledNotification } from '../core';
 
 const MIN = 60000;
 const T0 = new Date(2024, 2, 13, 9, 0).getTime();
@@ -43,42 +44,42 @@ function toneRecorder() {
 
 /** One installation: preferences, notifications and the database outlive each engine made on them. */
 function device(opts: { allowed?: boolean; open?: boolean } = {}) {
-  const prefs = new Map<string, string>();
-  const writes: string[] = [];
+  const permission = (opts.allowed ?? true) ? 'granted' : 'denied';
+  const platform = memoryPlatform({ isNative: true, notifications: true, permission, settle: 'microtask' });
+  const prefs = platform.prefsData;
+  const asked = (op: string) => platform.calls.filter((c) => c.op === op);
   const sessions: PomodoroEntry[] = [];
   const dev = {
     now: T0,
     prefs,
-    writes,
+    /** the keys written, in order */
+    get writes(): string[] {
+      return asked('prefs.set')
+        .map((c) => String(c.args[0]))
+        .filter((k) => !k.endsWith(SEQ_SUFFIX));
+    },
     sessions,
     open: opts.open ?? true,
     failRecord: false,
-    allowed: opts.allowed ?? true,
-    scheduled: [] as [number, number, string, string][],
-    cancelled: 0,
+    get scheduled(): [number, number, string, string][] {
+      return asked('notify.schedule').flatMap((c) => (c.args[0] as ScheduledNotification[]).map((n) => [n.id, n.at, n.title, n.body] as [number, number, string, string]));
+    },
+    get cancelled(): number {
+      return asked('notify.cancel').length;
+    },
     vibrations: [] as number[][],
     tones: [] as ReturnType<typeof toneRecorder>[],
     ticks: [] as (() => void)[],
     visible: [] as (() => void)[],
-    ensureGate: null as Promise<void> | null,
+    set ensureGate(gate: Promise<void> | null) {
+      platform.switches.permissionGate = gate;
+    },
     engine(hooks: { onTick?: (snap: PomoSnapshot) => void; onPhaseEnd?: (report: PhaseEndReport) => unknown } = {}) {
+      const native = createNative(platform, { clock: { now: () => dev.now } });
       const pomo = createPomo({
         clock: { now: () => dev.now },
-        prefs: {
-          get: async (k) => prefs.get(k) ?? null,
-          set: async (k, v) => {
-            writes.push(k);
-            prefs.set(k, String(v));
-          },
-        },
-        notify: {
-          ensure: async () => {
-            if (dev.ensureGate) await dev.ensureGate;
-            return dev.allowed;
-          },
-          schedule: async (id, at, title, body) => void dev.scheduled.push([id, at, title, body]),
-          cancel: async () => void dev.cancelled++,
-        },
+        prefs: native.Prefs,
+        notify: native.Notify,
         store: {
           isOpen: () => dev.open,
           addPomodoro: async (e) => {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatIn, packs, type DialogOptions } from '../core';
+import { createNative, formatIn, memoryPlatform, packs, type DialogOptions } from '../core';
 import type { TaskRow } from '../store';
 import { createPomo, POMO_DEFAULTS, type PhaseEndReport, type PomoSnapshot } from './pomo';
 import { createFocusScreen, dotsOf, fmtTime, RING_LEN, type FocusScreenDeps } from './screen';
@@ -342,11 +342,11 @@ describe('controls', () => {
 
   it('saving shows the stored values, closes the sheet and sends them on in company mode', async () => {
     const saveSettings = vi.fn(async () => undefined);
-    const prefs = new Map<string, string>();
+    const native = createNative(memoryPlatform({ isNative: true, notifications: true, permission: 'denied' }), { clock: { now: () => 0 } });
     const realPomo = createPomo({
       clock: { now: () => 0 },
-      prefs: { get: async (k) => prefs.get(k) ?? null, set: async (k, v) => void prefs.set(k, String(v)) },
-      notify: { ensure: async () => false, schedule: async () => undefined, cancel: async () => undefined },
+      prefs: native.Prefs,
+      notify: native.Notify,
       store: { isOpen: () => true, addPomodoro: async () => undefined },
       t: String,
       vibrate: () => undefined,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCredentials } from '../core/platform/credentials';
 import { createApi, REQUEST_TIMEOUT_MS } from './api';
 import { RequestError } from './request-error';
+import { memoryPrefs } from '../store/test-support';
 
 interface Call {
   url: string;
@@ -16,11 +17,8 @@ function json(body: unknown, status = 200): Response {
 
 function setup(responder: Responder = () => json({ success: true })) {
   const calls: Call[] = [];
-  const prefsMap = new Map<string, string>();
-  const prefs = {
-    get: async (k: string) => prefsMap.get(k) ?? null,
-    remove: async (k: string) => void prefsMap.delete(k),
-  };
+  const prefs = memoryPrefs();
+  const prefsMap = prefs.map;
   const credentials = createMemoryCredentials();
   let lang = 'ar';
   const fetchMock = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {

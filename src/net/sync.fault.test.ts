@@ -14,6 +14,7 @@ import { createMemoryCredentials } from '../core/platform/credentials';
 import type { PrefsApi } from '../core/platform/types';
 import { shiftDay } from '../core/domain/day';
 import { nodeSqlJs } from '../store/engine-node';
+import { memoryPrefs } from '../store/test-support';
 import { createStore, type Store, type TaskRow } from '../store';
 import { buildServer } from '../../server/app';
 import { hashToken } from '../../server/secrets';
@@ -149,10 +150,11 @@ async function serverLive(server: Server, userId: number): Promise<ServerTaskRow
 
 /**
  * Preference store whose writes can be stopped from landing, as a process killed mid-write, or
- * refused, as a full disk refuses them.
+ * refused, as a full disk refuses them; what lands, lands in the memory platform's store.
  */
 function crashablePrefs(initial: Map<string, string>) {
-  const map = new Map(initial);
+  const base = memoryPrefs(Object.fromEntries(initial));
+  const map = base.map;
   let allowance = Infinity;
   let onBlocked: (() => void) | null = null;
   let refuse = 0;
@@ -166,7 +168,7 @@ function crashablePrefs(initial: Map<string, string>) {
     kill(): void;
   } = {
     map,
-    get: async (key) => map.get(key) ?? null,
+    get: (key) => base.get(key),
     set(key, value) {
       if (killed) return Promise.reject(new Error('the process is gone'));
       if (allowance <= 0) {
@@ -179,10 +181,9 @@ function crashablePrefs(initial: Map<string, string>) {
         return Promise.reject(Object.assign(new Error('quota exceeded'), { kind: 'storage' }));
       }
       allowance--;
-      map.set(key, String(value ?? ''));
-      return Promise.resolve();
+      return base.set(key, value);
     },
-    remove: async (key) => void map.delete(key),
+    remove: (key) => base.remove(key),
     freezeAfter(n, then) {
       allowance = n;
       onBlocked = then;

@@ -5,7 +5,7 @@ import { createApi } from './api';
 import { readPullAnswer, readPushAnswer } from './answers';
 import { RequestError } from './request-error';
 import { PENDING, type OutboxRow } from '../store';
-import { openStore } from '../store/test-support';
+import { memoryPrefs, openStore } from '../store/test-support';
 import { startPlannerServer } from '../../server/testing';
 import { createSync, type SyncStore } from './sync';
 
@@ -418,7 +418,7 @@ describe('with the real store', () => {
     await store.replaceFromServer([serverTask({ id: 5, title: 'Report' })], []);
     const fetchMock = (async () => new Response('<html>maintenance</html>', { status: 200 })) as unknown as typeof fetch;
     const credentials = createMemoryCredentials();
-    const api = createApi({ prefs: { get: async () => null, remove: async () => undefined }, credentials, i18n: { lang: () => 'en' }, fetch: fetchMock });
+    const api = createApi({ prefs: memoryPrefs(), credentials, i18n: { lang: () => 'en' }, fetch: fetchMock });
     await api.use('acme.test', 'https://acme.test');
     await api.setToken('tok');
     await expect(createSync({ api, store }).full()).rejects.toMatchObject({ kind: 'protocol', status: 200 });
@@ -552,8 +552,7 @@ describe('against the planner server', () => {
     const server = await startPlannerServer({ server: { clock: { now: () => clock.now() } } });
     const user = { email: 'ann@acme.test', password: 'a long password', name: 'Ann', company: 'Acme' };
     await server.addUser(user);
-    const prefs = { get: async () => null, remove: async () => undefined };
-    const api = createApi({ prefs, credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
+    const api = createApi({ prefs: memoryPrefs(), credentials: createMemoryCredentials(), i18n: { lang: () => 'en' } });
     await api.use('acme.test', server.url);
     await api.login(user.email, user.password);
     return { server, store, api };

@@ -124,6 +124,7 @@ function setup(
     notifications: true,
     permission: opts.permission ?? 'granted',
     prefs: opts.prefs,
+    permissionGate: opts.slowPermission ?? null,
   });
   const native = createNative(platform);
   const rows = { today: tasks(1, 0), templates: [tpl('Gym', [4])] };
@@ -131,13 +132,7 @@ function setup(
     clock: { now: () => at(10) },
     prefs: native.Prefs,
     isNative: native.isNative,
-    notify: {
-      ...native.Notify,
-      allowed: async () => {
-        await opts.slowPermission;
-        return native.Notify.allowed();
-      },
-    },
+    notify: native.Notify,
     store: {
       isOpen: () => opts.open ?? true,
       today: () => '2024-03-13',

@@ -21,9 +21,13 @@ const shiftDay = (day: string, n: number): string => {
 async function realStore(now: number | (() => number)) {
   const read = typeof now === 'function' ? now : () => now;
   const prefs = memoryPrefs();
-  const saves = { fail: false };
+  const saves = {
+    set fail(on: boolean) {
+      prefs.platform.switches.prefsFail = on;
+    },
+  };
   const store = createStore({
-    prefs: { ...prefs, set: (k, v) => (saves.fail ? Promise.reject(new Error('quota exceeded')) : prefs.set(k, v)) },
+    prefs,
     clock: { now: read },
     sqlJs: nodeSqlJs,
   });

@@ -1,6 +1,7 @@
-// Fakes for the store's tests: a preference store in memory whose writes can be held back,
-// a settable clock, and a reader of saved images.
+// For the store's tests: the memory platform's preference store, whose writes can be held
+// back, a settable clock, and a reader of saved images.
 import initSqlJs, { type Database } from 'sql.js';
+import { memoryPlatform, type MemoryPlatform } from '../core/platform/memory';
 import type { PrefsApi } from '../core/platform/types';
 import { decodeBase64, encodeBase64 } from '../core/domain/base64';
 import { nodeSqlJs } from './engine-node';
@@ -9,38 +10,38 @@ import { ADDED_COLUMNS, SCHEMA } from './schema';
 import type { Store } from './types';
 
 export interface MemoryPrefs extends PrefsApi {
+  /** the platform whose preference store this is, with its switches */
+  platform: MemoryPlatform;
   map: Map<string, string>;
   /** every write in the order it was issued */
-  writes: { key: string; value: string }[];
+  readonly writes: { key: string; value: string }[];
   /** while true, writes wait until release() */
   hold: boolean;
   release(): void;
 }
 
+/** The store is handed the platform's preference store itself: Native's two copies have tests of their own. */
 export function memoryPrefs(initial: Record<string, string> = {}): MemoryPrefs {
-  const map = new Map(Object.entries(initial));
-  const waiting: (() => void)[] = [];
-  const prefs: MemoryPrefs = {
-    map,
-    writes: [],
-    hold: false,
-    release() {
-      for (const go of waiting.splice(0)) go();
+  const platform = memoryPlatform({ prefs: initial, settle: 'microtask' });
+  const store = platform.service('preferences');
+  if (!store) throw new Error('the memory platform offers a preference store');
+  return {
+    platform,
+    map: platform.prefsData,
+    get writes() {
+      return platform.calls.filter((c) => c.op === 'prefs.set').map((c) => ({ key: String(c.args[0]), value: String(c.args[1]) }));
     },
-    get: async (key) => map.get(key) ?? null,
-    set(key, value) {
-      const text = String(value ?? '');
-      prefs.writes.push({ key, value: text });
-      const land = () => void map.set(key, text);
-      if (!prefs.hold) {
-        land();
-        return Promise.resolve();
-      }
-      return new Promise<void>((resolve) => waiting.push(() => (land(), resolve())));
+    get hold() {
+      return platform.switches.prefsHold;
     },
-    remove: async (key) => void map.delete(key),
+    set hold(on: boolean) {
+      platform.switches.prefsHold = on;
+    },
+    release: () => platform.releasePrefs(),
+    get: async (key) => (await store.get(key)) ?? null,
+    set: (key, value) => store.set(key, String(value ?? '')),
+    remove: (key) => store.remove(key),
   };
-  return prefs;
 }
 
 export interface TestClock {

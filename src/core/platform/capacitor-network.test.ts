@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { capacitorPlatform, type NetworkApi } from './capacitor';
+import { memoryPlatform } from './memory';
 import { createNative } from './native';
 
 /** The Network plugin of a phone whose connection the test switches. */
@@ -21,7 +22,7 @@ describe('the phone’s connection', () => {
     const net = network(false);
     const platform = capacitorPlatform({
       core: { getPlatform: () => 'android', isNativePlatform: () => true },
-      local: { get: () => null, set: () => true, remove: () => undefined },
+      local: memoryPlatform().local,
       network: () => net.plugin,
     });
     const native = createNative(platform);
@@ -40,7 +41,7 @@ describe('the phone’s connection', () => {
 
   it('cannot tell without the plugin, and says nothing', () => {
     const native = createNative(
-      capacitorPlatform({ core: { getPlatform: () => 'ios', isNativePlatform: () => true }, local: { get: () => null, set: () => true, remove: () => undefined } }),
+      capacitorPlatform({ core: { getPlatform: () => 'ios', isNativePlatform: () => true }, local: memoryPlatform().local }),
     );
     expect(native.connected()).toBeNull();
     expect(() => native.onConnection(() => undefined)()).not.toThrow();

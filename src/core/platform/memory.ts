@@ -19,6 +19,8 @@ export interface MemorySwitches {
   prefsAbsent: boolean;
   /** every preference store request fails */
   prefsFail: boolean;
+  /** while on, preference store writes wait, unlanded, for releasePrefs() */
+  prefsHold: boolean;
   /** the local fallback store refuses writes */
   localRefuse: boolean;
   /** the local fallback store throws on every access */
@@ -34,6 +36,8 @@ export interface MemorySwitches {
   /** answer of the notification permission check, and of the request */
   permission: string;
   permissionAfterRequest: string;
+  /** while set, the permission is answered only once this has settled (the system's question still open) */
+  permissionGate: Promise<unknown> | null;
   /** exact alarms allowed (where the platform has the setting), and after the user's visit to it */
   exactAlarm: boolean;
   exactAlarmAfterRequest: boolean;
@@ -57,6 +61,11 @@ export interface MemoryOptions extends Partial<MemorySwitches> {
   /** values held by the stores at the start */
   prefs?: Record<string, string>;
   local?: Record<string, string>;
+  /**
+   * When a request settles: on a later timer turn, as real stores do (the default), or on the
+   * next microtask, for tests that run on fake timers.
+   */
+  settle?: 'timer' | 'microtask';
 }
 
 export type MemoryCall = { op: string; args: unknown[] };
@@ -80,6 +89,8 @@ export interface MemoryPlatform extends Platform {
   channels: NotificationChannel[];
   /** presses the back button */
   pressBack(): void;
+  /** lands the preference store writes held back so far, in the order they were made */
+  releasePrefs(): void;
 }
 
 /** An in-memory platform for tests; every store and service can be told to refuse or fail. */
@@ -87,6 +98,7 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
   const switches: MemorySwitches = {
     prefsAbsent: options.prefsAbsent ?? false,
     prefsFail: options.prefsFail ?? false,
+    prefsHold: options.prefsHold ?? false,
     localRefuse: options.localRefuse ?? false,
     localFail: options.localFail ?? false,
     lookupFail: options.lookupFail ?? false,
@@ -95,6 +107,7 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     saveRefuse: options.saveRefuse ?? false,
     permission: options.permission ?? 'granted',
     permissionAfterRequest: options.permissionAfterRequest ?? options.permission ?? 'granted',
+    permissionGate: options.permissionGate ?? null,
     exactAlarm: options.exactAlarm ?? true,
     exactAlarmAfterRequest: options.exactAlarmAfterRequest ?? options.exactAlarm ?? true,
   };
@@ -111,13 +124,28 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     calls.push({ op, args });
   };
   // Resolves on a later turn, as real stores do, so tests see ordering faults.
+  const turn = (go: () => void): void => {
+    if (options.settle === 'microtask') queueMicrotask(go);
+    else setTimeout(go, 0);
+  };
   const later = <T>(op: string, fn: () => T, failWhen: () => boolean): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      turn(() => {
         if (failWhen()) reject(new Error(`${op} failed`));
         else resolve(fn());
-      }, 0);
+      });
     });
+  const held: Array<() => void> = [];
+  // A held write lands, or fails, only once released: a reader meanwhile sees the old value.
+  const write = (op: string, land: () => void): Promise<void> => {
+    const go = (): Promise<void> => {
+      if (switches.prefsFail) return later(op, () => undefined, () => true);
+      land();
+      return later(op, () => undefined, () => false);
+    };
+    if (!switches.prefsHold) return go();
+    return new Promise<void>((resolve, reject) => void held.push(() => void go().then(resolve, reject)));
+  };
 
   const preferences: PreferenceStore = {
     get(key) {
@@ -126,15 +154,11 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     },
     set(key, value) {
       record('prefs.set', key, value);
-      if (switches.prefsFail) return later('prefs.set', () => undefined, () => true);
-      prefsData.set(key, value);
-      return later('prefs.set', () => undefined, () => false);
+      return write('prefs.set', () => void prefsData.set(key, value));
     },
     remove(key) {
       record('prefs.remove', key);
-      if (switches.prefsFail) return later('prefs.remove', () => undefined, () => true);
-      prefsData.delete(key);
-      return later('prefs.remove', () => undefined, () => false);
+      return write('prefs.remove', () => void prefsData.delete(key));
     },
   };
 
@@ -160,11 +184,15 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     return later(op, fn, () => switches.servicesFail);
   };
 
+  const gated = async <T>(ask: () => Promise<T>): Promise<T> => {
+    if (switches.permissionGate) await switches.permissionGate.catch(() => undefined);
+    return ask();
+  };
   const notifications: NotificationService = {
     supportsChannels: options.supportsChannels ?? true,
-    permission: () => serviceCall('notify.permission', [], () => switches.permission),
+    permission: () => gated(() => serviceCall('notify.permission', [], () => switches.permission)),
     requestPermission: () =>
-      serviceCall('notify.requestPermission', [], () => (switches.permission = switches.permissionAfterRequest)),
+      gated(() => serviceCall('notify.requestPermission', [], () => (switches.permission = switches.permissionAfterRequest))),
     createChannel: (channel) => serviceCall('notify.createChannel', [channel], () => void channels.push(channel)),
     schedule: (list) =>
       serviceCall('notify.schedule', [list], () => {
@@ -251,6 +279,9 @@ export function memoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
     channels,
     pressBack() {
       for (const h of backHandlers) h();
+    },
+    releasePrefs() {
+      for (const go of held.splice(0)) go();
     },
   };
   return platform;

@@ -3,24 +3,13 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform } from '../platform/memory';
 import { createI18n, LANG_KEY } from './i18n';
 import { packs, type CountKey, type TextKey } from './messages';
 
 const store = (init: Record<string, string> = {}, opts: { refuse?: boolean; broken?: boolean } = {}) => {
-  const data = new Map(Object.entries(init));
-  return {
-    data,
-    get(key: string) {
-      if (opts.broken) throw new Error('blocked');
-      return data.get(key) ?? null;
-    },
-    set(key: string, value: string) {
-      if (opts.broken) throw new Error('blocked');
-      if (opts.refuse) return false;
-      data.set(key, value);
-      return true;
-    },
-  };
+  const platform = memoryPlatform({ local: init, localRefuse: opts.refuse, localFail: opts.broken });
+  return { ...platform.local, data: platform.localData };
 };
 
 describe('I18n', () => {
