@@ -63,202 +63,227 @@ function defaultScrollTop(): number {
   return (typeof window !== 'undefined' ? window.scrollY : 0) || (se ? se.scrollTop : 0);
 }
 
-export function createGestures(deps: GesturesDeps): Gestures {
-  const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const scrollTop = deps.scrollTop ?? defaultScrollTop;
-  const ignoreSel = deps.ptrIgnore ?? '.sheet, [id^="sheet-"], #week-strip';
+/** What both gestures share: the haptic tap, the pause before a swipe fires, the page's scroll. */
+interface GestureEnv {
+  haptic: (kind?: string) => void;
+  wait: (ms: number) => Promise<void>;
+  scrollTop: () => number;
+  /** touches that start inside these never pull */
+  ignoreSel: string;
+  target?: EventTarget;
+}
 
-  function swipe(card: HTMLElement, actions: SwipeActions): () => void {
-    const fg = card.querySelector<HTMLElement>('.swipe-fg') ?? card;
-    const bg = card.querySelector<HTMLElement>('.swipe-bg');
-    let startX = 0;
-    let startY = 0;
-    let offset = 0;
-    let tracking = false;
-    let axis: 'none' | 'h' | 'v' = 'none';
-    let armed = false;
-
-    const width = (): number => {
+/** How a card shows the swipe: where it stands, the side it goes to, and whether a release fires. */
+function cardLook(card: HTMLElement, haptic: () => void) {
+  const fg = card.querySelector<HTMLElement>('.swipe-fg') ?? card;
+  const bg = card.querySelector<HTMLElement>('.swipe-bg');
+  let armed = false;
+  const setSide = (x: number): void => {
+    card.classList.toggle('swipe-right', x > 0);
+    card.classList.toggle('swipe-left', x < 0);
+    if (bg) bg.dataset.side = x > 0 ? 'right' : x < 0 ? 'left' : '';
+  };
+  const setArmed = (on: boolean): void => {
+    if (on === armed) return;
+    armed = on;
+    card.classList.toggle('swipe-armed', on);
+    if (on) haptic();
+  };
+  return {
+    width: (): number => {
       const w = card.getBoundingClientRect().width || card.offsetWidth || 0;
       return w > 0 ? w : 1;
-    };
-    const place = (x: number, transition: string): void => {
+    },
+    place: (x: number, transition: string): void => {
       fg.style.transition = transition;
       fg.style.transform = x ? `translateX(${x}px)` : '';
-    };
-    const setSide = (x: number): void => {
-      card.classList.toggle('swipe-right', x > 0);
-      card.classList.toggle('swipe-left', x < 0);
-      if (bg) bg.dataset.side = x > 0 ? 'right' : x < 0 ? 'left' : '';
-    };
-    const setArmed = (on: boolean): void => {
-      if (on === armed) return;
-      armed = on;
-      card.classList.toggle('swipe-armed', on);
-      if (on) deps.haptic();
-    };
-    const clearMarks = (): void => {
+    },
+    hold: (): void => {
+      fg.style.transition = 'none';
+    },
+    setSide,
+    setArmed,
+    clearMarks: (): void => {
       setSide(0);
       setArmed(false);
-    };
+    },
+  };
+}
 
-    const onStart = (e: TouchEvent): void => {
-      if (e.touches.length !== 1) return;
-      const t = e.target as Element | null;
-      if (t && typeof t.closest === 'function') {
-        const ctl = t.closest(NO_SWIPE);
-        if (ctl && card.contains(ctl)) return;
-      }
-      const touch = e.touches[0]!;
-      startX = touch.clientX;
-      startY = touch.clientY;
-      offset = 0;
-      tracking = true;
-      axis = 'none';
-      fg.style.transition = 'none';
-    };
+/** A control inside the card keeps its tap. */
+function onControl(e: TouchEvent, card: HTMLElement): boolean {
+  const t = e.target as Element | null;
+  if (!t || typeof t.closest !== 'function') return false;
+  const ctl = t.closest(NO_SWIPE);
+  return !!ctl && card.contains(ctl);
+}
 
-    const onMove = (e: TouchEvent): void => {
-      if (!tracking) return;
-      const touch = e.touches[0];
-      if (!touch) return;
-      const dx = touch.clientX - startX;
-      const dy = touch.clientY - startY;
-      if (axis === 'none') {
-        if (Math.abs(dx) <= AXIS_LOCK_PX && Math.abs(dy) <= AXIS_LOCK_PX) return;
-        axis = Math.abs(dx) > Math.abs(dy) ? 'h' : 'v';
-      }
-      if (axis !== 'h') return;
-      if (dx > 0 && !actions.onRight) return;
-      if (dx < 0 && !actions.onLeft) return;
-      offset = dx;
-      place(offset, 'none');
-      setSide(offset);
-      setArmed(Math.abs(offset) / width() > SWIPE_TRIGGER);
-    };
+function swipeCard(env: GestureEnv, card: HTMLElement, actions: SwipeActions): () => void {
+  const look = cardLook(card, () => env.haptic());
+  let startX = 0;
+  let startY = 0;
+  let offset = 0;
+  let tracking = false;
+  let axis: 'none' | 'h' | 'v' = 'none';
 
-    const onEnd = (): void => {
-      if (!tracking) return;
-      tracking = false;
-      if (axis !== 'h') {
-        place(0, 'none');
-        clearMarks();
-        return;
-      }
-      const w = width();
-      const fires = Math.abs(offset) / w > SWIPE_TRIGGER;
-      const action = offset > 0 ? actions.onRight : actions.onLeft;
-      if (!fires || !action) {
-        place(0, SLIDE_BACK);
-        clearMarks();
-        return;
-      }
-      place(offset > 0 ? w : -w, SLIDE_OUT);
-      void fire(action);
-    };
+  const onStart = (e: TouchEvent): void => {
+    if (e.touches.length !== 1 || onControl(e, card)) return;
+    const touch = e.touches[0]!;
+    startX = touch.clientX;
+    startY = touch.clientY;
+    offset = 0;
+    tracking = true;
+    axis = 'none';
+    look.hold();
+  };
 
-    const fire = async (action: SwipeAction): Promise<void> => {
-      await wait(FIRE_PAUSE_MS);
-      let answer: boolean | void = undefined;
-      try {
-        answer = await action();
-      } catch {
-        // the action reports its own failures; the card still goes back
-      }
-      // A card redrawn meanwhile may have been handed to another row: put it back regardless.
-      if (answer === false) return;
-      place(0, SLIDE_BACK);
-      clearMarks();
-    };
+  const onMove = (e: TouchEvent): void => {
+    if (!tracking) return;
+    const touch = e.touches[0];
+    if (!touch) return;
+    const dx = touch.clientX - startX;
+    const dy = touch.clientY - startY;
+    if (axis === 'none') {
+      if (Math.abs(dx) <= AXIS_LOCK_PX && Math.abs(dy) <= AXIS_LOCK_PX) return;
+      axis = Math.abs(dx) > Math.abs(dy) ? 'h' : 'v';
+    }
+    if (axis !== 'h') return;
+    if (dx > 0 && !actions.onRight) return;
+    if (dx < 0 && !actions.onLeft) return;
+    offset = dx;
+    look.place(offset, 'none');
+    look.setSide(offset);
+    look.setArmed(Math.abs(offset) / look.width() > SWIPE_TRIGGER);
+  };
 
-    return listenTouches(card, { touchstart: onStart, touchmove: onMove, touchend: onEnd, touchcancel: onEnd });
-  }
+  const onEnd = (): void => {
+    if (!tracking) return;
+    tracking = false;
+    if (axis !== 'h') {
+      look.place(0, 'none');
+      look.clearMarks();
+      return;
+    }
+    const w = look.width();
+    const fires = Math.abs(offset) / w > SWIPE_TRIGGER;
+    const action = offset > 0 ? actions.onRight : actions.onLeft;
+    if (!fires || !action) {
+      look.place(0, SLIDE_BACK);
+      look.clearMarks();
+      return;
+    }
+    look.place(offset > 0 ? w : -w, SLIDE_OUT);
+    void fire(action);
+  };
 
-  function pullToRefresh(
-    indicator: HTMLElement,
-    labels: PullLabels,
-    refresh: () => Promise<unknown> | unknown,
-  ): () => void {
-    const page = deps.target ?? window;
-    const text = indicator.querySelector<HTMLElement>('.ptr-text') ?? indicator;
-    let startY = 0;
-    let pull = 0;
-    let active = false;
-    let busy = false;
+  const fire = async (action: SwipeAction): Promise<void> => {
+    await env.wait(FIRE_PAUSE_MS);
+    let answer: boolean | void = undefined;
+    try {
+      answer = await action();
+    } catch {
+      // the action reports its own failures; the card still goes back
+    }
+    // A card redrawn meanwhile may have been handed to another row: put it back regardless.
+    if (answer === false) return;
+    look.place(0, SLIDE_BACK);
+    look.clearMarks();
+  };
 
-    const draw = (): void => {
-      const ready = pull >= PTR_TRIGGER;
-      indicator.style.transform = `translateY(${pull - PTR_REST}px)`;
-      indicator.style.opacity = String(Math.min(1, pull / PTR_TRIGGER));
-      indicator.classList.toggle('ready', ready);
-      indicator.classList.toggle('busy', busy);
-      if (!busy) text.textContent = ready ? labels.release : labels.pull;
-    };
-    const hide = (): void => {
-      pull = 0;
-      indicator.style.transition = 'transform 0.25s ease, opacity 0.25s ease';
-      draw();
-    };
+  return listenTouches(card, { touchstart: onStart, touchmove: onMove, touchend: onEnd, touchcancel: onEnd });
+}
 
-    const onStart = (e: Event): void => {
-      const te = e as TouchEvent;
-      if (busy || !labels.enabled() || scrollTop() > 0 || te.touches.length !== 1) return;
-      const t = te.target as Element | null;
-      if (t && typeof t.closest === 'function' && t.closest(ignoreSel)) return;
-      startY = te.touches[0]!.clientY;
-      pull = 0;
-      active = true;
-      indicator.style.transition = 'none';
-    };
+function pullPage(env: GestureEnv, indicator: HTMLElement, labels: PullLabels, refresh: () => Promise<unknown> | unknown): () => void {
+  const page = env.target ?? window;
+  const text = indicator.querySelector<HTMLElement>('.ptr-text') ?? indicator;
+  let startY = 0;
+  let pull = 0;
+  let active = false;
+  let busy = false;
 
-    const onMove = (e: Event): void => {
-      if (!active) return;
-      const touch = (e as TouchEvent).touches[0];
-      if (!touch) return;
-      const travel = touch.clientY - startY;
-      const before = pull;
-      if (travel <= 0 || scrollTop() > 0) {
-        pull = 0;
-      } else {
-        pull = Math.min(PTR_MAX, travel * PTR_RESISTANCE);
-        if (before < PTR_TRIGGER && pull >= PTR_TRIGGER) deps.haptic();
-      }
-      draw();
-    };
-
-    const onEnd = async (): Promise<void> => {
-      if (!active) return;
-      active = false;
-      if (pull < PTR_TRIGGER) {
-        hide();
-        return;
-      }
-      busy = true;
-      pull = PTR_TRIGGER;
-      text.textContent = labels.busy;
-      draw();
-      try {
-        await refresh();
-      } catch {
-        // reporting belongs to the refresh action
-      } finally {
-        busy = false;
-        hide();
-      }
-    };
-
-    // A touch the system takes away is not a release: nothing is refreshed.
-    const onCancel = (): void => {
-      if (!active) return;
-      active = false;
-      hide();
-    };
-
-    indicator.style.transition = 'none';
+  const draw = (): void => {
+    const ready = pull >= PTR_TRIGGER;
+    indicator.style.transform = `translateY(${pull - PTR_REST}px)`;
+    indicator.style.opacity = String(Math.min(1, pull / PTR_TRIGGER));
+    indicator.classList.toggle('ready', ready);
+    indicator.classList.toggle('busy', busy);
+    if (!busy) text.textContent = ready ? labels.release : labels.pull;
+  };
+  const hide = (): void => {
+    pull = 0;
+    indicator.style.transition = 'transform 0.25s ease, opacity 0.25s ease';
     draw();
-    const end = (): void => void onEnd();
-    return listenTouches(page, { touchstart: onStart, touchmove: onMove, touchend: end, touchcancel: onCancel });
-  }
+  };
 
-  return { swipe, pullToRefresh };
+  const onStart = (e: TouchEvent): void => {
+    if (busy || !labels.enabled() || env.scrollTop() > 0 || e.touches.length !== 1) return;
+    const t = e.target as Element | null;
+    if (t && typeof t.closest === 'function' && t.closest(env.ignoreSel)) return;
+    startY = e.touches[0]!.clientY;
+    pull = 0;
+    active = true;
+    indicator.style.transition = 'none';
+  };
+
+  const onMove = (e: TouchEvent): void => {
+    if (!active) return;
+    const touch = e.touches[0];
+    if (!touch) return;
+    const travel = touch.clientY - startY;
+    const before = pull;
+    if (travel <= 0 || env.scrollTop() > 0) {
+      pull = 0;
+    } else {
+      pull = Math.min(PTR_MAX, travel * PTR_RESISTANCE);
+      if (before < PTR_TRIGGER && pull >= PTR_TRIGGER) env.haptic();
+    }
+    draw();
+  };
+
+  const onEnd = async (): Promise<void> => {
+    if (!active) return;
+    active = false;
+    if (pull < PTR_TRIGGER) {
+      hide();
+      return;
+    }
+    busy = true;
+    pull = PTR_TRIGGER;
+    text.textContent = labels.busy;
+    draw();
+    try {
+      await refresh();
+    } catch {
+      // reporting belongs to the refresh action
+    } finally {
+      busy = false;
+      hide();
+    }
+  };
+
+  // A touch the system takes away is not a release: nothing is refreshed.
+  const onCancel = (): void => {
+    if (!active) return;
+    active = false;
+    hide();
+  };
+
+  indicator.style.transition = 'none';
+  draw();
+  const end = (): void => void onEnd();
+  return listenTouches(page, { touchstart: onStart, touchmove: onMove, touchend: end, touchcancel: onCancel });
+}
+
+export function createGestures(deps: GesturesDeps): Gestures {
+  const env: GestureEnv = {
+    haptic: deps.haptic,
+    wait: deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))),
+    scrollTop: deps.scrollTop ?? defaultScrollTop,
+    ignoreSel: deps.ptrIgnore ?? '.sheet, [id^="sheet-"], #week-strip',
+    target: deps.target,
+  };
+  return {
+    swipe: (card, actions) => swipeCard(env, card, actions),
+    pullToRefresh: (indicator, labels, refresh) => pullPage(env, indicator, labels, refresh),
+  };
 }

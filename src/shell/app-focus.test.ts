@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The focus timer, its screen and the reminders as the composition root wires them: the real
-// modules on a memory platform, a clock the test moves, and fake timers for the debounce.
+// The focus timer, its screen, the reminders and the pull-to-refresh as the composition root
+// wires them: the real modules on a memory platform, a clock the test moves, and fake timers for
+// the debounce.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KEYS, memoryPlatform, packs, type MemoryOptions } from '../core';
 import { nodeSqlJs } from '../store/engine-node';
@@ -105,11 +106,14 @@ describe('a focus session on a task of My Day', () => {
   it('in company mode the session is queued for the server; a queue that fails is told and the end goes on', async () => {
     const { app, until, act, forward, modal, toast } = await setup({ prefs: {} });
     await act(app.startup.enterApp('server', 'acme.example.com', {}));
+    const quiet = vi.spyOn(app.triggers, 'quiet');
     await act(app.pomo.start());
     forward(25 * MIN);
     await until(() => modal() !== null);
     document.querySelector<HTMLButtonElement>('#modal [data-role="confirm"]')!.click();
     await until(() => app.store.outboxAll().some((r) => r.type === 'pomodoro'));
+    // and sent on without a tap
+    expect(quiet).toHaveBeenCalled();
     // dated by its end on the device, so a late synchronisation still files it on its own day
     expect(JSON.parse(app.store.outboxAll().find((r) => r.type === 'pomodoro')!.payload!)).toEqual({
       minutes: 25,
@@ -136,6 +140,28 @@ describe('a focus session on a task of My Day', () => {
     await act(app.signin.applyServerSettings());
     expect(app.pomo.getSettings()).toEqual({ work: 50, short: 10, long: 20, every: 3, auto: true });
     expect(app.pomo.snapshot().remainingMs).toBe(50 * MIN);
+  });
+});
+
+describe('the pull-to-refresh as the app wires it', () => {
+  const pull = (): void => {
+    const at = (y: number) => [new Touch({ identifier: 0, target: document.body, clientX: 100, clientY: y })];
+    document.body.dispatchEvent(new TouchEvent('touchstart', { touches: at(100), bubbles: true }));
+    document.body.dispatchEvent(new TouchEvent('touchmove', { touches: at(300), bubbles: true }));
+  };
+
+  it.each([
+    ['on My Day', null, true],
+    ['with the add sheet open', 'sheet-add', false],
+    ['with the drawer open', 'drawer', false],
+  ])('pulls %s: %s', async (_name, over, pulls) => {
+    const { app, $, act } = await setup({ prefs: {} });
+    vi.spyOn(app.api, 'hasToken').mockReturnValue(true);
+    await act(app.startup.enterApp('server', 'acme.example.com', {}));
+    if (over === 'drawer') app.nav.openDrawer();
+    else if (over) app.nav.openSheet(over);
+    pull();
+    expect($('ptr').classList.contains('ready')).toBe(pulls);
   });
 });
 

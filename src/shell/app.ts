@@ -26,7 +26,7 @@ import {
 import { createStore, loadBrowserSqlJs, type SqlJsLoader, type Store } from '../store';
 import { createApi, createSync, type Api, type Sync } from '../net';
 import { createConfetti, createGestures, createUpdater, type Gestures } from '../effects';
-import { createFocusScreen, createPomo, type FocusScreen, type Pomo } from '../focus';
+import { createFocusScreen, createPomo, type FocusScreen, type Pomo, type PomoTask } from '../focus';
 import { createReminders, type Reminders } from '../reminders';
 import { createData, type Data } from '../data';
 import type { Screens, ScreensContext } from '../screens';
@@ -139,6 +139,10 @@ interface Base {
   /** the user's changes, from My Day, its sheets and the secondary screens */
   changes: Emitter<void>;
   asks: Emitter<NavAsk>;
+  /** My Day's ask to start the timer on one of its tasks */
+  focusAsks: Emitter<PomoTask>;
+  /** a quiet synchronisation asked for by a module made before the triggers */
+  syncAsks: Emitter<void>;
 }
 
 function createBase(options: AppOptions): Base {
@@ -212,6 +216,8 @@ function createBase(options: AppOptions): Base {
       dialogs.open({ icon: 'warning', title: tx('delete_confirm'), text: title ?? '', confirmText: tx('yes_delete'), cancelText: tx('cancel'), danger: true }),
     changes: createEmitter(),
     asks,
+    focusAsks: createEmitter<PomoTask>(),
+    syncAsks: createEmitter(),
   };
 }
 
@@ -230,6 +236,8 @@ function wireEvents(base: Base, parts: { nav: Nav; triggers: SyncTriggers; resch
   // a change is neither held up nor stopped by the schedule or the synchronisation it starts
   base.changes.on(reschedule);
   base.changes.on(() => triggers.quiet());
+  base.syncAsks.on(() => triggers.quiet());
+  base.focusAsks.on((task) => focus.startFocusOnTask(task));
   // Operations the server refuses for good leave the outbox; the user hears how many, and the
   // count stays in the workspace for the screens that show what is not synchronised.
   sync.onRefused((operations) => {
@@ -315,7 +323,7 @@ function screensContextOf(base: Base, data: Data, myday: MyDay): ScreensContext 
   };
 }
 
-function createDay(base: Base, data: Data, parts: { quickSetting: QuickSetting; pomo: Pomo; startFocusOnTask(row: Parameters<FocusScreen['startFocusOnTask']>[0]): unknown }): MyDay {
+function createDay(base: Base, data: Data, parts: { quickSetting: QuickSetting; pomo: Pomo }): MyDay {
   const { state, tx, fmt, i18n, clock, store, dialogs, toaster, asks } = base;
   return createMyDay(
     {
@@ -352,7 +360,7 @@ function createDay(base: Base, data: Data, parts: { quickSetting: QuickSetting; 
       gestures: base.gestures,
       confetti: createConfetti({ win: base.win }),
       pomoSnapshot: () => parts.pomo.snapshot(),
-      startFocusOnTask: (row) => parts.startFocusOnTask(row),
+      startFocusOnTask: (row) => void base.focusAsks.emit(row),
     },
   );
 }
@@ -375,9 +383,9 @@ function createTimer(base: Base): Pomo {
   });
 }
 
-function createFocus(base: Base, data: Data, parts: { pomo: Pomo; permissions: Permissions; myday: MyDay; triggers: SyncTriggers }): FocusScreen {
+function createFocus(base: Base, data: Data, parts: { pomo: Pomo; permissions: Permissions; myday: MyDay }): FocusScreen {
   const { doc, i18n, native, store, state, dialogs, asks } = base;
-  const { pomo, permissions, myday, triggers } = parts;
+  const { pomo, permissions, myday } = parts;
   return createFocusScreen({
     doc,
     t: (key) => (i18n.t as (k: string) => unknown)(key),
@@ -394,7 +402,7 @@ function createFocus(base: Base, data: Data, parts: { pomo: Pomo; permissions: P
     openSheet: (id) => void asks.emit({ openSheet: id }),
     closeSheet: (id) => void asks.emit({ closeSheet: id }),
     haptic: () => base.haptic(),
-    syncQuiet: () => triggers.quiet(),
+    syncQuiet: () => void base.syncAsks.emit(),
     renderDay: () => myday.renderDay(false),
     setCompleted: (row, completed) => myday.setCompleted(row, completed),
     reportFailure: (error) => base.reportFailure(error, 'change'),
@@ -660,13 +668,12 @@ export function createApp(options: AppOptions = {}): App {
   const pomo = createTimer(base);
   const { reminders, permissions, reschedule } = createReminderParts(base);
 
-  // My Day asks the focus screen, made after it, to start on one of its tasks
-  const myday = createDay(base, data, { quickSetting, pomo, startFocusOnTask: (row) => focus.startFocusOnTask(row) });
+  // My Day's ask to focus on a task reaches the focus screen, made after it, through focusAsks
+  const myday = createDay(base, data, { quickSetting, pomo });
   const screensContext = screensContextOf(base, data, myday);
   const later = createLater(base, data, options.later ?? {}, screensContext);
-  // the pull-to-refresh asks whether a sheet is open only once the user pulls
-  const triggers = createTriggers(base, { myday, reschedule, sheetOpen: () => nav.sheetOpen() });
-  const focus = createFocus(base, data, { pomo, permissions, myday, triggers });
+  // the focus screen's quiet synchronisation reaches the triggers, made after it, through syncAsks
+  const focus = createFocus(base, data, { pomo, permissions, myday });
   const settings = createSettingsScreen(base, data, { pomo, reminders, permissions, quickSetting });
   const screens = createScreenRegistry(state, later, { myday, focus, settings });
   const nav = createNav({
@@ -683,6 +690,8 @@ export function createApp(options: AppOptions = {}): App {
     dialogs,
     exitApp: () => native.exitApp(),
   });
+  // made after the navigation: the pull-to-refresh asks it whether a sheet is open
+  const triggers = createTriggers(base, { myday, reschedule, sheetOpen: () => nav.sheetOpen() });
   wireEvents(base, { nav, triggers, reschedule, pomo, focus });
   const { startup, signin } = createEntryParts(base, { later, screens, nav, myday, triggers, pomo, reminders, permissions });
 
