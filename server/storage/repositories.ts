@@ -53,6 +53,16 @@ function tokens(sql: Sql) {
   };
 }
 
+export interface NewTask {
+  userId: number; localId: string | null; title: string; status: string; kind: string; weekdays: string;
+  template: boolean; day: string; now: string; origin?: string;
+}
+
+const valuesOf = (task: NewTask) => [
+  task.userId, task.localId, task.title, task.status, task.kind, task.origin ?? 'self', task.weekdays, task.template ? 1 : 0,
+  task.day, task.now, task.now,
+];
+
 function tasks(sql: Sql) {
   return {
     // A template's start day is not consulted, as on the device: a device whose day is behind the
@@ -113,17 +123,23 @@ function tasks(sql: Sql) {
            ORDER BY deleted ASC, id ASC LIMIT 1`,
         [userId, templateId, day],
       ),
-    async insert(task: {
-      userId: number; localId: string | null; title: string; status: string; kind: string; weekdays: string;
-      template: boolean; day: string; now: string; origin?: string;
-    }): Promise<number> {
+    async insert(task: NewTask): Promise<number> {
       const row = await sql.one<{ id: number }>(
         `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
            is_recurrence_template, start_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [task.userId, task.localId, task.title, task.status, task.kind, task.origin ?? 'self', task.weekdays, task.template ? 1 : 0,
-          task.day, task.now, task.now],
+        valuesOf(task),
       );
       return num(row?.id);
+    },
+    /** the task made unless one of its local id is there already, whose id is then not answered */
+    async insertNew(task: NewTask): Promise<number | undefined> {
+      const row = await sql.one<{ id: number }>(
+        `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
+           is_recurrence_template, start_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, local_id) DO NOTHING RETURNING id`,
+        valuesOf(task),
+      );
+      return row ? num(row.id) : undefined;
     },
     setCompleted: (id: number, done: boolean, status: string, now: string) =>
       sql.run('UPDATE tasks SET is_completed = ?, status = ?, completed_at = ?, updated_at = ? WHERE id = ?', [
