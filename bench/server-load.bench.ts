@@ -7,17 +7,17 @@
 // (sqlite or postgres) runs one engine; BENCH_PROFILE=folder writes each server process's CPU
 // profile there (node --cpu-prof); BENCH_SCENARIO (e.g. pull) runs one scenario; BENCH_ROUNDS
 // (default 3) says how often each comparison is run, of which the median is printed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon, { type Request as LoadRequest } from 'autocannon';
 import pg from 'pg';
 import { openStorage } from '../server/storage';
 import { hashToken, newToken } from '../server/secrets';
 import { addUser } from '../server/users';
 import { median } from './timing';
+import type { LoadFigures, LoadJob, LoadRequestSpec } from './server-load-client';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
@@ -32,6 +32,7 @@ const DAY = '2024-05-06';
 const TSX = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
 const MAIN = join(import.meta.dirname, '..', 'server', 'main.ts');
 const FLOOR = join(import.meta.dirname, 'server-floor.ts');
+const CLIENT = join(import.meta.dirname, 'server-load-client.ts');
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 const PROFILE = process.env.BENCH_PROFILE?.trim() ?? '';
 const SCENARIO = process.env.BENCH_SCENARIO?.trim() ?? '';
@@ -89,60 +90,52 @@ async function stopAll(children: ChildProcess[]): Promise<void> {
   children.length = 0;
 }
 
-let sequence = 0;
-const operation = () => ({
-  type: 'create',
-  client_request_id: `load-${process.pid}-${++sequence}`,
-  // another day than the one pulled, so the pull stays the same size all along
-  data: { title: `Load ${sequence}`, planner_kind: 'once', start_date: '2030-01-01' },
-});
-const pushOf = (n: number) => () => JSON.stringify({ operations: Array.from({ length: n }, operation) });
-
-type Request = { method: 'GET' | 'POST'; path: string; body?: () => string };
+type Request = LoadRequestSpec;
 const PULL: Request = { method: 'GET', path: `/api/planner-app/pull?day=${DAY}` };
-const push = (n: number): Request => ({ method: 'POST', path: '/api/planner-app/push', body: pushOf(n) });
+const push = (n: number): Request => ({ method: 'POST', path: '/api/planner-app/push', push: n });
 
-async function load(url: string, tokens: string[], requests: Request[], connections: number, duration = SECONDS) {
-  let next = 0;
-  return autocannon({
-    url,
-    connections,
-    duration,
-    requests: requests.map(
-      (request): LoadRequest => ({
-        method: request.method,
-        path: request.path,
-        setupRequest: (raw, context: { token?: string }) => {
-          context.token ??= tokens[next++ % tokens.length];
-          return {
-            ...raw,
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${context.token}` },
-            ...(request.body ? { body: request.body() } : {}),
-          };
-        },
-      }),
-    ),
+type Figures = LoadFigures;
+
+/** Load generators, each in a process of its own, started once and given one run at a time. */
+interface Client {
+  run(job: LoadJob): Promise<Figures>;
+  stop(): void;
+}
+
+async function startClient(): Promise<Client> {
+  const child = fork(CLIENT, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', () => reject(new Error('load generator ended before it was ready')));
   });
+  return {
+    run: (job) =>
+      new Promise((resolve, reject) => {
+        child.once('message', (answer: { figures?: Figures; error?: string }) =>
+          answer.figures ? resolve(answer.figures) : reject(new Error(answer.error)),
+        );
+        child.send(job);
+      }),
+    stop: () => child.kill(),
+  };
 }
 
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
+const clients: Client[] = [];
 
 /** The connections shared out over the processes, one load generator each; one token for all when given. */
 async function run(urls: string[], tokens: string[], requests: Request[], duration = SECONDS): Promise<Figures> {
   const share = Math.ceil(CONNECTIONS / urls.length);
+  while (clients.length < urls.length) clients.push(await startClient());
   const results = await Promise.all(
-    urls.map((url, i) => load(url, tokens.length === 1 ? tokens : tokens.slice(i * share, (i + 1) * share), requests, share, duration)),
+    urls.map((url, i) =>
+      clients[i]!.run({ url, tokens: tokens.length === 1 ? tokens : tokens.slice(i * share, (i + 1) * share), requests, connections: share, duration }),
+    ),
   );
   return {
-    perSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
-    p50: Math.max(...results.map((result) => result.latency.p50)),
-    p99: Math.max(...results.map((result) => result.latency.p99)),
-    failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
+    perSecond: results.reduce((sum, result) => sum + result.perSecond, 0),
+    p50: Math.max(...results.map((result) => result.p50)),
+    p99: Math.max(...results.map((result) => result.p99)),
+    failed: results.reduce((sum, result) => sum + result.failed, 0),
   };
 }
 
@@ -255,7 +248,12 @@ async function main(): Promise<void> {
   await bench('PostgreSQL', await postgresDatabase(), [1, 2, 4]);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => {
+    for (const client of clients) client.stop();
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
