@@ -24,6 +24,8 @@ export interface LoadFigures {
   p50: number;
   p99: number;
   failed: number;
+  /** CPU seconds this generator used */
+  cpuSeconds: number;
 }
 
 let sequence = 0;
@@ -36,6 +38,7 @@ const operation = () => ({
 
 async function load(job: LoadJob): Promise<LoadFigures> {
   let next = 0;
+  const before = process.cpuUsage();
   const result = await autocannon({
     url: job.url,
     connections: job.connections,
@@ -56,7 +59,11 @@ async function load(job: LoadJob): Promise<LoadFigures> {
       }),
     ),
   });
-  return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors };
+  const used = process.cpuUsage(before);
+  return {
+    perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: result.non2xx + result.errors,
+    cpuSeconds: (used.user + used.system) / 1e6,
+  };
 }
 
 process.on('message', (job: LoadJob) => {
