@@ -132,13 +132,14 @@ export function createPlanner(storage: Storage, clock: Clock) {
   const today = () => dayOf(clock.now());
 
   /**
-   * The day's tasks (its routine occurrences made first, once) and every routine template. Only
+   * The day's tasks (its routine occurrences made first, once) and every routine template, from
+   * `first` when they were read already (with the token, see userAndDay). Only
    * a read, of one snapshot, in the usual case: the day's occurrences are made by its first
    * pull, one statement each, without the user's lock, so no pull waits for another's push.
    */
-  async function pull(userId: number, day: string): Promise<PullAnswer<WireTask>> {
+  async function pull(userId: number, day: string, first?: TaskRow[]): Promise<PullAnswer<WireTask>> {
     const read = () => storage.read(({ tasks }) => tasks.dayAndTemplates(userId, day));
-    let rows = await read();
+    let rows = first ?? (await read());
     // A template changed between the read and the insert is read again; an edit every moment
     // of the same routine is not worth more than a few rounds.
     for (let round = 0; round < 3; round++) {
@@ -387,7 +388,14 @@ export function createPlanner(storage: Storage, clock: Clock) {
     });
   }
 
-  return { pull, push, today };
+  return {
+    pull,
+    push,
+    today,
+    userOf: (tokenHash: string) => storage.read(({ tokens }) => tokens.userOf(tokenHash)),
+    /** the token's user and the rows `pull` starts from, read together */
+    userAndDay: (tokenHash: string, day: string) => storage.read(({ tokens }) => tokens.userAndDay(tokenHash, day)),
+  };
 }
 
 export type Planner = ReturnType<typeof createPlanner>;
