@@ -69,14 +69,21 @@ function postgres(url: string): Engine {
       oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
   };
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
-  const numbered = (text: string) => {
-    let n = 0;
-    return text.replace(/\?/g, () => `$${++n}`);
+  // prepared once per connection, as the server's own statements are
+  const prepared = new Map<string, { name: string; text: string }>();
+  const statement = (text: string) => {
+    let out = prepared.get(text);
+    if (!out) {
+      let n = 0;
+      prepared.set(text, (out = { name: `f${prepared.size + 1}`, text: text.replace(/\?/g, () => `$${++n}`) }));
+    }
+    return out;
   };
-  const on = (client: pg.Pool | pg.PoolClient) => async (text: string, params: unknown[]) => (await client.query(numbered(text), params)).rows[0] as Row | undefined;
+  const on = (client: pg.Pool | pg.PoolClient) => async (text: string, params: unknown[]) =>
+    (await client.query({ ...statement(text), values: params })).rows[0] as Row | undefined;
   return {
     one: on(pool),
-    all: async (text, params) => (await pool.query(numbered(text), params)).rows as Row[],
+    all: async (text, params) => (await pool.query({ ...statement(text), values: params })).rows as Row[],
     async transaction(work) {
       const client = await pool.connect();
       try {

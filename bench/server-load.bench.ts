@@ -1,23 +1,26 @@
 // Load on the planner server over loopback, against a floor timed in the same run: a bare
 // Fastify route on the same engine doing the same token lookup, select and JSON
 // (server-floor.ts). On SQLite with one server process; on PostgreSQL with 1, 2 and 4 processes
-// on one database, each on its own port, the connections shared out over them. Figures only.
+// on one database, each on its own port, the connections shared out over them, each process
+// loaded by a generator process of its own (server-load-client.ts). Figures only; each row says
+// how many cores the server processes, the generators and the whole machine were busy meanwhile:
+// what the machine did besides is the database and whatever else runs on it.
 // PostgreSQL runs need PLANNER_BENCH_PG (or PLANNER_TEST_PG): the URL of a database in which a
 // schema may be made and dropped. BENCH_SECONDS sets each run's length (default 5); BENCH_ONLY
 // (sqlite or postgres) runs one engine; BENCH_PROFILE=folder writes each server process's CPU
 // profile there (node --cpu-prof); BENCH_SCENARIO (e.g. pull) runs one scenario; BENCH_ROUNDS
 // (default 3) says how often each comparison is run, of which the median is printed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon, { type Request as LoadRequest } from 'autocannon';
 import pg from 'pg';
 import { openStorage } from '../server/storage';
 import { hashToken, newToken } from '../server/secrets';
 import { addUser } from '../server/users';
 import { median } from './timing';
+import type { LoadFigures, LoadJob, LoadRequestSpec } from './server-load-client';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
@@ -29,9 +32,9 @@ const PG_URL = (process.env.PLANNER_BENCH_PG ?? process.env.PLANNER_TEST_PG ?? '
 // One user per connection, as a company's load is: one user's requests wait for each other.
 const USERS = Array.from({ length: CONNECTIONS }, (_, i) => ({ email: `bench${i}@acme.test`, password: 'bench password 1', name: `Bench ${i}`, company: 'Acme' }));
 const DAY = '2024-05-06';
-const TSX = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
 const MAIN = join(import.meta.dirname, '..', 'server', 'main.ts');
 const FLOOR = join(import.meta.dirname, 'server-floor.ts');
+const CLIENT = join(import.meta.dirname, 'server-load-client.ts');
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 const PROFILE = process.env.BENCH_PROFILE?.trim() ?? '';
 const SCENARIO = process.env.BENCH_SCENARIO?.trim() ?? '';
@@ -63,12 +66,31 @@ async function postgresDatabase(): Promise<Database> {
   return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
+// each server process's id, by its address
+const pids = new Map<string, number>();
+
+/** CPU seconds a process has used, from /proc where there is one. */
+function cpuSecondsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in the kernel's ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** CPU seconds the whole machine has been busy, all cores together. */
+function machineSeconds(): number {
+  return cpus().reduce((sum, { times }) => sum + (times.user + times.nice + times.sys + times.irq) / 1000, 0);
+}
+
 /** A server process (or the floor) on a free port; answers its address. */
 async function startProcess(database: string, children: ChildProcess[], script = MAIN): Promise<string> {
-  // node itself when profiled: --cpu-prof is not taken from NODE_OPTIONS
-  const [command, args] = PROFILE
-    ? [process.execPath, ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${PROFILE}`, script]]
-    : [TSX, [script]];
+  // node itself, so the process's own CPU time can be read; --cpu-prof is not taken from NODE_OPTIONS
+  const command = process.execPath;
+  const args = ['--import', 'tsx', ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), script];
   const child = spawn(command, args, {
     env: { ...process.env, PLANNER_DB: database, PORT: '0', HOST: '127.0.0.1', PLANNER_LOG: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -78,7 +100,10 @@ async function startProcess(database: string, children: ChildProcess[], script =
   for await (const chunk of child.stdout!) {
     out += String(chunk);
     const match = /(?:planner server|floor) on (http:\/\/\S+)/.exec(out);
-    if (match) return match[1]!;
+    if (match) {
+      pids.set(match[1]!, child.pid!);
+      return match[1]!;
+    }
   }
   throw new Error(`server process ended before listening: ${out}`);
 }
@@ -89,67 +114,73 @@ async function stopAll(children: ChildProcess[]): Promise<void> {
   children.length = 0;
 }
 
-let sequence = 0;
-const operation = () => ({
-  type: 'create',
-  client_request_id: `load-${process.pid}-${++sequence}`,
-  // another day than the one pulled, so the pull stays the same size all along
-  data: { title: `Load ${sequence}`, planner_kind: 'once', start_date: '2030-01-01' },
-});
-const pushOf = (n: number) => () => JSON.stringify({ operations: Array.from({ length: n }, operation) });
-
-type Request = { method: 'GET' | 'POST'; path: string; body?: () => string };
+type Request = LoadRequestSpec;
 const PULL: Request = { method: 'GET', path: `/api/planner-app/pull?day=${DAY}` };
-const push = (n: number): Request => ({ method: 'POST', path: '/api/planner-app/push', body: pushOf(n) });
+const push = (n: number): Request => ({ method: 'POST', path: '/api/planner-app/push', push: n });
 
-async function load(url: string, tokens: string[], requests: Request[], connections: number, duration = SECONDS) {
-  let next = 0;
-  return autocannon({
-    url,
-    connections,
-    duration,
-    requests: requests.map(
-      (request): LoadRequest => ({
-        method: request.method,
-        path: request.path,
-        setupRequest: (raw, context: { token?: string }) => {
-          context.token ??= tokens[next++ % tokens.length];
-          return {
-            ...raw,
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${context.token}` },
-            ...(request.body ? { body: request.body() } : {}),
-          };
-        },
-      }),
-    ),
+interface Figures extends Omit<LoadFigures, 'cpuSeconds'> {
+  /** cores busy during the run: the server processes, the load generators, the whole machine */
+  cores: { servers: number; generators: number; machine: number };
+}
+
+/** Load generators, each in a process of its own, started once and given one run at a time. */
+interface Client {
+  run(job: LoadJob): Promise<LoadFigures>;
+  stop(): void;
+}
+
+async function startClient(): Promise<Client> {
+  const child = fork(CLIENT, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', () => reject(new Error('load generator ended before it was ready')));
   });
+  return {
+    run: (job) =>
+      new Promise((resolve, reject) => {
+        child.once('message', (answer: { figures?: LoadFigures; error?: string }) =>
+          answer.figures ? resolve(answer.figures) : reject(new Error(answer.error)),
+        );
+        child.send(job);
+      }),
+    stop: () => child.kill(),
+  };
 }
 
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
+const clients: Client[] = [];
 
 /** The connections shared out over the processes, one load generator each; one token for all when given. */
 async function run(urls: string[], tokens: string[], requests: Request[], duration = SECONDS): Promise<Figures> {
   const share = Math.ceil(CONNECTIONS / urls.length);
+  while (clients.length < urls.length) clients.push(await startClient());
+  const serverBefore = urls.map((url) => cpuSecondsOf(pids.get(url) ?? 0));
+  const machineBefore = machineSeconds();
+  const started = performance.now();
   const results = await Promise.all(
-    urls.map((url, i) => load(url, tokens.length === 1 ? tokens : tokens.slice(i * share, (i + 1) * share), requests, share, duration)),
+    urls.map((url, i) =>
+      clients[i]!.run({ url, tokens: tokens.length === 1 ? tokens : tokens.slice(i * share, (i + 1) * share), requests, connections: share, duration }),
+    ),
   );
+  const seconds = (performance.now() - started) / 1000;
+  const serverSeconds = urls.reduce((sum, url, i) => sum + cpuSecondsOf(pids.get(url) ?? 0) - serverBefore[i]!, 0);
   return {
-    perSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
-    p50: Math.max(...results.map((result) => result.latency.p50)),
-    p99: Math.max(...results.map((result) => result.latency.p99)),
-    failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
+    perSecond: results.reduce((sum, result) => sum + result.perSecond, 0),
+    p50: Math.max(...results.map((result) => result.p50)),
+    p99: Math.max(...results.map((result) => result.p99)),
+    failed: results.reduce((sum, result) => sum + result.failed, 0),
+    cores: {
+      servers: serverSeconds / seconds,
+      generators: results.reduce((sum, result) => sum + result.cpuSeconds, 0) / seconds,
+      machine: (machineSeconds() - machineBefore) / seconds,
+    },
   };
 }
 
 function print(label: string, name: string, figures: Figures, note = ''): void {
-  const { perSecond, p50, p99, failed } = figures;
+  const { perSecond, p50, p99, failed, cores } = figures;
+  const busy = `cores: servers ${cores.servers.toFixed(1)}, load ${cores.generators.toFixed(1)}, machine ${cores.machine.toFixed(1)} of ${cpus().length}`;
   console.log(
-    `${label.padEnd(26)} ${name.padEnd(30)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(p50).padStart(3)} ms   p99 ${String(p99).padStart(4)} ms${failed ? `   ${failed} failed` : ''}${note ? `   ${note}` : ''}`,
+    `${label.padEnd(26)} ${name.padEnd(30)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(p50).padStart(3)} ms   p99 ${String(p99).padStart(4)} ms${failed ? `   ${failed} failed` : ''}   ${busy}${note ? `   ${note}` : ''}`,
   );
 }
 
@@ -245,7 +276,7 @@ async function bench(engine: string, database: Database, processCounts: number[]
 }
 
 async function main(): Promise<void> {
-  console.log(`${SECONDS} s per run, ${CONNECTIONS} connections, loopback`);
+  console.log(`${SECONDS} s per run, ${CONNECTIONS} connections, loopback; load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} at the start`);
   if (ONLY !== 'postgres') await bench('SQLite', sqliteDatabase(), [1]);
   if (ONLY === 'sqlite') return;
   if (!PG_URL) {
@@ -255,7 +286,12 @@ async function main(): Promise<void> {
   await bench('PostgreSQL', await postgresDatabase(), [1, 2, 4]);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => {
+    for (const client of clients) client.stop();
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -40,17 +40,18 @@ eachBackend((backend) => {
       expect(await f.all('SELECT client_request_id FROM applied_requests')).toEqual([{ client_request_id: 'recent' }]);
     });
 
-    it('lets a token go unused for the idle time, then answers 401 and drops it', async () => {
+    // the pull reads its token with the day's rows, on a path of its own
+    it.each(['/bootstrap', '/pull?day=2024-05-06'])('lets a token go unused for the idle time, then answers 401 and drops it (%s)', async (path) => {
       f = await makeFixture(backend, { tokenIdleDays: 90 });
       await f.addUser({ email: 'ann@acme.example' });
       const token = await f.login('ann@acme.example');
       const kept = await f.login('ann@acme.example');
       f.clock.advance(89 * DAY);
-      expect((await f.call('GET', '/bootstrap', { token })).statusCode).toBe(200);
+      expect((await f.call('GET', path, { token })).statusCode).toBe(200);
       f.clock.advance(89 * DAY);
-      expect((await f.call('GET', '/bootstrap', { token })).statusCode).toBe(200);
+      expect((await f.call('GET', path, { token })).statusCode).toBe(200);
       f.clock.advance(91 * DAY);
-      const expired = await f.call('GET', '/bootstrap', { token });
+      const expired = await f.call('GET', path, { token });
       expect(expired.statusCode).toBe(401);
       expect(expired.json()).toMatchObject({ success: false, error_type: 'unauthorized' });
       // the other token idled all along: maintenance drops it without its being shown

@@ -6,7 +6,7 @@ import { TITLE_MAX, hasUnwanted, titleOf } from '../src/core/domain/rules';
 import { routineFallsOn, routineWeekdays } from '../src/core/domain/routine';
 import type { Clock } from '../src/core/domain/clock';
 import type { MessageKey } from './messages';
-import type { Repos, Storage, TaskRow, Tx } from './storage';
+import type { NewTask, Repos, Storage, TaskRow, Tx } from './storage';
 
 export type { Clock };
 
@@ -132,13 +132,14 @@ export function createPlanner(storage: Storage, clock: Clock) {
   const today = () => dayOf(clock.now());
 
   /**
-   * The day's tasks (its routine occurrences made first, once) and every routine template. Only
+   * The day's tasks (its routine occurrences made first, once) and every routine template, from
+   * `first` when they were read already (with the token, see userAndDay). Only
    * a read, of one snapshot, in the usual case: the day's occurrences are made by its first
    * pull, one statement each, without the user's lock, so no pull waits for another's push.
    */
-  async function pull(userId: number, day: string): Promise<PullAnswer<WireTask>> {
+  async function pull(userId: number, day: string, first?: TaskRow[]): Promise<PullAnswer<WireTask>> {
     const read = () => storage.read(({ tasks }) => tasks.dayAndTemplates(userId, day));
-    let rows = await read();
+    let rows = first ?? (await read());
     // A template changed between the read and the insert is read again; an edit every moment
     // of the same routine is not worth more than a few rounds.
     for (let round = 0; round < 3; round++) {
@@ -163,20 +164,17 @@ export function createPlanner(storage: Storage, clock: Clock) {
    * at sending: what an operation does not date itself is dated by it, never by the server's zone.
    */
   function operationsOn({ tasks, pomodoros }: Repos, userId: number, today: string) {
-    async function create(clientRequestId: string, data: Record<string, unknown>): Promise<OperationResult> {
-      const existing = await tasks.byLocalId(userId, clientRequestId);
-      if (existing) return { success: true, id: existing.id };
+    /** The task a create makes, checked; throws the refusal. */
+    function newTask(clientRequestId: string, data: Record<string, unknown>): NewTask {
       const title = titleOf(data.title);
       if (!title) throw new OperationError('invalid_operation', 'title');
       if (title.length > TITLE_MAX) throw new OperationError('invalid_operation', 'title');
       const kind = data.planner_kind ?? 'once';
-      const now = iso();
-      const base = { userId, localId: clientRequestId, title, status: PENDING, now };
+      const base = { userId, localId: clientRequestId, title, status: PENDING, now: iso() };
       if (kind === 'once') {
         const day = data.start_date ?? today;
         if (!isDayKey(day)) throw new OperationError('invalid_operation', 'start_date');
-        const id = await tasks.insert({ ...base, kind: 'once', weekdays: '[]', template: false, day });
-        return { success: true, id };
+        return { ...base, kind: 'once', weekdays: '[]', template: false, day };
       }
       if (kind === 'recurring') {
         const weekdays = data.planner_weekdays ?? [];
@@ -185,10 +183,28 @@ export function createPlanner(storage: Storage, clock: Clock) {
         }
         // The app sends no start day for a routine; one it does send is kept as given.
         const day = isDayKey(data.start_date) ? data.start_date : today;
-        const id = await tasks.insert({ ...base, kind: 'recurring', weekdays: JSON.stringify(weekdays), template: true, day });
-        return { success: true, id };
+        return { ...base, kind: 'recurring', weekdays: JSON.stringify(weekdays), template: true, day };
       }
       throw new OperationError('invalid_operation', 'planner_kind');
+    }
+
+    /**
+     * A task made once for its request id: one whose record of the answer is gone (kept only for
+     * a while) still finds the task it made, whatever it carries now.
+     */
+    async function create(clientRequestId: string, data: Record<string, unknown>): Promise<OperationResult> {
+      let task: NewTask;
+      try {
+        task = newTask(clientRequestId, data);
+      } catch (error) {
+        const existing = await tasks.byLocalId(userId, clientRequestId);
+        if (existing) return { success: true, id: existing.id };
+        throw error;
+      }
+      // one statement in the usual case: the task is new
+      const id = (await tasks.insertNew(task)) ?? (await tasks.byLocalId(userId, clientRequestId))?.id;
+      if (id === undefined) throw new Error('a task of this request id was neither made nor found');
+      return { success: true, id };
     }
 
     /**
@@ -372,7 +388,14 @@ export function createPlanner(storage: Storage, clock: Clock) {
     });
   }
 
-  return { pull, push, today };
+  return {
+    pull,
+    push,
+    today,
+    userOf: (tokenHash: string) => storage.read(({ tokens }) => tokens.userOf(tokenHash)),
+    /** the token's user and the rows `pull` starts from, read together */
+    userAndDay: (tokenHash: string, day: string) => storage.read(({ tokens }) => tokens.userAndDay(tokenHash, day)),
+  };
 }
 
 export type Planner = ReturnType<typeof createPlanner>;

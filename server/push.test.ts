@@ -84,6 +84,15 @@ eachBackend((backend) => {
       expect(await f.count('pomodoros')).toBe(1);
     });
 
+    it('makes a create once even after the record of its answer was pruned, whatever the resend carries', async () => {
+      const [first] = await push(ann, [once('Call the bank', '2024-05-06', 'local-2')]);
+      await f.run('DELETE FROM applied_requests');
+      expect(await push(ann, [once('Call the bank', '2024-05-06', 'local-2')])).toEqual([first]);
+      await f.run('DELETE FROM applied_requests');
+      expect(await push(ann, [once('', '2024-05-06', 'local-2')])).toEqual([first]);
+      expect(await f.count('tasks')).toBe(1);
+    });
+
     it('refuses for good a reused client_request_id with another type or content, and applies nothing of it', async () => {
       const [created] = await push(ann, [once('Call the bank', '2024-05-06', 'req-1')]);
       const [completed] = await push(ann, [op('complete', { id: 3, local_id: 'req-1' }, 'req-2')]);

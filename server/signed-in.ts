@@ -11,6 +11,11 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     public?: boolean;
+    /**
+     * The route's own look-up of the token's user, which may read what the route needs in the
+     * same statement and keep it on the request; the checks of the token stay the same.
+     */
+    lookUp?: (request: FastifyRequest, tokenHash: string) => Promise<TokenUser | undefined>;
   }
 }
 
@@ -39,7 +44,8 @@ export function registerTokenCheck(api: FastifyInstance, deps: TokenCheckDeps): 
     const storage = deps.storage();
     const token = bearerOf(request);
     const tokenHash = token ? hashToken(token) : '';
-    const user = token ? await storage.read(({ tokens }) => tokens.userOf(tokenHash)) : undefined;
+    const lookUp = request.routeOptions.config.lookUp;
+    const user = !token ? undefined : lookUp ? await lookUp(request, tokenHash) : await storage.read(({ tokens }) => tokens.userOf(tokenHash));
     if (!user) return fail(reply, 401, 'unauthorized', say(request, 'unauthorized'));
     const now = clock.now();
     const usedAt = Date.parse(user.used_at);

@@ -1,5 +1,6 @@
 // What a device pulls for its day and the operations it pushes from its outbox.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TaskRow } from './storage';
 import { isDayKey } from '../src/core/domain/day';
 import { deviceDay } from '../src/core/domain/device-day';
 import { ROUTES } from '../src/core/domain/routes';
@@ -16,9 +17,24 @@ export interface SyncRouteDeps {
 
 export function registerSyncRoutes(api: FastifyInstance, deps: SyncRouteDeps): void {
   const { clock } = deps;
+  const pulled = new WeakMap<FastifyRequest, { day: string; rows: TaskRow[] }>();
   api.get<{ Querystring: { day?: string } }>(
     '/pull',
-    { schema: { querystring: ROUTES.pull.querystring } },
+    {
+      schema: { querystring: ROUTES.pull.querystring },
+      config: {
+        // the day's rows read with the token's user, in one round trip: the usual pull costs one
+        async lookUp(request, tokenHash) {
+          const planner = deps.planner();
+          const { day: asked } = (request.query ?? {}) as { day?: unknown };
+          if (asked !== undefined && asked !== '' && !(typeof asked === 'string' && isDayKey(asked))) return planner.userOf(tokenHash);
+          const { day } = deviceDay(asked || undefined, clock.now(), planner.today());
+          const { user, rows } = await planner.userAndDay(tokenHash, day);
+          pulled.set(request, { day, rows });
+          return user;
+        },
+      },
+    },
     async (request, reply) => {
       const planner = deps.planner();
       const asked = request.query.day || undefined;
@@ -26,7 +42,10 @@ export function registerSyncRoutes(api: FastifyInstance, deps: SyncRouteDeps): v
         return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'querystring/day' }), { field: 'day', code: 'not_a_date' });
       }
       const { day, adjusted } = deviceDay(asked, clock.now(), planner.today());
-      return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day)) };
+      // read with the token, unless the day turned meanwhile
+      const read = pulled.get(request);
+      const first = read?.day === day ? read.rows : undefined;
+      return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day, first)) };
     },
   );
 

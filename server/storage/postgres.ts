@@ -11,15 +11,31 @@ const types = {
 };
 
 // Written once with `?`; PostgreSQL numbers its parameters. Our statements carry no `?` of their own.
-const numbered = new Map<string, string>();
-function numberedOf(text: string): string {
-  let out = numbered.get(text);
+// Each is prepared under a name of its own, once per connection: PostgreSQL then parses it once
+// and plans it once, which otherwise costs it several times what running one of ours does.
+const prepared = new Map<string, { name: string; text: string }>();
+function preparedOf(text: string): { name: string; text: string } {
+  let out = prepared.get(text);
   if (out === undefined) {
-    let n = 0;
-    out = text.replace(/\?/g, () => `$${++n}`);
-    numbered.set(text, out);
+    out = { name: `q${prepared.size + 1}`, text: numberedOf(text) };
+    prepared.set(text, out);
   }
   return out;
+}
+
+function numberedOf(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+/**
+ * A statement prepared before a column was added to a table it reads with `*` (another process
+ * upgraded the schema) fails on that connection from then on; the connection is dropped, and the
+ * work run again on a fresh one.
+ */
+export function isStalePlan(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === '0A000' && /cached plan/.test(String(message));
 }
 
 /**
@@ -44,7 +60,9 @@ async function send<T>(client: Client, pending: Pending | null, text: string, pa
     }
     await client.query(before);
   }
-  return client.query<T & pg.QueryResultRow>(numberedOf(text), params as unknown[]);
+  // One without parameters is a one-off of a fixed text, or carries its values written in.
+  if (params.length === 0) return client.query<T & pg.QueryResultRow>(text);
+  return client.query<T & pg.QueryResultRow>({ ...preparedOf(text), values: params as unknown[] });
 }
 
 function sqlOf(client: Client, pending: Pending | null = null): Sql {
@@ -95,7 +113,8 @@ export interface PostgresOptions {
 }
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const poolSize = options.poolSize ?? 10;
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle connection the database dropped is replaced at the next checkout; without a
   // listener its error would end the process.
   pool.on('error', () => undefined);
@@ -105,7 +124,23 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end();
     throw error;
   }
-  const outside = createRepositories(sqlOf(pool));
+  // Reads outside a transaction: the pool drops a connection a statement failed on, so one whose
+  // prepared statements no longer fit the schema goes at the first failure, and the read is tried
+  // again on another.
+  const outside = createRepositories(
+    sqlOf({
+      async query(config: pg.QueryConfig) {
+        for (let stales = 0; ; ) {
+          try {
+            return await pool.query(config);
+          } catch (error) {
+            if (isStalePlan(error) && ++stales <= poolSize) continue;
+            throw error;
+          }
+        }
+      },
+    } as pg.Pool),
+  );
   const perClient = new WeakMap<pg.PoolClient, { repos: Repos; pending: Pending }>();
   const sessionOf = (client: pg.PoolClient) => {
     let session = perClient.get(client);
@@ -118,7 +153,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   };
 
   async function write<T>(work: (repos: Repos, tx: Tx) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
+    for (let attempt = 1, stales = 0; ; attempt++) {
       const client = await pool.connect();
       const { repos, pending } = sessionOf(client);
       pending.text = 'BEGIN';
@@ -159,6 +194,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
           });
         }
         const code = (error as { code?: string }).code ?? '';
+        // every connection of the pool may hold the old statement: each is dropped in turn
+        if (!broken && isStalePlan(error)) {
+          broken = error as Error;
+          if (++stales <= poolSize) continue;
+        }
         if (!broken && RETRIED.has(code) && attempt < ATTEMPTS) continue;
         throw error;
       } finally {

@@ -32,16 +32,51 @@ function users(sql: Sql) {
   };
 }
 
-function tokens(sql: Sql) {
-  return {
-    userOf: (tokenHash: string) =>
-      sql.one<TokenUser>(
-        `SELECT users.id, users.name, users.email, users.team, companies.name AS company_name, tokens.token_hash,
+const TOKEN_USER = `SELECT users.id, users.name, users.email, users.team, companies.name AS company_name, tokens.token_hash,
                 COALESCE(tokens.last_used_at, tokens.created_at) AS used_at
            FROM tokens JOIN users ON users.id = tokens.user_id JOIN companies ON companies.id = users.company_id
-          WHERE tokens.token_hash = ?`,
-        [tokenHash],
-      ),
+          WHERE tokens.token_hash = ?`;
+
+// The day's tasks and every routine template of one user, by id, as one statement reads them.
+const DAY_AND_TEMPLATES = (user: string) => `SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ?
+         UNION ALL
+         SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 1 AND deleted = 0
+         ORDER BY id`;
+
+function tokens(sql: Sql) {
+  return {
+    userOf: (tokenHash: string) => sql.one<TokenUser>(TOKEN_USER, [tokenHash]),
+    /**
+     * The token's user and that user's day as `tasks.dayAndTemplates` reads it, in one statement
+     * on PostgreSQL (one round trip, one snapshot); rows come whether or not the token is still
+     * good, which is the caller's to decide before using them.
+     */
+    async userAndDay(tokenHash: string, day: string): Promise<{ user: TokenUser | undefined; rows: TaskRow[] }> {
+      if (sql.dialect !== 'postgres') {
+        const user = await sql.one<TokenUser>(TOKEN_USER, [tokenHash]);
+        return { user, rows: user ? await sql.all<TaskRow>(DAY_AND_TEMPLATES('?'), [user.id, day, user.id]) : [] };
+      }
+      const found = await sql.all<TaskRow & Record<`token_${keyof TokenUser}`, unknown>>(
+        `SELECT u.id AS token_id, u.name AS token_name, u.email AS token_email, u.team AS token_team,
+                u.company_name AS token_company_name, u.token_hash AS token_token_hash, u.used_at AS token_used_at, t.*
+           FROM (${TOKEN_USER}) AS u
+           LEFT JOIN LATERAL (${DAY_AND_TEMPLATES('u.id')}) AS t ON true
+          ORDER BY t.id`,
+        [tokenHash, day],
+      );
+      const first = found[0];
+      if (!first) return { user: undefined, rows: [] };
+      const user = {
+        id: first.token_id, name: first.token_name, email: first.token_email, team: first.token_team,
+        company_name: first.token_company_name, token_hash: first.token_token_hash, used_at: first.token_used_at,
+      } as TokenUser;
+      // a user without a task of the day nor a routine comes as one row of nothing else
+      const rows = found.filter((row) => row.id !== null).map((row) => {
+        const { token_id: _i, token_name: _n, token_email: _e, token_team: _t, token_company_name: _c, token_token_hash: _h, token_used_at: _u, ...task } = row;
+        return task as TaskRow;
+      });
+      return { user, rows };
+    },
     insert: (tokenHash: string, userId: number, deviceName: string, now: string) =>
       sql.run('INSERT INTO tokens (token_hash, user_id, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
         tokenHash, userId, deviceName, now, now,
@@ -52,6 +87,16 @@ function tokens(sql: Sql) {
       sql.run('DELETE FROM tokens WHERE COALESCE(last_used_at, created_at) < ?', [cutoff]),
   };
 }
+
+export interface NewTask {
+  userId: number; localId: string | null; title: string; status: string; kind: string; weekdays: string;
+  template: boolean; day: string; now: string; origin?: string;
+}
+
+const valuesOf = (task: NewTask) => [
+  task.userId, task.localId, task.title, task.status, task.kind, task.origin ?? 'self', task.weekdays, task.template ? 1 : 0,
+  task.day, task.now, task.now,
+];
 
 function tasks(sql: Sql) {
   return {
@@ -74,14 +119,7 @@ function tasks(sql: Sql) {
      * The day's tasks and every routine template, by id, in one statement and so in one
      * snapshot, however much is written meanwhile.
      */
-    dayAndTemplates: (userId: number, day: string) =>
-      sql.all<TaskRow>(
-        `SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ?
-         UNION ALL
-         SELECT * FROM tasks WHERE user_id = ? AND is_recurrence_template = 1 AND deleted = 0
-         ORDER BY id`,
-        [userId, day, userId],
-      ),
+    dayAndTemplates: (userId: number, day: string) => sql.all<TaskRow>(DAY_AND_TEMPLATES('?'), [userId, day, userId]),
     byId: (userId: number, id: number) => sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND id = ?', [userId, id]),
     byLocalId: (userId: number, localId: string) =>
       sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND local_id = ?', [userId, localId]),
@@ -113,17 +151,23 @@ function tasks(sql: Sql) {
            ORDER BY deleted ASC, id ASC LIMIT 1`,
         [userId, templateId, day],
       ),
-    async insert(task: {
-      userId: number; localId: string | null; title: string; status: string; kind: string; weekdays: string;
-      template: boolean; day: string; now: string; origin?: string;
-    }): Promise<number> {
+    async insert(task: NewTask): Promise<number> {
       const row = await sql.one<{ id: number }>(
         `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
            is_recurrence_template, start_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [task.userId, task.localId, task.title, task.status, task.kind, task.origin ?? 'self', task.weekdays, task.template ? 1 : 0,
-          task.day, task.now, task.now],
+        valuesOf(task),
       );
       return num(row?.id);
+    },
+    /** the task made unless one of its local id is there already, whose id is then not answered */
+    async insertNew(task: NewTask): Promise<number | undefined> {
+      const row = await sql.one<{ id: number }>(
+        `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
+           is_recurrence_template, start_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, local_id) DO NOTHING RETURNING id`,
+        valuesOf(task),
+      );
+      return row ? num(row.id) : undefined;
     },
     setCompleted: (id: number, done: boolean, status: string, now: string) =>
       sql.run('UPDATE tasks SET is_completed = ?, status = ?, completed_at = ?, updated_at = ? WHERE id = ?', [

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { eachBackend, freshDatabase, type TestDatabase } from '../fixture';
-import { openStorage, type Storage } from './index';
+import { openStorage, type Repos, type Storage } from './index';
 
 eachBackend((backend) => {
   let fresh: TestDatabase | undefined;
@@ -38,5 +38,20 @@ eachBackend((backend) => {
     await expect(storage.write(async () => Promise.reject(new Error('early')))).rejects.toThrow('early');
     const names = await storage.read(async ({ sql }) => sql.all<{ name: string }>('SELECT name FROM companies ORDER BY name'));
     expect(names.map((row) => row.name)).toEqual(['a', 'b', 'e', 'f']);
+  });
+
+  it.runIf(backend === 'postgres')('reads and writes on after another process adds a column to a table read whole', async () => {
+    fresh = await freshDatabase(backend);
+    storage = await openStorage(fresh.database, { poolSize: 2 });
+    const whole = (repos: Repos) => repos.sql.all<Record<string, unknown>>('SELECT * FROM companies WHERE id > ?', [0]);
+    await storage.write((repos) => repos.sql.run("INSERT INTO companies (name, created_at) VALUES (?, '')", ['a']));
+    // both connections have the statement prepared, as a busy process's have
+    await Promise.all([storage.read(whole), storage.read(whole), storage.write(whole), storage.write(whole)]);
+    const other = await openStorage(fresh.database, { poolSize: 1 });
+    await other.write((repos) => repos.sql.run('ALTER TABLE companies ADD COLUMN motto TEXT'));
+    await other.close();
+    for (const rows of [await storage.write(whole), await storage.read(whole), await storage.write(whole)]) {
+      expect(rows).toEqual([expect.objectContaining({ name: 'a', motto: null })]);
+    }
   });
 });
