@@ -21,6 +21,7 @@ type WebGlobal = {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   addEventListener?: (type: string, listener: () => void) => void;
   removeEventListener?: (type: string, listener: () => void) => void;
+  Worker?: unknown;
 } & NotifyGlobal;
 
 // The download reads the address after the click returns; a moment later it may go.
@@ -249,9 +250,17 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
     return persistAnswer;
   }
 
+  let workerStore: string | undefined;
+  try {
+    if (win.indexedDB && typeof win.Worker === 'function') workerStore = PREFS_DB;
+  } catch {
+    // storage blocked: the page writes what it can itself
+  }
+
   const platform: WebPlatform = {
     isNative: false,
     local,
+    workerStore,
     warm(key) {
       try {
         return (platform.service('preferences') as ReadAhead | null)?.warm(key) ?? Promise.resolve(null);

@@ -1,0 +1,106 @@
+// The page's side of the worker that keeps a copy of the database: the statements of each
+// change go to it by message, and it saves the image. Once it fails in a way that leaves its
+// copy in doubt, or stops answering, it is let go of and the page saves on its own again.
+import type { FromReplica, Statement, ToReplica } from './replica-protocol';
+
+export type { Statement } from './replica-protocol';
+
+export interface Replica {
+  /** false once the worker has died, stopped answering or lost step with the page's copy */
+  usable(): boolean;
+  /** gives the worker a fresh copy: the image the page just opened (null for a new database) */
+  open(text: string | null): void;
+  /** the statements since the last save, then the image with its write sequence written to the store */
+  save(store: string, key: string, seqKey: string, seq: number, statements: Statement[]): Promise<void>;
+  close(): void;
+}
+
+/** what the page needs of a worker: a stand-in for one in the tests */
+export interface ReplicaPort {
+  postMessage(message: ToReplica): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent<FromReplica>) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessageerror?: ((event: unknown) => void) | null;
+}
+
+/**
+ * A save not answered in this time counts as the worker's death: a worker that ran out of memory
+ * may go without a word. Far above the longest save of a large image in a busy worker.
+ */
+export const REPLICA_SILENCE_MS = 20_000;
+
+export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS): Replica {
+  let live = true;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+
+  function die(reason: string): void {
+    if (!live) return;
+    live = false;
+    port.onmessage = null;
+    port.onerror = null;
+    try {
+      port.terminate();
+    } catch {
+      // gone already
+    }
+    for (const [id, w] of waiting) {
+      clearTimeout(w.timer);
+      waiting.delete(id);
+      w.reject(new Error(reason));
+    }
+  }
+
+  port.onmessage = (event) => {
+    const m = event.data;
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    clearTimeout(w.timer);
+    if (m.ok) w.resolve();
+    else {
+      w.reject(new Error(m.error));
+      if (m.broken) die(m.error);
+    }
+  };
+  port.onerror = () => die('replica: the worker failed');
+  port.onmessageerror = () => die('replica: a message could not be read');
+
+  function post(message: ToReplica): void {
+    try {
+      port.postMessage(message);
+    } catch (error) {
+      die(`replica: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  return {
+    usable: () => live,
+    open(text) {
+      if (live) post({ t: 'open', text });
+    },
+    save(store, key, seqKey, seq, statements) {
+      if (!live) return Promise.reject(new Error('replica: not running'));
+      const id = nextId++;
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => die('replica: no answer'), silenceMs);
+        (timer as { unref?: () => void }).unref?.();
+        waiting.set(id, { resolve, reject, timer });
+        post({ t: 'save', id, store, key, seqKey, seq, statements });
+      });
+    },
+    close: () => die('replica: closed'),
+  };
+}
+
+/** The browser's worker, or null where there is none or it cannot start. */
+export function startReplicaWorker(): Replica | null {
+  if (typeof Worker !== 'function') return null;
+  try {
+    const worker = new Worker(new URL('./replica.worker.ts', import.meta.url), { type: 'module', name: 'database' });
+    return createReplica(worker as unknown as ReplicaPort);
+  } catch {
+    return null;
+  }
+}
