@@ -48,7 +48,8 @@ export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS)
     for (const [id, w] of waiting) {
       clearTimeout(w.timer);
       waiting.delete(id);
-      w.reject(new Error(reason));
+      // the store did not fail: the page writes the image itself
+      w.reject(Object.assign(new Error(reason), { handBack: true }));
     }
   }
 
@@ -60,7 +61,8 @@ export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS)
     clearTimeout(w.timer);
     if (m.ok) w.resolve();
     else {
-      w.reject(new Error(m.error));
+      // a copy out of step saved nothing: the page writes the image itself
+      w.reject(Object.assign(new Error(m.error), { handBack: m.broken }));
       if (m.broken) die(m.error);
     }
   };
@@ -81,7 +83,7 @@ export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS)
       if (live) post({ t: 'open', text });
     },
     save(store, key, seqKey, seq, statements) {
-      if (!live) return Promise.reject(new Error('replica: not running'));
+      if (!live) return Promise.reject(Object.assign(new Error('replica: not running'), { handBack: true }));
       const id = nextId++;
       return new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => die('replica: no answer'), silenceMs);

@@ -255,6 +255,7 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
       },
       (cause: unknown) => {
         handedNow.delete(entry);
+        if ((cause as { handBack?: unknown } | null)?.handBack === true) return set(key, handed.text());
         // a newer copy there already, or this one written when the page went
         let kept = entry.kept || (localSeq.get(key) ?? 0) > seq;
         if (!kept) {

@@ -27,7 +27,11 @@ export interface PrefsApi {
 
 /** One write handed to a worker: it lands the preference store's copy, the page keeps the fallback's. */
 export interface HandedWrite {
-  /** lands the value with this write sequence (under the key plus `#seq`, in the same store) */
+  /**
+   * Lands the value with this write sequence (under the key plus `#seq`, in the same store).
+   * Rejects with `handBack: true` on the error when the worker is gone rather than the store
+   * failing: the value is then written the usual way, to both stores.
+   */
   write(seq: number): Promise<void>;
   /** the value, made on the spot: the fallback copy when the worker's write fails, or the page goes */
   text(): string;
