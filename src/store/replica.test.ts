@@ -21,6 +21,8 @@ interface WorkerMode {
   die?: boolean;
   /** it stops answering without a word */
   silent?: boolean;
+  /** its write to the preference store has not landed yet */
+  hold?: boolean;
 }
 
 /** The worker's real copy in this process, behind a port that clones messages as a worker's does. */
@@ -30,6 +32,7 @@ function fakeWorker(platform: MemoryPlatform) {
     loadEngine: nodeSqlJs,
     async put(_store, key, text, seqKey, seq) {
       if (mode.failWrite) throw new Error('QuotaExceededError');
+      if (mode.hold) await new Promise(() => undefined);
       platform.prefsData.set(key, text);
       platform.prefsData.set(seqKey, String(seq));
     },
@@ -162,7 +165,7 @@ describe('the worker that saves the image', () => {
 
   it('writes the fallback copy of a save not landed yet when the page goes', async () => {
     const { platform, native, store, worker } = await setup();
-    Object.assign(worker.mode, { silent: true });
+    Object.assign(worker.mode, { hold: true });
     void store.addOnce('on its way', null, store.today()).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 20));
     expect(platform.localData.has(KEY)).toBe(false);
