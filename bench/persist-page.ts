@@ -74,7 +74,36 @@ function floorLocal(text: string): void {
 
 const pause = () => new Promise((r) => setTimeout(r, 20));
 
+/** One change with its save as the page alone made it before the worker: its main-thread time. */
+async function pageAlone(image: string, runs: number): Promise<{ change: number; total: number; longest: number }> {
+  const native = createNative(webPlatform());
+  await native.Prefs.set(KEY, image);
+  const store = createStore({ prefs: native.Prefs, clock: { now: () => Date.now() }, replica: null });
+  await store.open('standalone');
+  const row = store.listDay(store.today())[0] ?? store.listView('upcoming')[0];
+  if (!row) throw new Error('no task to change');
+  const change: number[] = [];
+  const blocked: { total: number; longest: number }[] = [];
+  for (let i = -2; i < Math.min(runs, 7); i++) {
+    const stop = blockProbe();
+    const t0 = performance.now();
+    await store.toggle(row, i % 2 === 0);
+    const t = performance.now() - t0;
+    const b = stop();
+    await pause();
+    if (i < 0) continue;
+    change.push(t);
+    blocked.push(b);
+  }
+  await store.close();
+  // the next store starts as a user's would after this change: the fallback holds no copy
+  localStorage.removeItem(KEY);
+  localStorage.removeItem(KEY + '#seq');
+  return { change: median(change), total: median(blocked.map((b) => b.total)), longest: median(blocked.map((b) => b.longest)) };
+}
+
 async function run(image: string, runs: number) {
+  const before = await pageAlone(image, runs);
   const writes = { local: [] as number[], idb: [] as number[] };
   const native = createNative(timedPlatform(writes));
   await native.Prefs.set(KEY, image);
@@ -143,10 +172,14 @@ async function run(image: string, runs: number) {
   }
   copy.close();
   raw.close();
+  // the floor's writes put a copy in the fallback: the store's own next save says what it leaves there
+  await store.toggle(row, true);
+  const localAccepted = localStorage.getItem(KEY) !== null;
   return {
+    before,
     imageChars: ((await native.Prefs.get(KEY)) ?? image).length,
     nativeBase64: typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function',
-    localAccepted: localStorage.getItem(KEY) !== null,
+    localAccepted,
     change: median(change),
     storeLocal: median(storeLocal),
     storeIdb: median(storeIdb),
