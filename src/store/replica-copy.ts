@@ -8,6 +8,8 @@ import type { FromReplica, Statement, ToReplica } from './replica-protocol';
 
 export interface CopyDeps {
   loadEngine: () => Promise<SqlJsStatic>;
+  /** takes the engine the page compiled, before the first load */
+  useEngine?: (module: WebAssembly.Module | null) => void;
   /** writes the value and its sequence to the preference store, together */
   put(store: string, key: string, text: string, seqKey: string, seq: number): Promise<void>;
 }
@@ -40,6 +42,10 @@ export function createReplicaCopy(deps: CopyDeps): (message: ToReplica) => Promi
   }
 
   async function take(m: ToReplica): Promise<FromReplica | null> {
+    if (m.t === 'engine') {
+      deps.useEngine?.(m.module);
+      return null;
+    }
     if (m.t === 'open') {
       const old = db;
       broken = null;

@@ -5,6 +5,8 @@ import type { BindParams } from 'sql.js';
 export type Statement = [sql: string, params: BindParams | null];
 
 export type ToReplica =
+  /** the engine the page compiled already, so the worker need not compile it again (null: it does) */
+  | { t: 'engine'; module: WebAssembly.Module | null }
   /** a fresh copy: the image the page opened (null for a new database) */
   | { t: 'open'; text: string | null }
   /** the statements run since the last save, then the image written with its sequence */

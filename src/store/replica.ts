@@ -2,6 +2,7 @@
 // change go to it by message, and it saves the image. Once it fails in a way that leaves its
 // copy in doubt, or stops answering, it is let go of and the page saves on its own again.
 import type { FromReplica, Statement, ToReplica } from './replica-protocol';
+import { compileEngine } from './wasm';
 
 export type { Statement } from './replica-protocol';
 
@@ -30,7 +31,7 @@ export interface ReplicaPort {
  */
 export const REPLICA_SILENCE_MS = 20_000;
 
-export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS): Replica {
+export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS, engine?: Promise<WebAssembly.Module>): Replica {
   let live = true;
   let nextId = 1;
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
@@ -69,6 +70,34 @@ export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS)
   port.onerror = () => die('replica: the worker failed');
   port.onmessageerror = () => die('replica: a message could not be read');
 
+  // Every message goes in order behind the engine: the worker's first open uses the page's
+  // compiled engine, or compiles its own when the page's failed.
+  let sending: Promise<void> = engine
+    ? engine.then(
+        (module) => post({ t: 'engine', module }),
+        () => post({ t: 'engine', module: null }),
+      )
+    : Promise.resolve();
+  const send = (message: ToReplica): void => {
+    sending = sending.then(() => post(message));
+  };
+
+  // The copy's image goes to the worker once the page has drawn: its copy costs the page's
+  // thread a moment it needs for the first drawing. A save asked for before that sends it first.
+  let pendingOpen: { text: string | null } | null = null;
+  function sendOpen(): void {
+    if (!pendingOpen || !live) return;
+    const { text } = pendingOpen;
+    pendingOpen = null;
+    send({ t: 'open', text });
+  }
+  function afterDrawing(run: () => void): void {
+    const g = globalThis as { requestAnimationFrame?: (cb: () => void) => unknown };
+    // a hidden page draws no frames: the timer alone then
+    setTimeout(run, 500);
+    g.requestAnimationFrame?.(() => setTimeout(run, 0));
+  }
+
   function post(message: ToReplica): void {
     try {
       port.postMessage(message);
@@ -80,16 +109,19 @@ export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS)
   return {
     usable: () => live,
     open(text) {
-      if (live) post({ t: 'open', text });
+      if (!live) return;
+      pendingOpen = { text };
+      afterDrawing(sendOpen);
     },
     save(store, key, seqKey, seq, statements) {
       if (!live) return Promise.reject(Object.assign(new Error('replica: not running'), { handBack: true }));
+      sendOpen();
       const id = nextId++;
       return new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => die('replica: no answer'), silenceMs);
         (timer as { unref?: () => void }).unref?.();
         waiting.set(id, { resolve, reject, timer });
-        post({ t: 'save', id, store, key, seqKey, seq, statements });
+        send({ t: 'save', id, store, key, seqKey, seq, statements });
       });
     },
     close: () => die('replica: closed'),
@@ -101,7 +133,7 @@ export function startReplicaWorker(): Replica | null {
   if (typeof Worker !== 'function') return null;
   try {
     const worker = new Worker(new URL('./replica.worker.ts', import.meta.url), { type: 'module', name: 'database' });
-    return createReplica(worker as unknown as ReplicaPort);
+    return createReplica(worker as unknown as ReplicaPort, REPLICA_SILENCE_MS, compileEngine());
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@
 // preference store (IndexedDB). The page's thread is spared all three.
 import { browserSqlJs } from './engine';
 import { createReplicaCopy } from './replica-copy';
+import { useCompiledEngine } from './wasm';
 import type { ToReplica } from './replica-protocol';
 
 const STORE = 'prefs';
@@ -48,7 +49,7 @@ async function put(name: string, key: string, text: string, seqKey: string, seq:
   });
 }
 
-const take = createReplicaCopy({ loadEngine: browserSqlJs, put });
+const take = createReplicaCopy({ loadEngine: browserSqlJs, useEngine: (m) => m && useCompiledEngine(m), put });
 
 self.onmessage = (event: MessageEvent<ToReplica>) => {
   void take(event.data).then((answer) => {
