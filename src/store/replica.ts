@@ -2,7 +2,6 @@
 // change go to it by message, and it saves the image. Once it fails in a way that leaves its
 // copy in doubt, or stops answering, it is let go of and the page saves on its own again.
 import type { FromReplica, Statement, ToReplica } from './replica-protocol';
-import { compileEngine } from './wasm';
 
 export type { Statement } from './replica-protocol';
 
@@ -133,7 +132,9 @@ export function startReplicaWorker(): Replica | null {
   if (typeof Worker !== 'function') return null;
   try {
     const worker = new Worker(new URL('./replica.worker.ts', import.meta.url), { type: 'module', name: 'database' });
-    return createReplica(worker as unknown as ReplicaPort, REPLICA_SILENCE_MS, compileEngine());
+    // the engine's module is loaded already in the browser; asked for lazily so Node never meets its .wasm
+    const engine = import('./wasm').then((m) => m.compileEngine());
+    return createReplica(worker as unknown as ReplicaPort, REPLICA_SILENCE_MS, engine);
   } catch {
     return null;
   }
