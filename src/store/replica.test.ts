@@ -65,7 +65,7 @@ async function setup(silenceMs = 5_000) {
   const clock = testClock();
   const native = createNative(platform, { clock });
   const worker = fakeWorker(platform);
-  const store = createStore({ prefs: native.Prefs, clock, sqlJs: nodeSqlJs, replica: () => createReplica(worker.port, silenceMs) });
+  const store = createStore({ prefs: native.Prefs, clock, sqlJs: nodeSqlJs, replica: () => createReplica(() => worker.port, silenceMs) });
   await store.open('standalone');
   return { platform, native, store, worker, clock };
 }

@@ -30,20 +30,27 @@ export interface ReplicaPort {
  */
 export const REPLICA_SILENCE_MS = 20_000;
 
-export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS, engine?: Promise<WebAssembly.Module>): Replica {
+export function createReplica(
+  makePort: () => ReplicaPort,
+  silenceMs = REPLICA_SILENCE_MS,
+  engine?: () => Promise<WebAssembly.Module>,
+): Replica {
   let live = true;
   let nextId = 1;
+  let port: ReplicaPort | null = null;
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
 
   function die(reason: string): void {
     if (!live) return;
     live = false;
-    port.onmessage = null;
-    port.onerror = null;
-    try {
-      port.terminate();
-    } catch {
-      // gone already
+    if (port) {
+      port.onmessage = null;
+      port.onerror = null;
+      try {
+        port.terminate();
+      } catch {
+        // gone already
+      }
     }
     for (const [id, w] of waiting) {
       clearTimeout(w.timer);
@@ -53,7 +60,7 @@ export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS,
     }
   }
 
-  port.onmessage = (event) => {
+  function hear(event: MessageEvent<FromReplica>): void {
     const m = event.data;
     const w = waiting.get(m.id);
     if (!w) return;
@@ -65,19 +72,36 @@ export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS,
       w.reject(Object.assign(new Error(m.error), { handBack: m.broken }));
       if (m.broken) die(m.error);
     }
-  };
-  port.onerror = () => die('replica: the worker failed');
-  port.onmessageerror = () => die('replica: a message could not be read');
+  }
 
   // Every message goes in order behind the engine: the worker's first open uses the page's
   // compiled engine, or compiles its own when the page's failed.
-  let sending: Promise<void> = engine
-    ? engine.then(
+  let sending: Promise<void> = Promise.resolve();
+
+  // The worker starts with the first message, after the page's first drawing: its start would
+  // take the processor from the drawing.
+  function started(): ReplicaPort | null {
+    if (port || !live) return port;
+    try {
+      port = makePort();
+    } catch (error) {
+      die(`replica: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+    port.onmessage = hear;
+    port.onerror = () => die('replica: the worker failed');
+    port.onmessageerror = () => die('replica: a message could not be read');
+    if (engine) {
+      sending = engine().then(
         (module) => post({ t: 'engine', module }),
         () => post({ t: 'engine', module: null }),
-      )
-    : Promise.resolve();
+      );
+    }
+    return port;
+  }
+
   const send = (message: ToReplica): void => {
+    if (!started()) return;
     sending = sending.then(() => post(message));
   };
 
@@ -98,6 +122,7 @@ export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS,
   }
 
   function post(message: ToReplica): void {
+    if (!port || !live) return;
     try {
       port.postMessage(message);
     } catch (error) {
@@ -131,10 +156,10 @@ export function createReplica(port: ReplicaPort, silenceMs = REPLICA_SILENCE_MS,
 export function startReplicaWorker(): Replica | null {
   if (typeof Worker !== 'function') return null;
   try {
-    const worker = new Worker(new URL('./replica.worker.ts', import.meta.url), { type: 'module', name: 'database' });
+    const worker = () => new Worker(new URL('./replica.worker.ts', import.meta.url), { type: 'module', name: 'database' }) as unknown as ReplicaPort;
     // the engine's module is loaded already in the browser; asked for lazily so Node never meets its .wasm
-    const engine = import('./wasm').then((m) => m.compileEngine());
-    return createReplica(worker as unknown as ReplicaPort, REPLICA_SILENCE_MS, engine);
+    const engine = () => import('./wasm').then((m) => m.compileEngine());
+    return createReplica(worker, REPLICA_SILENCE_MS, engine);
   } catch {
     return null;
   }
