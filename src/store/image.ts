@@ -287,7 +287,11 @@ export function createImage(deps: ImageDeps): Image {
         // SQLite takes a file shorter than its header for an empty database, and the next save
         // would overwrite what is left of the stored one
         if (bytes.length < SQLITE_HEADER) throw new Error('database image is shorter than its header');
+        // a large image lets the page run between the steps of its open, as between those of a save
+        const large = bytes.length >= SPLIT_BYTES;
+        if (large) await yieldToPage();
         next = new SQL.Database(bytes);
+        if (large) await yieldToPage();
         // sql.js opens any bytes and a truncated image can pass the first queries
         const check = next.exec('PRAGMA quick_check');
         const verdict = check[0]?.values.map((r) => String(r[0])) ?? [];
