@@ -63,12 +63,16 @@ function rawPut(db: IDBDatabase, key: string, value: string): Promise<void> {
   });
 }
 
+// The floor writes under a key of its own: a copy of it under the store's key would be one the
+// store's next save takes away, a cost no user's save has.
+const FLOOR_KEY = `${KEY} floor`;
+
 /** The floor's fallback write: past its quota the store refuses it too, and forgets the older copy. */
 function floorLocal(text: string): void {
   try {
-    localStorage.setItem(KEY, text);
+    localStorage.setItem(FLOOR_KEY, text);
   } catch {
-    localStorage.removeItem(KEY);
+    localStorage.removeItem(FLOOR_KEY);
   }
 }
 
@@ -137,7 +141,7 @@ async function run(image: string, runs: number) {
     const t2 = performance.now();
     floorLocal(text);
     const t3 = performance.now();
-    await rawPut(raw, KEY, text);
+    await rawPut(raw, FLOOR_KEY, text);
     const t4 = performance.now();
     const c0 = performance.now();
     encodeChunked(bytes);
@@ -166,7 +170,7 @@ async function run(image: string, runs: number) {
     stop = blockProbe();
     const text = encodeBase64(copy.export());
     floorLocal(text);
-    await rawPut(raw, KEY, text);
+    await rawPut(raw, FLOOR_KEY, text);
     floorBlocked.push(stop());
     await pause();
   }
@@ -175,6 +179,7 @@ async function run(image: string, runs: number) {
   // the floor's writes put a copy in the fallback: the store's own next save says what it leaves there
   await store.toggle(row, true);
   const localAccepted = localStorage.getItem(KEY) !== null;
+  localStorage.removeItem(FLOOR_KEY);
   return {
     before,
     imageChars: ((await native.Prefs.get(KEY)) ?? image).length,

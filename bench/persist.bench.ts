@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   if (!r) return;
   console.log(`persist of the heavy image in Chromium (${(r.imageChars / 1e6).toFixed(2)} M Base64 characters), median of ${RUNS}`);
   console.log(`  floor: export ${ms(r.floor.exp)}, Base64 ${ms(r.floor.b64)} (${r.nativeBase64 ? 'native' : 'chunked btoa'}; chunked btoa ${ms(r.chunked)}),`);
-  console.log(`         localStorage ${ms(r.floor.local)}${r.localAccepted ? '' : ' (refused: over quota)'}, IndexedDB ${ms(r.floor.idb)}, whole ${ms(r.floor.all)}`);
+  console.log(`         localStorage ${ms(r.floor.local)}, IndexedDB ${ms(r.floor.idb)}, whole ${ms(r.floor.all)}`);
   console.log(`  before, the page saving alone: one change with its save ${ms(r.before.change)}; main thread ${ms(r.before.total)} (longest ${ms(r.before.longest)})`);
   console.log(`  store, the worker saving: one change with its save ${ms(r.change)}; main thread ${ms(r.blocked.total)} (longest ${ms(r.blocked.longest)})`);
   console.log(`  the floor, the page exporting and writing: main thread ${ms(r.floorBlocked.total)} (longest ${ms(r.floorBlocked.longest)})`);
