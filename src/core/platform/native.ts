@@ -243,7 +243,9 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     handedNow.add(entry);
     // a read issued ahead of this write would answer with what it replaces
     try {
-      (service('preferences') as { drop?: (k: string) => void } | null)?.drop?.(key);
+      const ahead = service('preferences') as { drop?: (k: string) => void } | null;
+      ahead?.drop?.(key);
+      ahead?.drop?.(key + SEQ_SUFFIX);
     } catch {
       // no read ahead to let go of
     }
