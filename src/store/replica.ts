@@ -115,10 +115,17 @@ export function createReplica(
     send({ t: 'open', text });
   }
   function afterDrawing(run: () => void): void {
-    const g = globalThis as { requestAnimationFrame?: (cb: () => void) => unknown };
-    // a hidden page draws no frames: the timer alone then
-    setTimeout(run, 500);
-    g.requestAnimationFrame?.(() => setTimeout(run, 0));
+    const g = globalThis as {
+      requestAnimationFrame?: (cb: () => void) => unknown;
+      requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => unknown;
+    };
+    // once the page is idle after a frame: the start's last steps (the splash going, the faces)
+    // come just after the first drawing. A hidden page draws no frames: the timer alone then.
+    setTimeout(run, 2000);
+    g.requestAnimationFrame?.(() => {
+      if (g.requestIdleCallback) g.requestIdleCallback(run, { timeout: 1000 });
+      else setTimeout(run, 200);
+    });
   }
 
   function post(message: ToReplica): void {
