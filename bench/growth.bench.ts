@@ -12,7 +12,6 @@ import { createStore, DB_KEY } from '../src/store/store';
 import { buildHeavyFixture } from './fixture';
 import { measurePersist } from './persist.bench';
 import { measureStartup } from './startup.bench';
-import { measureWorker } from './worker.bench';
 import { time } from './timing';
 
 const SCALES = [1, 4, 16];
@@ -95,22 +94,14 @@ const browser = !process.argv.includes('--store');
 const persisted = browser ? await measurePersist(SCALES.map(lazy), 7) : [];
 persisted.forEach((p, i) => {
   const col = columns[i] as Column;
-  col['Chromium: one change with its save'] = p.change;
-  col['  its floor (export, Base64, writes)'] = p.floor.all;
+  col['Chromium, before: the page saving alone'] = p.before.change;
+  col['  its main thread blocked'] = p.before.total;
+  col['  its longest stretch'] = p.before.longest;
+  col['Chromium: one change with its save (the worker)'] = p.change;
+  col['  its floor (export, Base64, writes on the page)'] = p.floor.all;
   col['  main thread blocked'] = p.blocked.total;
   col['  its longest main-thread stretch'] = p.blocked.longest;
-  col['  localStorage kept it (1 = yes)'] = p.localAccepted ? 1 : 0;
-});
-// the trial of the image's export and Base64 in a worker (not the app's design yet)
-const trial = browser ? await measureWorker(SCALES.map(lazy), 5) : [];
-trial.forEach((w, i) => {
-  const col = columns[i] as Column;
-  const [both, idb] = Object.values(w.result);
-  col['worker trial: change with its save'] = both?.change ?? NaN;
-  col['  main thread, the page writing both stores'] = both?.total ?? NaN;
-  col['  its longest stretch'] = both?.longest ?? NaN;
-  col['  main thread, the worker writing IndexedDB'] = idb?.total ?? NaN;
-  col['  its longest stretch '] = idb?.longest ?? NaN;
+  col['  fallback copy left in localStorage (1 = yes)'] = p.localAccepted ? 1 : 0;
 });
 const started = browser ? await measureStartup(SCALES.map(lazy), 5) : [];
 started.forEach((s, i) => {
@@ -120,6 +111,8 @@ started.forEach((s, i) => {
   col['  ratio to the floor'] = s.app / s.floor;
   col['  the splash gone'] = s.revealed;
   col['  longest main-thread stretch of the start-up'] = s.appMarks.longest ?? NaN;
+  col['start-up to the tenth change saved: tasks over 50 ms'] = s.changes.longTasks;
+  col['  the longest of them'] = s.changes.longest;
 });
 
 const names = Object.keys(columns[0] as Column);

@@ -63,18 +63,51 @@ function rawPut(db: IDBDatabase, key: string, value: string): Promise<void> {
   });
 }
 
+// The floor writes under a key of its own: a copy of it under the store's key would be one the
+// store's next save takes away, a cost no user's save has.
+const FLOOR_KEY = `${KEY} floor`;
+
 /** The floor's fallback write: past its quota the store refuses it too, and forgets the older copy. */
 function floorLocal(text: string): void {
   try {
-    localStorage.setItem(KEY, text);
+    localStorage.setItem(FLOOR_KEY, text);
   } catch {
-    localStorage.removeItem(KEY);
+    localStorage.removeItem(FLOOR_KEY);
   }
 }
 
 const pause = () => new Promise((r) => setTimeout(r, 20));
 
+/** One change with its save as the page alone made it before the worker: its main-thread time. */
+async function pageAlone(image: string, runs: number): Promise<{ change: number; total: number; longest: number }> {
+  const native = createNative(webPlatform());
+  await native.Prefs.set(KEY, image);
+  const store = createStore({ prefs: native.Prefs, clock: { now: () => Date.now() }, replica: null });
+  await store.open('standalone');
+  const row = store.listDay(store.today())[0] ?? store.listView('upcoming')[0];
+  if (!row) throw new Error('no task to change');
+  const change: number[] = [];
+  const blocked: { total: number; longest: number }[] = [];
+  for (let i = -2; i < Math.min(runs, 7); i++) {
+    const stop = blockProbe();
+    const t0 = performance.now();
+    await store.toggle(row, i % 2 === 0);
+    const t = performance.now() - t0;
+    const b = stop();
+    await pause();
+    if (i < 0) continue;
+    change.push(t);
+    blocked.push(b);
+  }
+  await store.close();
+  // the next store starts as a user's would after this change: the fallback holds no copy
+  localStorage.removeItem(KEY);
+  localStorage.removeItem(KEY + '#seq');
+  return { change: median(change), total: median(blocked.map((b) => b.total)), longest: median(blocked.map((b) => b.longest)) };
+}
+
 async function run(image: string, runs: number) {
+  const before = await pageAlone(image, runs);
   const writes = { local: [] as number[], idb: [] as number[] };
   const native = createNative(timedPlatform(writes));
   await native.Prefs.set(KEY, image);
@@ -108,7 +141,7 @@ async function run(image: string, runs: number) {
     const t2 = performance.now();
     floorLocal(text);
     const t3 = performance.now();
-    await rawPut(raw, KEY, text);
+    await rawPut(raw, FLOOR_KEY, text);
     const t4 = performance.now();
     const c0 = performance.now();
     encodeChunked(bytes);
@@ -137,16 +170,21 @@ async function run(image: string, runs: number) {
     stop = blockProbe();
     const text = encodeBase64(copy.export());
     floorLocal(text);
-    await rawPut(raw, KEY, text);
+    await rawPut(raw, FLOOR_KEY, text);
     floorBlocked.push(stop());
     await pause();
   }
   copy.close();
   raw.close();
+  // the floor's writes put a copy in the fallback: the store's own next save says what it leaves there
+  await store.toggle(row, true);
+  const localAccepted = localStorage.getItem(KEY) !== null;
+  localStorage.removeItem(FLOOR_KEY);
   return {
+    before,
     imageChars: ((await native.Prefs.get(KEY)) ?? image).length,
     nativeBase64: typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function',
-    localAccepted: localStorage.getItem(KEY) !== null,
+    localAccepted,
     change: median(change),
     storeLocal: median(storeLocal),
     storeIdb: median(storeIdb),

@@ -29,7 +29,7 @@ function floorEntry(): string {
   return `
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import { decodeBase64 } from '${src}/core/base64';
+import { decodeBase64 } from '${src}/core/domain/base64';
 
 function read(key) {
   return new Promise((resolve, reject) => {
@@ -85,6 +85,34 @@ async function floorRun(page: Page, base: string): Promise<{ at: number; marks: 
 
 type Marks = Record<string, number>;
 
+const CHANGES = 10;
+
+/**
+ * From the navigation's start to the tenth change saved: each change a tick of My Day's first
+ * card, the next made once the last one's save has landed (its write sequence moved). Answers
+ * the main thread's long tasks (over 50 ms) of the whole stretch.
+ */
+async function tenChanges(page: Page, base: string): Promise<{ longTasks: number; longest: number; lastSaved: number }> {
+  await appRun(page, base);
+  const seq = () => readPref(page, `${DB_KEY}#seq`);
+  for (let i = 0; i < CHANGES; i++) {
+    const before = await seq();
+    await page.locator('#task-list .task-card input[type="checkbox"]:not(:checked)').first().click();
+    const deadline = Date.now() + 30_000;
+    while ((await seq()) === before) {
+      if (Date.now() > deadline) throw new Error(`change ${i + 1} was not saved`);
+      await page.waitForTimeout(5);
+    }
+    // a tick while the last one's animation runs is not taken
+    await page.waitForFunction(() => !document.querySelector('.task-card.completing'));
+    await page.waitForTimeout(50);
+  }
+  return page.evaluate(() => {
+    const longs = (window as unknown as { __longs: () => [number, number][] }).__longs();
+    return { longTasks: longs.length, longest: longs.reduce((a, [, d]) => Math.max(a, d), 0), lastSaved: performance.now() };
+  });
+}
+
 // Plain script text, run before the page's own scripts. Times from the navigation's start: the
 // entry's read (asked, answered), the engine's compile (asked, ready), the first script's
 // download, the fonts, and the main thread's long tasks (count and sum until the drawing).
@@ -118,6 +146,7 @@ const PROBE = `
     return idbOpen.apply(this, a);
   };
   document.addEventListener('DOMContentLoaded', () => mark('domReady'));
+  window.__longs = () => longs.slice();
   window.__marks = () => {
     const end = (window.__drawn || window.__done || {}).at || performance.now();
     const res = performance.getEntriesByType('resource');
@@ -149,6 +178,8 @@ export interface StartupFigures {
   appMarks: Marks;
   floorMarks: Marks;
   chars: number;
+  /** from the navigation's start to the tenth change saved: long tasks (over 50 ms) and the longest */
+  changes: { longTasks: number; longest: number };
   bundle: { firstJs: number; firstJsGzip: number; css: number; wasm: number };
 }
 
@@ -254,6 +285,11 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
         app.push(await appRun(page, base));
         await seed(page, base, image);
       }
+      const changed: { longTasks: number; longest: number }[] = [];
+      for (let i = 0; i < Math.min(runs, 3); i++) {
+        changed.push(await tenChanges(page, base));
+        await seed(page, base, image);
+      }
       const at = (xs: { at: number }[]) => xs.map((x) => x.at);
       out.push({
         app: median(at(app)),
@@ -264,6 +300,7 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
         appMarks: medianMarks(app.map((x) => x.marks)),
         floorMarks: medianMarks(floor.map((x) => x.marks)),
         chars: image.length,
+        changes: { longTasks: median(changed.map((c) => c.longTasks)), longest: median(changed.map((c) => c.longest)) },
         bundle,
       });
       await context.close();
@@ -292,6 +329,7 @@ async function main(): Promise<void> {
   console.log(`  floor timeline (ms, medians): ${timeline(r.floorMarks)}, done ${r.floor.toFixed(0)}`);
   console.log(`  first drawing's bundle: script ${kb(r.bundle.firstJs)} (${kb(r.bundle.firstJsGzip)} gzip), style ${kb(r.bundle.css)}; engine ${kb(r.bundle.wasm)} .wasm`);
   console.log(`  ratio: ${(r.app / r.floor).toFixed(2)} x the floor (budget ${BUDGET} x)`);
+  console.log(`  start-up to the ${CHANGES}th change saved: ${r.changes.longTasks} long tasks over 50 ms, the longest ${ms(r.changes.longest)}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

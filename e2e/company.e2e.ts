@@ -232,13 +232,22 @@ test.describe('company mode', () => {
     expect(await credentialKeys(page)).toEqual(
       [`${KEYS.token}127.0.0.1:${a.port}`, `${KEYS.token}127.0.0.1:${b.port}`].sort(),
     );
-    // each image's write sequence sits beside it under a key of its own
+    // each image's write sequence sits beside it under a key of its own, in the preference store
     const databases = await page.evaluate(
-      ([prefix, seq]) =>
-        Object.keys(localStorage)
-          .filter((k) => k.startsWith(prefix) && !k.endsWith(seq))
-          .sort(),
-      [KEYS.db, SEQ_SUFFIX] as const,
+      ([prefix, seq, name]) =>
+        new Promise<string[]>((resolve, reject) => {
+          const req = indexedDB.open(name, 1);
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const all = req.result.transaction('prefs', 'readonly').objectStore('prefs').getAllKeys();
+            all.onerror = () => reject(all.error);
+            all.onsuccess = () => {
+              req.result.close();
+              resolve(all.result.map(String).filter((k) => k.startsWith(prefix) && !k.endsWith(seq)).sort());
+            };
+          };
+        }),
+      [KEYS.db, SEQ_SUFFIX, KEYS.prefsDb] as const,
     );
     expect(databases).toEqual([`${KEYS.db}127.0.0.1:${a.port}`, `${KEYS.db}127.0.0.1:${b.port}`].sort());
 

@@ -84,8 +84,11 @@ test('a standalone entry stores the workspace image with its schema and meta, an
   for (const name of ['#hero-name', '#drawer-name']) expect(await offStart(page, name)).toBeLessThanOrEqual(1);
 
   await expect.poll(() => readPref(page, LAST_MODE_KEY)).toBe('standalone');
-  // Both stores hold the image: the preference store and the fallback written before it.
-  for (const image of [await readPref(page, DB_KEY + 'standalone'), await readLocal(page, DB_KEY + 'standalone')]) {
+  // The preference store holds the image, written by the worker from its own copy; the fallback
+  // is written only when that write fails.
+  await expect.poll(() => readPref(page, DB_KEY + 'standalone').then((v) => v !== null && v.length > 0)).toBe(true);
+  expect(await readLocal(page, DB_KEY + 'standalone')).toBeNull();
+  for (const image of [await readPref(page, DB_KEY + 'standalone')]) {
     expect(image).toBeTruthy();
     const db = await openImage(image as string);
     const tables = rows(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").map((r) => r.name);

@@ -24,8 +24,10 @@ if (platform) {
   const mode = platform.warm(KEYS.lastMode);
   entryRequested = Promise.race([mode.catch(() => undefined), new Promise((r) => setTimeout(r, 50))]);
   void platform.warm(entry);
-  mode.then(
-    (m) => m !== 'standalone' && platform.drop(entry),
-    () => platform.drop(entry),
-  );
+  // the entry's write sequence may have been read ahead too (public/early-read.js)
+  const drop = (): void => {
+    platform.drop(entry);
+    platform.drop(`${entry}#seq`);
+  };
+  mode.then((m) => m !== 'standalone' && drop(), drop);
 }

@@ -1,8 +1,9 @@
 // The database image: opening a workspace's stored image (checked before use) and saving the
 // whole database back as Base64, one write at a time.
-import type { Database, SqlJsStatic } from 'sql.js';
-import { type PrefsApi, decodeBase64, encodeBase64, KEYS } from '../core';
-import { SCHEMA, ADDED_COLUMNS, INDEXES } from './schema';
+import type { BindParams, Database, SqlJsStatic } from 'sql.js';
+import { type PrefsApi, decodeBase64, encodeBase64, KEYS, SEQ_SUFFIX } from '../core';
+import type { Replica, Statement } from './replica';
+import { prepareDatabase } from './prepare';
 
 export const DB_KEY = KEYS.db;
 
@@ -26,6 +27,8 @@ export interface Image {
   seal(): Promise<void>;
   /** takes the open database out of use, once the writes asked for have landed; nothing is open after */
   close(): Promise<void>;
+  /** a statement that changed the open database: the worker's copy takes it at the next save */
+  note(sql: string, params: BindParams | null): void;
 }
 
 /** One pending image write. Writes run one at a time, in the order they were asked for. */
@@ -55,6 +58,8 @@ export interface ImageDeps {
   forgetStatements: () => void;
   /** runs the compaction's check later; a timer by default */
   later?: (run: () => void, ms: number) => () => void;
+  /** starts the worker that saves off the page's thread, where the preference store allows it */
+  replica?: (() => Replica | null) | null;
 }
 
 const timer = (run: () => void, ms: number): (() => void) => {
@@ -97,12 +102,64 @@ export function createImage(deps: ImageDeps): Image {
   let inFlight = 0;
   let sealed = false;
 
+  // ---- the worker's copy ---------------------------------------------------------------------
+
+  // Started at the first open, beside the entry's read; the page never waits for it. Its copy
+  // takes every statement the page's database ran, so it can export what the page would.
+  let replica: Replica | null = null;
+  let replicaTried = false;
+  let journal: Statement[] = [];
+
+  function liveReplica(): Replica | null {
+    if (replica && !replica.usable()) {
+      replica = null;
+      journal = [];
+    }
+    return replica;
+  }
+
+  function startReplica(): void {
+    if (replicaTried) return;
+    replicaTried = true;
+    if (!prefs.handOff || !deps.replica) return;
+    try {
+      replica = deps.replica();
+    } catch {
+      replica = null;
+    }
+    if (!replica) return;
+    // a save the worker has not landed yet gets its fallback copy from the page before it goes
+    const keep = () => prefs.handOff?.keepPending();
+    const win = globalThis as { addEventListener?: (type: string, listener: () => void) => void; document?: Document };
+    win.addEventListener?.('pagehide', keep);
+    const doc = win.document;
+    doc?.addEventListener?.('visibilitychange', () => {
+      if (doc.visibilityState === 'hidden') keep();
+    });
+  }
+
+  function note(sql: string, params: BindParams | null): void {
+    if (replica) journal.push([sql, params]);
+  }
+
   // ---- saving -------------------------------------------------------------------------------
 
   // The export is the image as it stands now: a change made while this write goes on is
   // queued for the next one. A large image lets the page run between the steps, so input and
   // animation are not held for all of them at once; both stores are still written in one step.
   async function write(w: Write): Promise<void> {
+    const handOff = prefs.handOff;
+    const copy = w.text === undefined && w.db === db ? liveReplica() : null;
+    if (copy && handOff) {
+      const statements = journal;
+      journal = [];
+      const d = w.db;
+      await handOff.set(w.key, {
+        write: (seq) => copy.save(handOff.indexedDb, w.key, w.key + SEQ_SUFFIX, seq, statements),
+        text: () => encodeBase64(d.export()),
+      });
+      return;
+    }
     let text = w.text;
     if (text === undefined) {
       const bytes = w.db.export();
@@ -185,6 +242,7 @@ export function createImage(deps: ImageDeps): Image {
       // inside a transaction left open, or out of memory: the image stays as it is
       return;
     }
+    note('VACUUM', null);
     void persist().catch(() => undefined);
   }
 
@@ -213,6 +271,7 @@ export function createImage(deps: ImageDeps): Image {
   async function openNow(workspace: string): Promise<void> {
     const name = String(workspace ?? '') || 'default';
     const loading = engineOnce();
+    startReplica();
     // a write still on its way would be read back stale and then overwritten by the new database
     while (queued || inFlight > 0) await writing;
     // the entry's read and the engine's compile are the two long waits of a start: side by side
@@ -228,7 +287,11 @@ export function createImage(deps: ImageDeps): Image {
         // SQLite takes a file shorter than its header for an empty database, and the next save
         // would overwrite what is left of the stored one
         if (bytes.length < SQLITE_HEADER) throw new Error('database image is shorter than its header');
+        // a large image lets the page run between the steps of its open, as between those of a save
+        const large = bytes.length >= SPLIT_BYTES;
+        if (large) await yieldToPage();
         next = new SQL.Database(bytes);
+        if (large) await yieldToPage();
         // sql.js opens any bytes and a truncated image can pass the first queries
         const check = next.exec('PRAGMA quick_check');
         const verdict = check[0]?.values.map((r) => String(r[0])) ?? [];
@@ -239,16 +302,7 @@ export function createImage(deps: ImageDeps): Image {
         next = new SQL.Database();
       }
       loadedVersion = stored ? schemaVersion(next) : -1;
-      for (const sql of SCHEMA) next.run(sql);
-      for (const sql of ADDED_COLUMNS) {
-        try {
-          next.run(sql);
-        } catch (error) {
-          // only a column that is there already may be passed over
-          if (!/duplicate column/i.test(error instanceof Error ? error.message : String(error))) throw error;
-        }
-      }
-      for (const sql of INDEXES) next.run(sql);
+      prepareDatabase(next);
     } catch (error) {
       next?.close();
       // nothing may be saved under this entry now, and the previous workspace is no longer current
@@ -260,6 +314,8 @@ export function createImage(deps: ImageDeps): Image {
     retire(db);
     db = next;
     label = name;
+    journal = [];
+    liveReplica()?.open(typeof stored === 'string' && stored !== '' ? stored : null);
     // A stored image that needed no table or column is already saved as it stands; writing
     // the same megabytes again would only slow every start-up.
     if (loadedVersion >= 0 && schemaVersion(next) === loadedVersion) return;
@@ -293,5 +349,5 @@ export function createImage(deps: ImageDeps): Image {
     label = null;
   }
 
-  return { current: () => db, label: () => label, open, persist, seal, close };
+  return { current: () => db, label: () => label, open, persist, seal, close, note };
 }

@@ -12,7 +12,10 @@ export interface Sql {
   forgetStatements(): void;
 }
 
-export function createSql(current: () => Database | null): Sql {
+/** hears each statement that changed the database, once it ran, with its parameters as bound */
+export type Journal = (sql: string, params: BindParams | null) => void;
+
+export function createSql(current: () => Database | null, journal?: Journal): Sql {
   function needDb(): Database {
     const db = current();
     if (!db) throw new Error('no database is open');
@@ -64,14 +67,17 @@ export function createSql(current: () => Database | null): Sql {
     } finally {
       stmt.reset();
     }
+    if (journal) journal(sql, Array.isArray(params) ? params.slice() : params ? { ...params } : null);
   }
 
   function tx<T>(body: () => T): T {
     const d = needDb();
     d.exec('BEGIN');
+    journal?.('BEGIN', null);
     try {
       const result = body();
       d.exec('COMMIT');
+      journal?.('COMMIT', null);
       return result;
     } catch (error) {
       try {
@@ -79,6 +85,8 @@ export function createSql(current: () => Database | null): Sql {
       } catch {
         // SQLite already rolled back on its own
       }
+      // told either way: a copy that took the same statements may still stand in the transaction
+      journal?.('ROLLBACK', null);
       throw error;
     }
   }

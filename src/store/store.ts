@@ -13,6 +13,7 @@ import { createFocusLog } from './focus-log';
 import { createEvents } from './events';
 import { createEdit } from './edit';
 import { createBackup } from './backup';
+import { startReplicaWorker, type Replica } from './replica';
 
 export { COMPLETED, PAUSED, PENDING } from '../core';
 export { DB_KEY, type SqlJsLoader } from './image';
@@ -22,6 +23,11 @@ export interface StoreDeps {
   clock: Clock;
   /** loads the SQLite engine; the browser build's loader when left out */
   sqlJs?: SqlJsLoader;
+  /**
+   * Starts the worker that saves the image off the page's thread; by default the browser's,
+   * where the preference store can be written from a worker. null: the page saves on its own.
+   */
+  replica?: (() => Replica | null) | null;
 }
 
 const defaultLoader: SqlJsLoader = () => import('./engine').then((m) => m.browserSqlJs());
@@ -33,9 +39,10 @@ export function createStore(deps: StoreDeps): Store {
   // it retires, and the statements run against whichever database the image holds
   let image: Image | null = null;
   const current = () => image?.current() ?? null;
-  const sql = createSql(current);
+  const sql = createSql(current, (statement, params) => image?.note(statement, params));
   const loadEngine = deps.sqlJs ?? defaultLoader;
-  image = createImage({ prefs, loadEngine, forgetStatements: sql.forgetStatements });
+  const replica = deps.replica !== undefined ? deps.replica : prefs.handOff ? startReplicaWorker : null;
+  image = createImage({ prefs, loadEngine, forgetStatements: sql.forgetStatements, replica });
   const { open, persist, seal, close } = image;
 
   const today = () => dayOf(clock.now());

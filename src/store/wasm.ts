@@ -28,3 +28,8 @@ export function compileEngine(): Promise<WebAssembly.Module> {
   }
   return compiling;
 }
+
+/** An engine compiled elsewhere (the page, for its worker): no compile of its own then. */
+export function useCompiledEngine(module: WebAssembly.Module): void {
+  if (!compiling) compiling = Promise.resolve(module);
+}

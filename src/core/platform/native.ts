@@ -1,7 +1,7 @@
 // Native: the one gateway to the phone. No operation here ever reports a platform failure;
 // each turns into nothing, no, or no effect (saveFile answers whether the file left).
 import type { AppService, Platform, PlatformServices, ServiceName, NotificationChannel, ScheduledNotification } from './platform';
-import type { Clock, LocalStore, NativeApi, NotifyEntry, NotifyPermission, PrefsApi } from './types';
+import type { Clock, HandedWrite, LocalStore, NativeApi, NotifyEntry, NotifyPermission, PrefsApi } from './types';
 import { systemClock } from '../domain';
 import { KEYS } from './keys';
 import { StorageError } from './storage-error';
@@ -155,13 +155,54 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
   // One store keeping the value is enough; when neither does, the caller must hear of it,
   // or a change reported as saved is gone at the next start. An older copy is removed only once
   // a newer one is kept somewhere: when nothing keeps the new value, the old one stays.
+  function keepLocally(key: string, text: string, seq: number): boolean {
+    const refused = refusedAt.get(key);
+    const kept = refused !== undefined && text.length >= refused ? false : localPut(key, text, seq);
+    if (!kept && text.length >= LARGE && (refused === undefined || text.length < refused)) refusedAt.set(key, text.length);
+    return kept;
+  }
+
+  // A write handed to a worker lands after the key's earlier writes, and the key's later ones
+  // after it: a worker's write coming between a direct write's value and its sequence would pair
+  // them wrongly. Direct writes with no handed one before them are issued at the call, as ever.
+  const tails = new Map<string, Promise<unknown>>();
+  const handedOpen = new Map<string, number>();
+  function inTurn(key: string, write: () => Promise<void>, handed = false): Promise<void> {
+    const attempt = (): Promise<void> => {
+      try {
+        return write();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    const before = tails.get(key);
+    const wait = before !== undefined && (handed || (handedOpen.get(key) ?? 0) > 0);
+    const mine = wait ? before.then(attempt, attempt) : attempt();
+    if (handed) handedOpen.set(key, (handedOpen.get(key) ?? 0) + 1);
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    const tail = before && !wait ? Promise.all([before, settled]) : settled;
+    tails.set(key, tail);
+    void settled.then(() => {
+      if (handed) {
+        const open = (handedOpen.get(key) ?? 1) - 1;
+        if (open > 0) handedOpen.set(key, open);
+        else handedOpen.delete(key);
+      }
+    });
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return mine;
+  }
+
   function set(key: string, value: string | null | undefined): Promise<void> {
     if (value === null || value === undefined) return remove(key);
     const text = typeof value === 'string' ? value : String(value);
     const seq = nextSeq();
-    const refused = refusedAt.get(key);
-    const keptLocally = refused !== undefined && text.length >= refused ? false : localPut(key, text, seq);
-    if (!keptLocally && text.length >= LARGE && (refused === undefined || text.length < refused)) refusedAt.set(key, text.length);
+    const keptLocally = keepLocally(key, text, seq);
     const storeKept = (): void => {
       // the fallback's copy is older than the one just kept: it would only take its room
       if (!keptLocally && (localSeq.get(key) ?? 0) < seq) localDrop(key);
@@ -176,13 +217,78 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     };
     const store = service('preferences');
     if (!store) return keptLocally ? Promise.resolve() : Promise.reject(new StorageError(key));
+    // the sequence only once its value is in: a failed value must never carry the new number
+    return inTurn(key, () => Promise.resolve(store.set(key, text)).then(() => store.set(key + SEQ_SUFFIX, String(seq)))).then(
+      storeKept,
+      storeLost,
+    );
+  }
+
+  // ---- writes handed to a worker ------------------------------------------------------------
+
+  interface Handed {
+    key: string;
+    seq: number;
+    handed: HandedWrite;
+    /** the fallback copy was written when the page went */
+    kept: boolean;
+  }
+  const handedNow = new Set<Handed>();
+
+  // The page's copy in the fallback store costs the page a copy of the whole text on every save;
+  // it is written only when the worker's write fails, or when the page goes with one unlanded.
+  function setHanded(key: string, handed: HandedWrite): Promise<void> {
+    const seq = nextSeq();
+    const entry: Handed = { key, seq, handed, kept: false };
+    handedNow.add(entry);
+    // a read issued ahead of this write would answer with what it replaces
     try {
-      // the sequence only once its value is in: a failed value must never carry the new number
-      return Promise.resolve(store.set(key, text))
-        .then(() => store.set(key + SEQ_SUFFIX, String(seq)))
-        .then(storeKept, storeLost);
-    } catch (error) {
-      return storeLost(error);
+      const ahead = service('preferences') as { drop?: (k: string) => void } | null;
+      ahead?.drop?.(key);
+      ahead?.drop?.(key + SEQ_SUFFIX);
+    } catch {
+      // no read ahead to let go of
+    }
+    return inTurn(key, () => handed.write(seq), true).then(
+      () => {
+        handedNow.delete(entry);
+        if ((localSeq.get(key) ?? 0) < seq) localDrop(key);
+        if (trouble === 'preferences') noteTrouble('none');
+      },
+      (cause: unknown) => {
+        handedNow.delete(entry);
+        if ((cause as { handBack?: unknown } | null)?.handBack === true) return set(key, handed.text());
+        // a newer copy there already, or this one written when the page went
+        let kept = entry.kept || (localSeq.get(key) ?? 0) > seq;
+        if (!kept) {
+          try {
+            kept = keepLocally(key, handed.text(), seq);
+          } catch {
+            kept = false;
+          }
+        }
+        if (kept) {
+          noteTrouble('preferences');
+          return;
+        }
+        throw new StorageError(key, cause);
+      },
+    );
+  }
+
+  function keepPending(): void {
+    // the newest unlanded write of each key; its text is the value as it stands now
+    const newest = new Map<string, Handed>();
+    for (const h of handedNow) if (!h.kept && (newest.get(h.key)?.seq ?? 0) < h.seq) newest.set(h.key, h);
+    for (const h of newest.values()) {
+      let kept = false;
+      try {
+        kept = keepLocally(h.key, h.handed.text(), h.seq);
+      } catch {
+        kept = false;
+      }
+      if (!kept) continue;
+      for (const other of handedNow) if (other.key === h.key && other.seq <= h.seq) other.kept = true;
     }
   }
 
@@ -223,6 +329,7 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     return localValue;
   }
   const Prefs: PrefsApi = { get, set, remove };
+  if (platform.workerStore) Prefs.handOff = { indexedDb: platform.workerStore, set: setHanded, keepPending };
 
   async function deviceId(): Promise<string> {
     const device = service('device');

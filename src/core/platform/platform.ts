@@ -109,4 +109,10 @@ export interface Platform {
   connected?(): boolean | null;
   /** a random version-4 UUID, or null where the platform has no generator */
   randomUUID(): string | null;
+  /**
+   * The IndexedDB database the preference store keeps its entries in, where a worker of the
+   * page can write them too. Absent where the store is elsewhere (the phone's files) or there
+   * are no workers.
+   */
+  readonly workerStore?: string;
 }

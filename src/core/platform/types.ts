@@ -21,6 +21,32 @@ export interface PrefsApi {
   get(key: string): Promise<string | null>;
   set(key: string, value: string | null | undefined): Promise<void>;
   remove(key: string): Promise<void>;
+  /** writes whose preference-store copy a worker lands; absent where no worker can write that store */
+  handOff?: HandOff;
+}
+
+/** One write handed to a worker: it lands the preference store's copy, the page keeps the fallback's. */
+export interface HandedWrite {
+  /**
+   * Lands the value with this write sequence (under the key plus `#seq`, in the same store).
+   * Rejects with `handBack: true` on the error when the worker is gone rather than the store
+   * failing: the value is then written the usual way, to both stores.
+   */
+  write(seq: number): Promise<void>;
+  /** the value, made on the spot: the fallback copy when the worker's write fails, or the page goes */
+  text(): string;
+}
+
+export interface HandOff {
+  /** the IndexedDB database of the preference store */
+  readonly indexedDb: string;
+  /**
+   * Like set: resolves once one store keeps the value, rejects with a storage error when
+   * neither does. The fallback copy is written only when the worker's write fails.
+   */
+  set(key: string, handed: HandedWrite): Promise<void>;
+  /** writes the fallback copy of every handed write not landed yet, at once: the page is going */
+  keepPending(): void;
 }
 
 export interface NotifyEntry {

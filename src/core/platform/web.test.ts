@@ -95,6 +95,29 @@ describe('web platform', () => {
 });
 
 describe('reading ahead', () => {
+  it('takes the reads issued before the app ran once each, as numbers or text, and reads the store after', async () => {
+    const opened: string[] = [];
+    const indexedDB = {
+      open(name: string) {
+        opened.push(name);
+        throw new Error('no store here');
+      },
+    } as unknown as IDBFactory;
+    const __earlyReads = { k: Promise.resolve('early'), n: Promise.resolve(7), gone: Promise.resolve(undefined) };
+    const win = { localStorage: fakeStorage(), indexedDB, __earlyReads };
+    const platform = webPlatform(win);
+    const prefs = platform.service('preferences')!;
+    expect(win.__earlyReads).toBeUndefined();
+    expect(await platform.warm('k')).toBe('early');
+    expect(await prefs.get('k')).toBe('early');
+    expect(await prefs.get('n')).toBe('7');
+    expect(await prefs.get('gone')).toBeNull();
+    expect(opened).toEqual([]);
+    // taken once: the next read asks the store itself
+    await expect(prefs.get('k')).rejects.toThrow();
+    expect(opened).toHaveLength(1);
+  });
+
   it('answers the first read of a key with the early read, and reads afresh after it or after a write or removal', async () => {
     const data = new Map([['k', 'v1']]);
     const reads: string[] = [];

@@ -21,6 +21,9 @@ type WebGlobal = {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   addEventListener?: (type: string, listener: () => void) => void;
   removeEventListener?: (type: string, listener: () => void) => void;
+  Worker?: unknown;
+  /** the reads public/early-read.js issued before the app's script ran, by key */
+  __earlyReads?: Record<string, Promise<unknown> | undefined>;
 } & NotifyGlobal;
 
 // The download reads the address after the click returns; a moment later it may go.
@@ -160,6 +163,8 @@ export function indexedDbPrefs(factory: IDBFactory, name = PREFS_DB): Preference
 export interface ReadAhead extends PreferenceStore {
   /** starts reading a key now; the next read of it takes this answer, unless a write came between */
   warm(key: string): Promise<string | null | undefined>;
+  /** takes a read of the key issued earlier elsewhere as its read ahead */
+  adopt(key: string, reading: Promise<unknown>): void;
   /** lets go of a read ahead that no one will ask for */
   drop(key: string): void;
   /** lets go of every read ahead: another tab may have written since they were made */
@@ -183,6 +188,12 @@ export function readAhead(store: PreferenceStore): ReadAhead {
         early.set(key, reading);
       }
       return reading;
+    },
+    adopt(key, reading) {
+      if (early.has(key)) return;
+      const answer = reading.then((v) => (v === undefined || v === null ? null : typeof v === 'string' ? v : String(v)));
+      answer.catch(() => undefined);
+      early.set(key, answer);
     },
     drop(key) {
       early.delete(key);
@@ -249,9 +260,17 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
     return persistAnswer;
   }
 
+  let workerStore: string | undefined;
+  try {
+    if (win.indexedDB && typeof win.Worker === 'function') workerStore = PREFS_DB;
+  } catch {
+    // storage blocked: the page writes what it can itself
+  }
+
   const platform: WebPlatform = {
     isNative: false,
     local,
+    workerStore,
     warm(key) {
       try {
         return (platform.service('preferences') as ReadAhead | null)?.warm(key) ?? Promise.resolve(null);
@@ -276,6 +295,12 @@ export function webPlatform(win: WebGlobal = globalThis as unknown as WebGlobal)
         const factory = win.indexedDB;
         if (!factory) return null;
         prefs = readAhead(indexedDbPrefs(factory));
+        // the reads issued before the app's script ran, each taken once
+        const reads = win.__earlyReads;
+        if (reads) {
+          win.__earlyReads = undefined;
+          for (const [key, reading] of Object.entries(reads)) if (reading) prefs.adopt(key, reading);
+        }
       }
       void askPersist();
       return prefs as never;

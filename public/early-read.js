@@ -1,0 +1,48 @@
+// Reads, at the very start of the page, the stored entries a resumed start needs (the last mode
+// and the standalone workspace's image with its write sequence): the app's script is still
+// loading then, and the reads' answers wait for no script of its. A plain script of the app's
+// own origin, so the Content-Security-Policy allows it without inline code. The app takes each
+// read once (src/core/platform/web.ts); the names are those of src/core/platform/keys.ts.
+(function () {
+  try {
+    var capacitor = window.Capacitor;
+    if (capacitor && capacitor.isNativePlatform && capacitor.isNativePlatform()) return;
+    var keys = ['qirva-planner-last-mode', 'qirva-planner-db:standalone', 'qirva-planner-db:standalone#seq'];
+    var req = window.indexedDB.open('qirva-planner-prefs', 1);
+    req.onupgradeneeded = function () {
+      if (!req.result.objectStoreNames.contains('prefs')) req.result.createObjectStore('prefs');
+    };
+    var opened = new Promise(function (resolve, reject) {
+      req.onsuccess = function () {
+        resolve(req.result);
+      };
+      req.onerror = function () {
+        reject(req.error);
+      };
+      req.onblocked = function () {
+        reject(new Error('blocked'));
+      };
+    });
+    var reads = {};
+    var left = keys.length;
+    keys.forEach(function (key) {
+      reads[key] = opened.then(function (db) {
+        return new Promise(function (resolve, reject) {
+          var get = db.transaction('prefs', 'readonly').objectStore('prefs').get(key);
+          get.onsuccess = function () {
+            resolve(get.result);
+          };
+          get.onerror = function () {
+            reject(get.error);
+          };
+        }).finally(function () {
+          if (--left === 0) db.close();
+        });
+      });
+      reads[key].catch(function () {});
+    });
+    window.__earlyReads = reads;
+  } catch (e) {
+    // storage blocked: the app reads when it asks
+  }
+})();

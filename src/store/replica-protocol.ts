@@ -1,0 +1,18 @@
+// The messages between the page and the worker that keeps a copy of its database.
+import type { BindParams } from 'sql.js';
+
+/** one statement the page's database ran, with its parameters as bound */
+export type Statement = [sql: string, params: BindParams | null];
+
+export type ToReplica =
+  /** the engine the page compiled already, so the worker need not compile it again (null: it does) */
+  | { t: 'engine'; module: WebAssembly.Module | null }
+  /** a fresh copy: the image the page opened (null for a new database) */
+  | { t: 'open'; text: string | null }
+  /** the statements run since the last save, then the image written with its sequence */
+  | { t: 'save'; id: number; store: string; key: string; seq: number; seqKey: string; statements: Statement[] };
+
+export type FromReplica =
+  | { id: number; ok: true }
+  /** `broken`: the copy no longer matches the page's; nothing more is asked of it */
+  | { id: number; ok: false; error: string; broken: boolean };

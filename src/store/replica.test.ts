@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBase64 } from '../core/domain/base64';
+import { memoryPlatform, type MemoryPlatform } from '../core/platform/memory';
+import { createNative, SEQ_SUFFIX } from '../core/platform/native';
+import type { NativeApi } from '../core/platform/types';
+import { nodeSqlJs } from './engine-node';
+import { createReplica, type ReplicaPort } from './replica';
+import { createReplicaCopy } from './replica-copy';
+import type { FromReplica, Statement, ToReplica } from './replica-protocol';
+import { createSql } from './sqlite';
+import { createStore, DB_KEY } from './store';
+import { testClock } from './test-support';
+import type { Store } from './types';
+
+const KEY = `${DB_KEY}standalone`;
+
+interface WorkerMode {
+  /** its write to the preference store fails (quota, a closed database) */
+  failWrite?: boolean;
+  /** it dies: an error event instead of an answer */
+  die?: boolean;
+  /** it stops answering without a word */
+  silent?: boolean;
+  /** its write to the preference store has not landed yet */
+  hold?: boolean;
+}
+
+/** The worker's real copy in this process, behind a port that clones messages as a worker's does. */
+function fakeWorker(platform: MemoryPlatform) {
+  const mode: WorkerMode = {};
+  const take = createReplicaCopy({
+    loadEngine: nodeSqlJs,
+    async put(_store, key, text, seqKey, seq) {
+      if (mode.failWrite) throw new Error('QuotaExceededError');
+      if (mode.hold) await new Promise(() => undefined);
+      platform.prefsData.set(key, text);
+      platform.prefsData.set(seqKey, String(seq));
+    },
+  });
+  const state = { saves: 0, terminated: false };
+  const port: ReplicaPort = {
+    onmessage: null,
+    onerror: null,
+    postMessage(message: ToReplica) {
+      void take(structuredClone(message)).then((answer) => {
+        if (!answer) return;
+        state.saves++;
+        if (mode.die) port.onerror?.(new Event('error'));
+        else if (!mode.silent) port.onmessage?.({ data: answer } as MessageEvent<FromReplica>);
+      });
+    },
+    terminate() {
+      state.terminated = true;
+    },
+  };
+  return { port, state, mode };
+}
+
+function webLike(platform: MemoryPlatform): MemoryPlatform {
+  return Object.assign(platform, { workerStore: 'prefs-db' });
+}
+
+async function setup(silenceMs = 5_000) {
+  const platform = webLike(memoryPlatform());
+  const clock = testClock();
+  const native = createNative(platform, { clock });
+  const worker = fakeWorker(platform);
+  const store = createStore({ prefs: native.Prefs, clock, sqlJs: nodeSqlJs, replica: () => createReplica(() => worker.port, silenceMs) });
+  await store.open('standalone');
+  return { platform, native, store, worker, clock };
+}
+
+/** A later start on the same device: a store of its own, with no worker, reading what was kept. */
+async function reopen(platform: MemoryPlatform): Promise<Store> {
+  const store = createStore({ prefs: createNative(platform, { clock: testClock() }).Prefs, clock: testClock(), sqlJs: nodeSqlJs, replica: null });
+  await store.open('standalone');
+  return store;
+}
+
+const titles = (store: Store) => store.listDay(store.today()).map((r) => r.title);
+
+function troubles(native: NativeApi): string[] {
+  const seen: string[] = [];
+  native.onStorageTrouble((t) => seen.push(t));
+  return seen;
+}
+
+describe('the worker that saves the image', () => {
+  it('saves what the page holds, with its sequence, and leaves no fallback copy behind', async () => {
+    const { platform, store } = await setup();
+    // an older fallback copy from before: it would only take room once the store holds a newer one
+    platform.localData.set(KEY, 'old');
+    const a = await store.addOnce('first', null, store.today());
+    await store.addOnce('second', null, store.today());
+    await store.toggle(store.findTask(a)!, true);
+    await store.meta('company_name', 'Acme');
+    await store.update(store.findTask(a)!, { title: 'first, renamed' });
+    await store.remove(store.findTask(a)!);
+
+    expect(decodeBase64(platform.prefsData.get(KEY)!)).toEqual(store.exportImage());
+    expect(Number(platform.prefsData.get(KEY + SEQ_SUFFIX))).toBeGreaterThan(0);
+    expect(platform.localData.has(KEY)).toBe(false);
+    expect(titles(await reopen(platform))).toEqual(['second']);
+  });
+
+  it('takes a transaction that failed part-way as the page did, and stops at a statement it cannot repeat', async () => {
+    const SQL = await nodeSqlJs();
+    const page = new SQL.Database();
+    const journal: Statement[] = [];
+    const sql = createSql(() => page, (s, p) => journal.push([s, p]));
+    sql.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)');
+    sql.run('INSERT INTO t (v) VALUES (?)', ['a']);
+    expect(() =>
+      sql.tx(() => {
+        sql.run('INSERT INTO t (v) VALUES (?)', ['b']);
+        sql.run('INSERT INTO t (v) VALUES (?)', ['a']); // the unique key refuses it
+      }),
+    ).toThrow();
+    sql.run('INSERT INTO t (v) VALUES (?)', ['c']);
+    const saved: string[] = [];
+    const take = createReplicaCopy({ loadEngine: nodeSqlJs, put: async (_s, _k, text) => void saved.push(text) });
+    await take({ t: 'open', text: null });
+    expect(await take({ t: 'save', id: 1, store: 's', key: 'k', seqKey: 'k#seq', seq: 1, statements: journal })).toEqual({ id: 1, ok: true });
+    const copy = new SQL.Database(decodeBase64(saved[0]!));
+    expect(copy.exec('SELECT v FROM t ORDER BY id')[0]?.values).toEqual([['a'], ['c']]);
+    // a statement the page ran that fails here: the copy is out of step and says so for good
+    const answer = await take({ t: 'save', id: 2, store: 's', key: 'k', seqKey: 'k#seq', seq: 2, statements: [['INSERT INTO t (v) VALUES (?)', ['a']]] });
+    expect(answer).toMatchObject({ ok: false, broken: true });
+    expect(await take({ t: 'save', id: 3, store: 's', key: 'k', seqKey: 'k#seq', seq: 3, statements: [] })).toMatchObject({ ok: false, broken: true });
+    expect(saved).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'its write to the preference store fails', mode: { failWrite: true }, trouble: ['preferences'] },
+    { name: 'it dies', mode: { die: true }, trouble: [] },
+    { name: 'it stops answering', mode: { silent: true }, trouble: [] },
+  ])('a change survives when $name: the fallback copy keeps it', async ({ mode, trouble }) => {
+    const { platform, native, store, worker } = await setup(50);
+    const seen = troubles(native);
+    const modeNow: WorkerMode = mode;
+    // the worker turns bad only now, after it saved the new workspace
+    Object.assign(worker.mode, modeNow);
+    await store.addOnce('kept', null, store.today());
+    expect(platform.localData.get(KEY)).toBeTruthy();
+    expect(titles(await reopen(platform))).toEqual(['kept']);
+    // only a failed store is trouble; a worker gone hands the write back to the page, which writes both
+    expect(seen).toEqual(trouble);
+    if (!modeNow.failWrite) {
+      // a worker gone is let go of: the page saves on its own, to both stores, from then on
+      expect(worker.state.terminated).toBe(true);
+      expect(decodeBase64(platform.prefsData.get(KEY)!)).toEqual(store.exportImage());
+      platform.localData.clear();
+      await store.addOnce('later', null, store.today());
+      expect(platform.localData.get(KEY)).toBeTruthy();
+      expect(titles(await reopen(platform))).toEqual(['kept', 'later']);
+    }
+  });
+
+  it('says so when neither the worker nor the fallback keeps a change', async () => {
+    const { platform, store, worker } = await setup();
+    Object.assign(worker.mode, { failWrite: true });
+    platform.switches.localRefuse = true;
+    await expect(store.addOnce('lost', null, store.today())).rejects.toMatchObject({ kind: 'storage' });
+  });
+
+  it('writes the fallback copy of a save not landed yet when the page goes', async () => {
+    const { platform, native, store, worker } = await setup();
+    Object.assign(worker.mode, { hold: true });
+    void store.addOnce('on its way', null, store.today()).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(platform.localData.has(KEY)).toBe(false);
+    native.Prefs.handOff?.keepPending();
+    expect(titles(await reopen(platform))).toEqual(['on its way']);
+  });
+});
