@@ -20,6 +20,8 @@ export interface ServerConfig {
   logLevel: string;
   /** where GET /metrics is served; null: nowhere */
   metrics: MetricsListen | null;
+  /** PLANNER_DB_POOL: connections each process keeps to PostgreSQL at most; unset, the storage's own */
+  poolSize?: number;
 }
 
 /** How many proxies stand in front, or which addresses they connect from. */
@@ -91,6 +93,12 @@ function logLevelOf(text: string): string {
   return text === '0' ? 'silent' : text;
 }
 
+function poolSizeOf(text: string): number | undefined {
+  if (text === '') return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`PLANNER_DB_POOL is not a positive whole number of connections: ${text}`);
+  return Number(text);
+}
+
 /** The settings both commands read from the environment. */
 export function configFrom(env: NodeJS.ProcessEnv): ServerConfig {
   const port = env.PORT ? Number(env.PORT) : 8787;
@@ -111,6 +119,7 @@ export function configFrom(env: NodeJS.ProcessEnv): ServerConfig {
     docs: env.PLANNER_DOCS === '1',
     logLevel: logLevelOf(env.PLANNER_LOG?.trim() ?? ''),
     metrics: metricsOf(env.PLANNER_METRICS?.trim() ?? ''),
+    poolSize: poolSizeOf(env.PLANNER_DB_POOL?.trim() ?? ''),
   };
 }
 

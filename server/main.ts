@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     docs: config.docs,
     metrics: config.metrics,
+    poolSize: config.poolSize,
   });
   const address = await app.listen({ port: config.port, host: config.host });
   process.stdout.write(`planner server on ${address} (database ${describeDatabase(config.database)})\n`);

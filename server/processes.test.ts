@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PushResult } from '../src/core/domain/wire';
+import { configFrom } from './config';
 import { eachBackend, freshDatabase, PASSWORD, type TestDatabase } from './fixture';
 import { openStorage } from './storage';
 import { addUser } from './users';
@@ -87,5 +88,20 @@ eachBackend((backend) => {
     } finally {
       await check.close();
     }
+  });
+});
+
+describe('PLANNER_DB_POOL', () => {
+  it.each([
+    ['', undefined],
+    ['3', 3],
+    [' 12 ', 12],
+  ])('reads %j', (text, expected) => {
+    expect(configFrom({ PLANNER_DB_POOL: text }).poolSize).toBe(expected);
+  });
+
+  // a pool of none would leave every request waiting for a connection that never comes
+  it.each(['0', '-2', '2.5', 'ten', '1e2'])('refuses %j', (text) => {
+    expect(() => configFrom({ PLANNER_DB_POOL: text })).toThrow(/PLANNER_DB_POOL/);
   });
 });

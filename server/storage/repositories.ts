@@ -38,10 +38,11 @@ const TOKEN_USER = `SELECT users.id, users.name, users.email, users.team, compan
           WHERE tokens.token_hash = ?`;
 
 // The day's tasks and every routine template of one user, by id, as one statement reads them.
-const DAY_AND_TEMPLATES = (user: string) => `SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ?
+// Inside the pull's one statement it goes unordered: that statement sorts what it joins, and a
+// second sort of the same rows is all an ORDER BY here would add.
+const DAY_AND_TEMPLATES = (user: string, ordered = true) => `SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ?
          UNION ALL
-         SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 1 AND deleted = 0
-         ORDER BY id`;
+         SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 1 AND deleted = 0${ordered ? '\n         ORDER BY id' : ''}`;
 
 function tokens(sql: Sql) {
   return {
@@ -60,7 +61,7 @@ function tokens(sql: Sql) {
         `SELECT u.id AS token_id, u.name AS token_name, u.email AS token_email, u.team AS token_team,
                 u.company_name AS token_company_name, u.token_hash AS token_token_hash, u.used_at AS token_used_at, t.*
            FROM (${TOKEN_USER}) AS u
-           LEFT JOIN LATERAL (${DAY_AND_TEMPLATES('u.id')}) AS t ON true
+           LEFT JOIN LATERAL (${DAY_AND_TEMPLATES('u.id', false)}) AS t ON true
           ORDER BY t.id`,
         [tokenHash, day],
       );
