@@ -4,7 +4,8 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { type PrefsApi, decodeBase64, encodeBase64, routineWeekdays, KEYS, TITLE_MAX } from '../core';
 import { DB_KEY, type SqlJsLoader } from './image';
-import { SCHEMA, ADDED_COLUMNS, INDEXES } from './schema';
+import { SCHEMA, INDEXES } from './schema';
+import { prepareDatabase } from './prepare';
 import type { StoreContext } from './context';
 import type { EventRow, PomodoroRow } from './types';
 
@@ -170,9 +171,7 @@ export function createBackup(
   /** A fresh database of our own full layout: what a restore copies rows into. */
   function freshDatabase(SQL: SqlJsStatic): Database {
     const db = new SQL.Database();
-    for (const sql of SCHEMA) db.run(sql);
-    for (const sql of ADDED_COLUMNS) db.run(sql);
-    for (const sql of INDEXES) db.run(sql);
+    prepareDatabase(db);
     return db;
   }
 
