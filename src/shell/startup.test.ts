@@ -100,7 +100,7 @@ describe('start-up', () => {
     expect($('splash').hidden).toBe(true);
   });
 
-  it('without the later modules, the entry ends on My Day', async () => {
+  it('with no default page stored, the entry ends on My Day', async () => {
     const { startup, state, $ } = setup({ prefs: STANDALONE });
     await startup.boot();
     expect(state.currentScreen).toBe('screen-myday');
