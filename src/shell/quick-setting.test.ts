@@ -5,6 +5,7 @@ import { createState, type DialogOptions } from './context';
 import { loadPage } from './page-fixture';
 import { QUICK_ADD_KEY, createQuickSetting } from './quick-setting';
 import { createSettings } from './settings';
+import { POMO_DEFAULTS } from '../focus';
 
 describe('the quick add setting', () => {
   it.each([
@@ -53,7 +54,7 @@ describe('the settings screen', () => {
       i18n,
       local: native.local,
       data: { settings: async () => ({ week_start: 6, default_page: 'tasks' }), saveSettings: vi.fn() } as never,
-      focusSettings: undefined,
+      focusSettings: () => POMO_DEFAULTS,
       reminders: { getSettings: () => ({ morning: true, morningTime: '08:00', evening: true, eveningTime: '21:00', routines: true, routinesTime: '09:00' }), saveSettings: async () => false },
       updater: { check: vi.fn() },
       displayName: () => 'Tavrin',

@@ -2,7 +2,6 @@
 // it (theme key, I18n, Data, Reminders, Updater), and sign-out is the start-up's.
 import { KEYS, byId, markLang, type I18nApi, type LocalStore, type Tx } from '../core';
 import type { Data, PomodoroSettings } from '../data';
-import { POMO_DEFAULTS } from '../focus';
 import type { Reminders } from '../reminders';
 import type { Updater } from '../effects';
 import { APP_VERSION, type DialogOptions, type ShellState, type ToastIcon } from './context';
@@ -23,10 +22,9 @@ export interface SettingsDeps {
   /** the local fallback store, where the theme lives */
   local: Pick<LocalStore, 'set'>;
   data: Pick<Data, 'settings' | 'saveSettings'>;
-  /** `getSettings` of the focus timer; undefined until the timer is wired */
-  focusSettings: (() => PomodoroSettings) | undefined;
-  /** undefined until Reminders are wired: the notifications group is then hidden */
-  reminders: Pick<Reminders, 'getSettings' | 'saveSettings'> | undefined;
+  /** `getSettings` of the focus timer */
+  focusSettings: () => PomodoroSettings;
+  reminders: Pick<Reminders, 'getSettings' | 'saveSettings'>;
   updater: Pick<Updater, 'check'>;
   displayName(): string;
   meta(key: string): unknown;
@@ -177,12 +175,8 @@ function createLookGroup(deps: SettingsDeps, { $, mark }: Kit) {
 function createPlannerGroup(deps: SettingsDeps, { $, mark, guarded }: Kit) {
   const { doc, tx } = deps;
   const weekButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>('#form-planner-settings [data-week-start]'));
-  /** the focus settings the server sent last, kept with the planner settings */
-  let serverPomodoro: unknown = null;
-
   async function fill(): Promise<void> {
     const s = await deps.data.settings();
-    serverPomodoro = (s as { pomodoro?: unknown }).pomodoro ?? null;
     setWeekStart(s.week_start);
     const page = $<HTMLSelectElement>('default-page');
     if (page) page.value = s.default_page ? String(s.default_page) : 'tasks';
@@ -192,20 +186,13 @@ function createPlannerGroup(deps: SettingsDeps, { $, mark, guarded }: Kit) {
     for (const b of weekButtons()) mark(b, b.dataset.weekStart === String(value));
   }
 
-  // Until the focus timer is wired, the server's own focus settings go back to it unchanged.
-  function focusSettings(): PomodoroSettings {
-    if (deps.focusSettings) return deps.focusSettings();
-    const stored = typeof serverPomodoro === 'object' && serverPomodoro !== null ? (serverPomodoro as Partial<PomodoroSettings>) : {};
-    return { ...POMO_DEFAULTS, ...stored };
-  }
-
   async function save(event?: Event): Promise<void> {
     event?.preventDefault();
     await guarded('planner-settings-save', async () => {
       const on = weekButtons().find((b) => b.classList.contains('on'));
       const page = $<HTMLSelectElement>('default-page')?.value || 'tasks';
       try {
-        await deps.data.saveSettings({ week_start: on ? Number(on.dataset.weekStart) : 6, default_page: page }, focusSettings());
+        await deps.data.saveSettings({ week_start: on ? Number(on.dataset.weekStart) : 6, default_page: page }, deps.focusSettings());
         deps.toast(tx('saved'));
       } catch (error) {
         deps.reportFailure(error, 'settings');
@@ -234,9 +221,6 @@ function createRemindersGroup(deps: SettingsDeps, { $, guarded }: Kit) {
   const { tx } = deps;
 
   function fill(): void {
-    const group = $('form-reminders')?.closest<HTMLElement>('.group');
-    if (group) group.hidden = !deps.reminders;
-    if (!deps.reminders) return;
     const s = deps.reminders.getSettings();
     for (const row of REMINDER_ROWS) {
       const box = $<HTMLInputElement>(`ntf-${row}`);
@@ -255,8 +239,7 @@ function createRemindersGroup(deps: SettingsDeps, { $, guarded }: Kit) {
 
   async function save(event?: Event): Promise<void> {
     event?.preventDefault();
-    const reminders = deps.reminders;
-    if (!reminders) return;
+    const { reminders } = deps;
     await guarded('reminders-save', async () => {
       const value = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
       const checked = (id: string) => !!$<HTMLInputElement>(id)?.checked;
