@@ -1,13 +1,16 @@
 // Reads, at the very start of the page, the stored entries a resumed start needs (the last mode
-// and the standalone workspace's image with its write sequence): the app's script is still
-// loading then, and the reads' answers wait for no script of its. A plain script of the app's
-// own origin, so the Content-Security-Policy allows it without inline code. The app takes each
-// read once (src/core/platform/web.ts); the names are those of src/core/platform/keys.ts.
+// and the standalone workspace's image, each with its write sequence), and asks for the tab's
+// lock on the workspace: the app's script is still loading then, and the answers wait for no
+// script of its. A plain script of the app's own origin, so the Content-Security-Policy allows
+// it without inline code. The app takes each read once (src/core/platform/web.ts) and the lock's
+// answer once (src/shell/tab-lock.ts); the names are those of src/core/platform/keys.ts and of
+// the tab lock.
 (function () {
   try {
     var capacitor = window.Capacitor;
     if (capacitor && capacitor.isNativePlatform && capacitor.isNativePlatform()) return;
-    var keys = ['qirva-planner-last-mode', 'qirva-planner-db:standalone', 'qirva-planner-db:standalone#seq'];
+    askLock();
+    var keys = ['qirva-planner-last-mode', 'qirva-planner-last-mode#seq', 'qirva-planner-db:standalone', 'qirva-planner-db:standalone#seq'];
     var req = window.indexedDB.open('qirva-planner-prefs', 1);
     req.onupgradeneeded = function () {
       if (!req.result.objectStoreNames.contains('prefs')) req.result.createObjectStore('prefs');
@@ -44,5 +47,30 @@
     window.__earlyReads = reads;
   } catch (e) {
     // storage blocked: the app reads when it asks
+  }
+
+  // The browser takes a while to answer; the app's start waits for it. The lock, when granted,
+  // is held for the grant the app hands in, which holds it as long as that grant's answer.
+  function askLock() {
+    try {
+      var locks = window.navigator.locks;
+      if (!locks || typeof locks.request !== 'function') return;
+      var handIn;
+      var handed = new Promise(function (resolve) {
+        handIn = resolve;
+      });
+      var request = locks.request('tavrin-workspace', { ifAvailable: true }, function (lock) {
+        return handed.then(function (grant) {
+          return grant(lock);
+        });
+      });
+      request.catch(function () {});
+      window.__earlyLock = function (grant) {
+        handIn(grant);
+        return request;
+      };
+    } catch (e) {
+      // no lock asked for here: the app asks itself
+    }
   }
 })();

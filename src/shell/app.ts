@@ -43,7 +43,7 @@ import { createServerSession, createSignIn, type SignIn } from './signin';
 import { createReporter, type ReportFailure } from './failures';
 import { createSyncStatus, createSyncTriggers, type SyncStatus, type SyncTriggers } from './sync-triggers';
 import { listen, stopAll } from './listen';
-import { createTabLock, TAB_CHANNEL, type Locks } from './tab-lock';
+import { createTabLock, withEarlyAsk, TAB_CHANNEL, type EarlyLock, type Locks } from './tab-lock';
 import type { LaterServices } from './later';
 import { createSettings } from './settings';
 import { createPermissions, type Permissions } from './permissions';
@@ -699,6 +699,14 @@ export function createApp(options: AppOptions = {}): App {
 }
 
 /** Starts the interface in this window, once this tab holds the workspace. */
+/** the lock asked for at the top of the page, taken once */
+function takeEarlyLock(win: Window): EarlyLock | null {
+  const holder = win as Window & { __earlyLock?: EarlyLock };
+  const early = holder.__earlyLock ?? null;
+  holder.__earlyLock = undefined;
+  return early;
+}
+
 export async function start(options: AppOptions = {}): Promise<App> {
   const app = createApp(options);
   const win = options.win ?? window;
@@ -706,7 +714,7 @@ export async function start(options: AppOptions = {}): Promise<App> {
   // the tab that waits speaks the user's language, right to left where it is Arabic
   app.bootLanguage();
   await createTabLock({
-    locks: (win.navigator as Navigator & { locks?: Locks }).locks ?? null,
+    locks: withEarlyAsk((win.navigator as Navigator & { locks?: Locks }).locks ?? null, takeEarlyLock(win)),
     channel: typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_CHANNEL) : null,
     doc: win.document,
     tx: app.tx,

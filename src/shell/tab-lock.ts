@@ -18,6 +18,35 @@ export interface Locks {
   request(name: string, options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal }, grant: Grant): Promise<unknown>;
 }
 
+/** The lock asked for before the app's script ran (public/early-read.js): hands it a grant, gives its request. */
+export type EarlyLock = (grant: Grant) => Promise<unknown>;
+
+/**
+ * The Web Locks API with the page's early ask taken as this tab's first ask, which is the same
+ * ask (the workspace's lock, if available) made sooner: the browser's answer comes long after
+ * the question, and the start waits for it. Taken once; every later ask goes to the browser.
+ */
+export function withEarlyAsk(locks: Locks | null, early: EarlyLock | null | undefined): Locks | null {
+  if (!locks || typeof early !== 'function') return locks;
+  let taken = false;
+  return {
+    request(name, options, grant) {
+      const plain = !options.steal && !options.signal && options.ifAvailable === true;
+      if (taken || name !== TAB_LOCK || !plain) return locks.request(name, options, grant);
+      taken = true;
+      let reached = false;
+      // an early ask that failed before its answer reached this grant (stolen, say) is asked again
+      return early((lock) => {
+        reached = true;
+        return grant(lock);
+      }).catch((error: unknown) => {
+        if (reached) throw error;
+        return locks.request(name, options, grant);
+      });
+    },
+  };
+}
+
 /** What is used of a BroadcastChannel. */
 export interface Channel {
   postMessage(message: unknown): void;
