@@ -17,6 +17,37 @@ export default defineConfig({
       apply: 'serve',
       transformIndexHtml: (html) => html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
     },
+    {
+      // My Day's first drawing waits for the engine: its script and its .wasm are asked for with
+      // the page's own script, and all of them before the early scripts hold the parser (which
+      // keeps whatever follows them from being asked for until they have run).
+      name: 'engine-with-page',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, ctx) {
+          const fail = (what: string): never => {
+            throw new Error(`engine-with-page: ${what}`);
+          };
+          const files = Object.values(ctx.bundle ?? {});
+          const engine = files.find((f) => f.type === 'chunk' && /[/\\]src[/\\]store[/\\]engine\.ts$/.test(f.facadeModuleId ?? ''));
+          const wasm = files.find((f) => f.type === 'asset' && /^assets\/sql-wasm-browser-[^/]*\.wasm$/.test(f.fileName));
+          if (!engine || !wasm) return fail('the engine chunk or its .wasm is not in the build');
+          const script = /\s*<script type="module"[^>]*><\/script>/.exec(html)?.[0] ?? fail('no module script in the page');
+          const styles = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g)].map((m) => m[1]);
+          const marker = /<!-- engine-with-page:[^]*?-->/.exec(html) ?? fail('no place marked for the script');
+          const tags = [
+            script.trim(),
+            `<link rel="modulepreload" crossorigin href="./${engine.fileName}">`,
+            `<link rel="preload" as="fetch" type="application/wasm" crossorigin href="./${wasm.fileName}">`,
+            ...styles.map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`),
+          ];
+          const at = marker.index + marker[0].length;
+          const moved = html.slice(0, at) + tags.map((t) => `\n    ${t}`).join('') + html.slice(at).replace(script, '');
+          return moved;
+        },
+      },
+    },
     // The offline web app: a service worker that precaches the build (the app, the SQLite
     // engine's .wasm, the font faces). src/pwa.ts registers it; the dev server has none.
     VitePWA({
