@@ -52,8 +52,9 @@ async function main() {
   const verdict = db.exec('PRAGMA quick_check')[0].values[0][0];
   const tasks = db.exec('SELECT COUNT(*) FROM tasks')[0].values[0][0];
   window.__done = { at: performance.now(), verdict, tasks };
+  console.debug(${JSON.stringify(DONE)});
 }
-main().catch((e) => { window.__done = { error: String((e && e.stack) || e) }; });
+main().catch((e) => { window.__done = { error: String((e && e.stack) || e) }; console.debug(${JSON.stringify(DONE)}); });
 `;
 }
 
@@ -64,10 +65,22 @@ async function seed(page: Page, base: string, image: string): Promise<void> {
 
 const readEntry = (page: Page): Promise<string | null> => readPref(page, DB_KEY);
 
+// Each page says on its console when it is done. Waiting for a function instead would run the
+// driver's own script in the page (about 15 ms of its main thread) while the page starts.
+const DRAWN = 'tavrin-bench:drawn';
+const DONE = 'tavrin-bench:done';
+
+/** Loads the page and waits until it says `signal`. */
+async function loadUntil(page: Page, url: string, signal: string): Promise<void> {
+  const heard = page.waitForEvent('console', { predicate: (m) => m.text() === signal, timeout: 120_000 });
+  heard.catch(() => undefined);
+  await page.goto(url);
+  await heard;
+}
+
 /** Milliseconds from the navigation's start until the splash is gone and My Day's first row fully visible. */
 async function appRun(page: Page, base: string): Promise<{ at: number; revealed: number; cards: number; marks: Marks }> {
-  await page.goto(`${base}index.html`);
-  await page.waitForFunction(() => (window as unknown as { __drawn?: unknown }).__drawn, null, { timeout: 120_000 });
+  await loadUntil(page, `${base}index.html`, DRAWN);
   return page.evaluate(() => {
     const w = window as unknown as { __drawn: { at: number; revealed: number; cards: number }; __marks: () => Marks };
     return { ...w.__drawn, marks: w.__marks() };
@@ -75,8 +88,7 @@ async function appRun(page: Page, base: string): Promise<{ at: number; revealed:
 }
 
 async function floorRun(page: Page, base: string): Promise<{ at: number; marks: Marks }> {
-  await page.goto(`${base}floor/index.html`);
-  await page.waitForFunction(() => (window as unknown as { __done?: unknown }).__done, null, { timeout: 120_000 });
+  await loadUntil(page, `${base}floor/index.html`, DONE);
   const r = await page.evaluate(() => (window as unknown as { __done: { at: number; error?: string; verdict?: string } }).__done);
   if (r.error) throw new Error(r.error);
   if (r.verdict !== 'ok') throw new Error(`image check: ${String(r.verdict)}`);
@@ -114,8 +126,8 @@ async function tenChanges(page: Page, base: string): Promise<{ longTasks: number
 }
 
 // Plain script text, run before the page's own scripts. Times from the navigation's start: the
-// entry's read (asked, answered), the engine's compile (asked, ready), the first script's
-// download, the fonts, and the main thread's long tasks (count and sum until the drawing).
+// entry's read (asked, answered), the engine's compile (asked, ready), the page's own script's
+// download and the last script's, the fonts, and the main thread's long tasks (count and sum until the drawing).
 const PROBE = `
 (() => {
   const t = {};
@@ -152,10 +164,13 @@ const PROBE = `
     const res = performance.getEntriesByType('resource');
     const js = res.filter((r) => /\\.js$/.test(r.name)).map((r) => r.responseEnd);
     const fonts = res.filter((r) => /\\.woff2?$/.test(r.name)).map((r) => r.responseEnd);
+    const entry = document.querySelector('script[type="module"][src]');
+    const bundle = entry && res.find((r) => r.name === entry.src);
     const before = longs.filter(([s]) => s < end);
     return {
       ...t,
       scriptsLoaded: js.length ? Math.max(...js) : NaN,
+      bundleLoaded: bundle ? bundle.responseEnd : NaN,
       fontsLoaded: fonts.length ? Math.max(...fonts) : NaN,
       longTasks: before.length,
       longTaskMs: before.reduce((a, [, d]) => a + d, 0),
@@ -191,7 +206,8 @@ const medianMarks = (all: Marks[]): Marks => {
 /** The script and style the first drawing waits for: the entry and its static imports. */
 function firstBundle(dist: string): StartupFigures['bundle'] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1] as string);
+  // a file both preloaded and linked counts once
+  const files = [...new Set([...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1] as string))];
   const size = (f: string) => statSync(join(dist, f)).size;
   const js = files.filter((f) => f.endsWith('.js'));
   const wasm = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.wasm'));
@@ -252,6 +268,7 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
             if (document.fonts && document.fonts.status === 'loading') busy.push({ finished: document.fonts.ready });
             if (!busy.length) {
               window.__drawn = { at: performance.now(), revealed, cards: document.querySelectorAll('#screen-myday .task-card').length };
+              console.debug(${JSON.stringify(DRAWN)});
               return;
             }
             Promise.all(busy.map((a) => a.finished.catch(() => undefined))).then(() => settle(revealed));
@@ -313,7 +330,7 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
 }
 
 function timeline(m: Marks): string {
-  const order = ['storeOpened', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'engineReady', 'fontsLoaded'];
+  const order = ['storeOpened', 'bundleLoaded', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'engineReady', 'fontsLoaded'];
   return order.filter((k) => m[k] !== undefined && !Number.isNaN(m[k])).map((k) => `${k} ${(m[k] as number).toFixed(0)}`).join(', ');
 }
 
