@@ -19,8 +19,8 @@ export default defineConfig({
     },
     {
       // My Day's first drawing waits for the engine: its script and its .wasm are asked for with
-      // the page's own script, and all of them before the early scripts hold the parser (which
-      // keeps whatever follows them from being asked for until they have run).
+      // the page's own script, all of them before the theme script holds the parser (which keeps
+      // whatever follows it from being asked for until it has run).
       name: 'engine-with-page',
       apply: 'build',
       transformIndexHtml: {

@@ -19,7 +19,8 @@ import { heavyImageBase64 } from './fixture';
 const here = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(here, '..');
 const work = join(here, 'out', 'startup');
-const RUNS = 9;
+// more runs for a steadier median: STARTUP_RUNS=25
+const RUNS = Number(process.env.STARTUP_RUNS) || 9;
 const BUDGET = 1.3;
 const DB_KEY = `${KEYS.db}standalone`;
 const LAST_MODE_KEY = KEYS.lastMode;

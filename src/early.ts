@@ -21,8 +21,10 @@ export let entryRequested: Promise<unknown> = Promise.resolve();
 
 if (platform) {
   const entry = `${KEYS.db}standalone`;
+  // asked for at the top of the page (public/early-read.js): on their way already
+  const askedEarly = (globalThis as { __earlyReads?: unknown }).__earlyReads !== undefined;
   const mode = platform.warm(KEYS.lastMode);
-  entryRequested = Promise.race([mode.catch(() => undefined), new Promise((r) => setTimeout(r, 50))]);
+  entryRequested = askedEarly ? Promise.resolve() : Promise.race([mode.catch(() => undefined), new Promise((r) => setTimeout(r, 50))]);
   void platform.warm(entry);
   // the entry's write sequence may have been read ahead too (public/early-read.js)
   const drop = (): void => {
