@@ -59,12 +59,16 @@
       var handed = new Promise(function (resolve) {
         handIn = resolve;
       });
+      // taken by another tab before the app came: the app must hear of it, not be granted a lost lock
+      var lost = false;
       var request = locks.request('tavrin-workspace', { ifAvailable: true }, function (lock) {
         return handed.then(function (grant) {
-          return grant(lock);
+          return lost ? undefined : grant(lock);
         });
       });
-      request.catch(function () {});
+      request.catch(function () {
+        lost = true;
+      });
       window.__earlyLock = function (grant) {
         handIn(grant);
         return request;

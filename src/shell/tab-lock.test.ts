@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTabLock, STEAL_AFTER_MS, type Channel, type Locks } from './tab-lock';
+import { createTabLock, STEAL_AFTER_MS, withEarlyAsk, type Channel, type EarlyLock, type Locks } from './tab-lock';
 
 /** The Web Locks API of one browser, as far as the tab lock uses it. */
 function browserLocks(): Locks {
@@ -73,6 +76,13 @@ function tabPage(): Document {
   return doc;
 }
 
+/** The page's early script run in a window of these locks (no storage there): the lock it asked for. */
+function earlyAsk(locks: Locks): EarlyLock | undefined {
+  const win: { navigator: { locks: Locks }; __earlyLock?: EarlyLock } = { navigator: { locks } };
+  new Function('window', readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../public/early-read.js'), 'utf8'))(win);
+  return win.__earlyLock;
+}
+
 function tab(locks: Locks, channel: Channel, opts: { seal?: () => Promise<void> } = {}) {
   const doc = tabPage();
   const reload = vi.fn();
@@ -134,5 +144,52 @@ describe('one tab holds the workspace', () => {
     const doc = tabPage();
     await createTabLock({ locks: null, channel: null, doc, tx: (k) => k, seal: vi.fn(), reload: vi.fn() }).acquire();
     expect(doc.getElementById('elsewhere')!.hidden).toBe(true);
+  });
+});
+
+describe('the lock asked for at the top of the page', () => {
+  const counted = (locks: Locks) => {
+    const asked: unknown[] = [];
+    return { asked, locks: { request: (name, options, grant) => (asked.push(options), locks.request(name, options, grant)) } as Locks };
+  };
+
+  it('stands for the tab\'s first ask: held and given up through it, and asked for once', async () => {
+    const browser = browserLocks();
+    const channel = bus();
+    const early = earlyAsk(browser);
+    expect(early).toBeTypeOf('function');
+    const page = counted(browser);
+    const a = tab(withEarlyAsk(page.locks, early)!, channel());
+    await a.acquired;
+    expect(a.panel()).toBeNull();
+    expect(page.asked).toEqual([]);
+
+    // another tab finds it held, and takes it over from the tab that holds it through the early ask
+    const b = tab(browser, channel());
+    await vi.waitFor(() => expect(b.panel()).not.toBeNull());
+    b.use();
+    await b.acquired;
+    expect(a.seal).toHaveBeenCalledTimes(1);
+    expect(a.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('finds the workspace held elsewhere, also when its own early hold was taken before the app started', async () => {
+    for (const before of ['held', 'stolen'] as const) {
+      const browser = browserLocks();
+      const channel = bus();
+      let other: ReturnType<typeof tab> | null = null;
+      if (before === 'held') {
+        other = tab(browser, channel());
+        await other.acquired;
+      }
+      const early = earlyAsk(browser);
+      if (before === 'stolen') {
+        // a tab that took the lock while this page's script was still loading
+        void browser.request('tavrin-workspace', { steal: true }, () => new Promise(() => undefined));
+      }
+      const a = tab(withEarlyAsk(browser, early)!, channel());
+      await vi.waitFor(() => expect(a.panel(), before).toBe('[tab_elsewhere_title]'));
+      expect(a.held(), before).toBe(false);
+    }
   });
 });
