@@ -20,14 +20,15 @@ const layerZones = layers.flatMap((layer) =>
   forbidden[layer].map((from) => ({ target: `./src/${layer}`, from: `./src/${from}`, message: `${layer} must not import ${from}` })),
 );
 // Another folder is reached through its index.ts only, so each folder decides what it shows; core's
-// domain rules may also be reached through their own index.
+// domain rules may also be reached through their own index, and the server's routes through their
+// own file (loaded apart, when the page first talks to a server).
 const deepZones = layers.flatMap((layer) =>
   layers
     .filter((from) => from !== layer && !forbidden[layer].includes(from))
     .map((from) => ({
       target: `./src/${layer}`,
       from: `./src/${from}`,
-      except: from === 'core' ? ['./index.ts', './domain/index.ts'] : ['./index.ts'],
+      except: from === 'core' ? ['./index.ts', './domain/index.ts', './domain/routes.ts'] : ['./index.ts'],
       message: `import ${from} through its index.ts`,
     })),
 );

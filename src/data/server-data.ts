@@ -1,7 +1,8 @@
 // The server path: every screen read from the planner server, whose last good answer of each is
 // kept for viewing offline. A change to a server item is sent at once; a row the device holds
 // changes in the local database, as on the device path, and the outbox takes it from there.
-import { KEYS, OPERATION_UPDATE, answers, splitDayNote, uuid, type Clock, type RouteName } from '../core';
+import { KEYS, OPERATION_UPDATE, splitDayNote, uuid, type Clock } from '../core';
+import type { RouteName } from '../core/domain/routes';
 import { RequestError, type Answer } from '../net';
 import { pageOffset, shift, taskView, withDefaults, type Envelope, type PlannerSettings } from './payloads';
 import { SETTINGS_KEY, checkedQuadrant, createLocal } from './shared';
@@ -24,8 +25,19 @@ export function createServerData(deps: DataDeps): Data {
   const day = () => encodeURIComponent(store.today());
   const cacheKey = (screen: string) => `${KEYS.cache}${ctx.cacheScope()}:${screen}`;
 
+  // The answers' schemas load with the first answer: the page's first script goes without them.
+  let schemas: Promise<typeof import('../core/domain/routes')> | null = null;
+  const loadSchemas = (): Promise<typeof import('../core/domain/routes')> => {
+    const loading = (schemas ??= import('../core/domain/routes'));
+    loading.catch(() => {
+      if (schemas === loading) schemas = null;
+    });
+    return loading;
+  };
+
   /** The answer without its day note, or a `protocol` failure when it has another shape than declared; a plainly wrong clock is told once per answer. */
-  function unnoted(route: RouteName, answer: Answer): Answer {
+  async function unnoted(route: RouteName, answer: Answer): Promise<Answer> {
+    const { answers } = await loadSchemas();
     if (!answers(route, answer)) throw new RequestError('protocol', 200, { body: answer });
     const { payload, adjusted } = splitDayNote(answer);
     if (adjusted) ctx.onClockOff();
@@ -35,7 +47,7 @@ export function createServerData(deps: DataDeps): Data {
   async function cached<T>(screen: string, route: RouteName, fetcher: () => Promise<Answer>): Promise<Envelope<T>> {
     let answer: Answer;
     try {
-      answer = unnoted(route, await fetcher());
+      answer = await unnoted(route, await fetcher());
     } catch (e) {
       const status = statusOf(e);
       // only an unreachable server is answered from the copy; a refusal is news the user needs
@@ -141,7 +153,7 @@ export function createServerData(deps: DataDeps): Data {
       const q = checkedQuadrant(quadrant);
       // a device row keeps its quadrant to itself: the choice is never sent
       if (card._row) await store.setQuadrant(card._row, q);
-      else unnoted('quadrant', await api.post(`/tasks/${seg(card.id)}/quadrant`, { quadrant: q, day: store.today() }));
+      else await unnoted('quadrant', await api.post(`/tasks/${seg(card.id)}/quadrant`, { quadrant: q, day: store.today() }));
     },
     async completeCard(card) {
       if (card._row) await store.toggle(card._row, true);
@@ -157,7 +169,7 @@ export function createServerData(deps: DataDeps): Data {
     },
     async toggleHabitPause(habit) {
       if (habit._tpl) await store.togglePause(habit._tpl);
-      else unnoted('pause', await api.post(`/habits/${seg(habit.id)}/pause`, { day: store.today() }));
+      else await unnoted('pause', await api.post(`/habits/${seg(habit.id)}/pause`, { day: store.today() }));
     },
 
     events: async () => cached('events', 'events', () => api.get(`/events?day=${day()}`)),
