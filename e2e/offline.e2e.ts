@@ -1,5 +1,6 @@
 // The installable web app: the service worker keeps the built app, so a second visit starts
 // and works with no network, and Chromium finds the manifest installable.
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,15 @@ test('a second visit with the network cut opens My Day with its data, and a task
   await expect(openCards(page)).toHaveText([/Written online/]);
   await addTask(page, 'Written offline');
   await expect(openCards(page)).toHaveText([/Written online/, /Written offline/]);
+  // so does every script of the build, the ones a page asks for only later too (a secondary
+  // screen, the server's answer schemas)
+  const scripts = readdirSync(join('.e2e-dist', String(process.env.E2E_PORT || 4317), 'assets')).filter((f) => f.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(1);
+  const missing = await page.evaluate(
+    async (files) => (await Promise.all(files.map(async (f) => ((await fetch(`./assets/${f}`).catch(() => null))?.ok ? null : f)))).filter((f) => f !== null),
+    scripts,
+  );
+  expect(missing).toEqual([]);
   // the font and the engine came from the worker too
   expect(await page.evaluate(() => document.fonts.load('700 16px "IBM Plex Sans Arabic"', 'مهمة').then((faces) => faces.length))).toBeGreaterThan(0);
   // and the change was kept: another offline start shows both
