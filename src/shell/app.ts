@@ -698,7 +698,6 @@ export function createApp(options: AppOptions = {}): App {
   return { state, tx, bootLanguage: () => base.i18n.boot(), native, store, api, screens, nav, startup, myday, signin, triggers, pomo, focus, reminders, reportFailure: base.reportFailure };
 }
 
-/** Starts the interface in this window, once this tab holds the workspace. */
 /** the lock asked for at the top of the page, taken once */
 function takeEarlyLock(win: Window): EarlyLock | null {
   const holder = win as Window & { __earlyLock?: EarlyLock };
@@ -707,6 +706,7 @@ function takeEarlyLock(win: Window): EarlyLock | null {
   return early;
 }
 
+/** Starts the interface in this window, once this tab holds the workspace. */
 export async function start(options: AppOptions = {}): Promise<App> {
   const app = createApp(options);
   const win = options.win ?? window;
