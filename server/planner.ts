@@ -7,6 +7,7 @@ import { routineFallsOn, routineWeekdays } from '../src/core/domain/routine';
 import type { Clock } from '../src/core/domain/clock';
 import type { MessageKey } from './messages';
 import type { NewTask, Repos, Storage, TaskRow, Tx } from './storage';
+import { createBatches } from './batches';
 
 export type { Clock };
 
@@ -127,9 +128,21 @@ function missingOccurrences(rows: readonly TaskRow[], day: string): TaskRow[] {
     .reverse();
 }
 
+// Pulls' reads under way at once in a process on PostgreSQL, each of them of all the pulls that
+// came in meanwhile: most of a read's cost to the database is its round trip, whatever it reads.
+const PULL_READS = 3;
+const PULLS_PER_READ = 64;
+
 export function createPlanner(storage: Storage, clock: Clock) {
   const iso = () => new Date(clock.now()).toISOString();
   const today = () => dayOf(clock.now());
+  const userAndDay =
+    storage.dialect === 'postgres'
+      ? createBatches((asked: { tokenHash: string; day: string }[]) => storage.read(({ tokens }) => tokens.usersAndDays(asked)), {
+          inFlight: PULL_READS,
+          max: PULLS_PER_READ,
+        })
+      : (asked: { tokenHash: string; day: string }) => storage.read(({ tokens }) => tokens.userAndDay(asked.tokenHash, asked.day));
 
   /**
    * The day's tasks (its routine occurrences made first, once) and every routine template, from
@@ -394,7 +407,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
     today,
     userOf: (tokenHash: string) => storage.read(({ tokens }) => tokens.userOf(tokenHash)),
     /** the token's user and the rows `pull` starts from, read together */
-    userAndDay: (tokenHash: string, day: string) => storage.read(({ tokens }) => tokens.userAndDay(tokenHash, day)),
+    userAndDay: (tokenHash: string, day: string) => userAndDay({ tokenHash, day }),
   };
 }
 
