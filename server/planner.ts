@@ -6,7 +6,7 @@ import { TITLE_MAX, hasUnwanted, titleOf } from '../src/core/domain/rules';
 import { routineFallsOn, routineWeekdays } from '../src/core/domain/routine';
 import type { Clock } from '../src/core/domain/clock';
 import type { MessageKey } from './messages';
-import type { NewTask, Repos, Storage, TaskRow, Tx } from './storage';
+import type { NewTask, PulledRow, Repos, Storage, TaskRow, Tx } from './storage';
 import { createBatches } from './batches';
 
 export type { Clock };
@@ -26,7 +26,7 @@ const CLIENT_REQUEST_ID_MAX = 200;
 const DATA_DEPTH_MAX = 8;
 const MINUTES_MAX = 24 * 60;
 
-function toWire(row: TaskRow): WireTask {
+function toWire(row: PulledRow): WireTask {
   return {
     id: row.id,
     title: row.title,
@@ -121,7 +121,7 @@ export async function makeOccurrences(tasks: Repos['tasks'], userId: number, day
  * The live templates falling on the day that have no live occurrence on it among the rows, newest
  * first as `makeOccurrences` makes them.
  */
-function missingOccurrences(rows: readonly TaskRow[], day: string): TaskRow[] {
+function missingOccurrences(rows: readonly PulledRow[], day: string): PulledRow[] {
   const made = new Set(rows.map((row) => row.recurrence_parent_id));
   return rows
     .filter((row) => row.is_recurrence_template === 1 && row.status !== PAUSED && !made.has(row.id) && routineFallsOn(row, day))
@@ -150,7 +150,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
    * a read, of one snapshot, in the usual case: the day's occurrences are made by its first
    * pull, one statement each, without the user's lock, so no pull waits for another's push.
    */
-  async function pull(userId: number, day: string, first?: TaskRow[]): Promise<PullAnswer<WireTask>> {
+  async function pull(userId: number, day: string, first?: PulledRow[]): Promise<PullAnswer<WireTask>> {
     const read = () => storage.read(({ tasks }) => tasks.dayAndTemplates(userId, day));
     let rows = first ?? (await read());
     // A template changed between the read and the insert is read again; an edit every moment
