@@ -3,16 +3,17 @@
 // (server-floor.ts). On SQLite with one server process; on PostgreSQL with 1, 2 and 4 processes
 // on one database, each on its own port, the connections shared out over them, each process
 // loaded by a generator process of its own (server-load-client.ts). Figures only; each row says
-// how many cores the server processes, the generators and the whole machine were busy meanwhile:
-// what the machine did besides is the database and whatever else runs on it.
+// how many cores the server processes, the generators, PostgreSQL (when on this machine) and the
+// whole machine were busy meanwhile: what the machine did besides is whatever else runs on it.
 // PostgreSQL runs need PLANNER_BENCH_PG (or PLANNER_TEST_PG): the URL of a database in which a
 // schema may be made and dropped. BENCH_SECONDS sets each run's length (default 5); BENCH_ONLY
 // (sqlite or postgres) runs one engine; BENCH_PROFILE=folder writes each server process's CPU
 // profile there (node --cpu-prof); BENCH_SCENARIO (e.g. pull) runs one scenario; BENCH_ROUNDS
-// (default 3) says how often each comparison is run, of which the median is printed.
+// (default 3) says how often each comparison is run, of which the median is printed;
+// BENCH_CONNECTIONS (default 50) how many connections the load keeps open in all.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -23,7 +24,7 @@ import { median } from './timing';
 import type { LoadFigures, LoadJob, LoadRequestSpec } from './server-load-client';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 50;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 // Each set of processes runs this long unmeasured first, so their code is compiled before the figures.
 const WARM_UP = 1;
 // Each comparison's rounds, of which the median is printed.
@@ -81,6 +82,30 @@ function cpuSecondsOf(pid: number): number {
   }
 }
 
+/**
+ * CPU seconds used so far by each PostgreSQL process of this machine (a database elsewhere shows
+ * nothing), by pid: a backend may start or end during a run.
+ */
+function databaseSeconds(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === 'postgres') out.set(Number(entry), cpuSecondsOf(Number(entry)));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** What the processes alive at the end used since `before`; one that ended meanwhile is missed. */
+function databaseSecondsSince(before: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, seconds] of databaseSeconds()) if (Number.isFinite(seconds)) sum += seconds - (before.get(pid) ?? 0);
+  return sum;
+}
+
 /** CPU seconds the whole machine has been busy, all cores together. */
 function machineSeconds(): number {
   return cpus().reduce((sum, { times }) => sum + (times.user + times.nice + times.sys + times.irq) / 1000, 0);
@@ -119,8 +144,8 @@ const PULL: Request = { method: 'GET', path: `/api/planner-app/pull?day=${DAY}` 
 const push = (n: number): Request => ({ method: 'POST', path: '/api/planner-app/push', push: n });
 
 interface Figures extends Omit<LoadFigures, 'cpuSeconds'> {
-  /** cores busy during the run: the server processes, the load generators, the whole machine */
-  cores: { servers: number; generators: number; machine: number };
+  /** cores busy during the run: the server processes, the load generators, PostgreSQL, the whole machine */
+  cores: { servers: number; generators: number; database: number; machine: number };
 }
 
 /** Load generators, each in a process of its own, started once and given one run at a time. */
@@ -155,6 +180,7 @@ async function run(urls: string[], tokens: string[], requests: Request[], durati
   while (clients.length < urls.length) clients.push(await startClient());
   const serverBefore = urls.map((url) => cpuSecondsOf(pids.get(url) ?? 0));
   const machineBefore = machineSeconds();
+  const databaseBefore = databaseSeconds();
   const started = performance.now();
   const results = await Promise.all(
     urls.map((url, i) =>
@@ -171,6 +197,7 @@ async function run(urls: string[], tokens: string[], requests: Request[], durati
     cores: {
       servers: serverSeconds / seconds,
       generators: results.reduce((sum, result) => sum + result.cpuSeconds, 0) / seconds,
+      database: databaseSecondsSince(databaseBefore) / seconds,
       machine: (machineSeconds() - machineBefore) / seconds,
     },
   };
@@ -178,7 +205,7 @@ async function run(urls: string[], tokens: string[], requests: Request[], durati
 
 function print(label: string, name: string, figures: Figures, note = ''): void {
   const { perSecond, p50, p99, failed, cores } = figures;
-  const busy = `cores: servers ${cores.servers.toFixed(1)}, load ${cores.generators.toFixed(1)}, machine ${cores.machine.toFixed(1)} of ${cpus().length}`;
+  const busy = `cores: servers ${cores.servers.toFixed(1)}, load ${cores.generators.toFixed(1)}, database ${cores.database.toFixed(1)}, machine ${cores.machine.toFixed(1)} of ${cpus().length}`;
   console.log(
     `${label.padEnd(26)} ${name.padEnd(30)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(p50).padStart(3)} ms   p99 ${String(p99).padStart(4)} ms${failed ? `   ${failed} failed` : ''}   ${busy}${note ? `   ${note}` : ''}`,
   );

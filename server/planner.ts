@@ -6,7 +6,8 @@ import { TITLE_MAX, hasUnwanted, titleOf } from '../src/core/domain/rules';
 import { routineFallsOn, routineWeekdays } from '../src/core/domain/routine';
 import type { Clock } from '../src/core/domain/clock';
 import type { MessageKey } from './messages';
-import type { NewTask, Repos, Storage, TaskRow, Tx } from './storage';
+import type { NewTask, PulledRow, Repos, Storage, TaskRow, Tx } from './storage';
+import { createBatches } from './batches';
 
 export type { Clock };
 
@@ -25,7 +26,7 @@ const CLIENT_REQUEST_ID_MAX = 200;
 const DATA_DEPTH_MAX = 8;
 const MINUTES_MAX = 24 * 60;
 
-function toWire(row: TaskRow): WireTask {
+function toWire(row: PulledRow): WireTask {
   return {
     id: row.id,
     title: row.title,
@@ -120,16 +121,28 @@ export async function makeOccurrences(tasks: Repos['tasks'], userId: number, day
  * The live templates falling on the day that have no live occurrence on it among the rows, newest
  * first as `makeOccurrences` makes them.
  */
-function missingOccurrences(rows: readonly TaskRow[], day: string): TaskRow[] {
+function missingOccurrences(rows: readonly PulledRow[], day: string): PulledRow[] {
   const made = new Set(rows.map((row) => row.recurrence_parent_id));
   return rows
     .filter((row) => row.is_recurrence_template === 1 && row.status !== PAUSED && !made.has(row.id) && routineFallsOn(row, day))
     .reverse();
 }
 
+// Pulls' reads under way at once in a process on PostgreSQL, each of them of all the pulls that
+// came in meanwhile: most of a read's cost to the database is its round trip, whatever it reads.
+const PULL_READS = 3;
+const PULLS_PER_READ = 64;
+
 export function createPlanner(storage: Storage, clock: Clock) {
   const iso = () => new Date(clock.now()).toISOString();
   const today = () => dayOf(clock.now());
+  const userAndDay =
+    storage.dialect === 'postgres'
+      ? createBatches((asked: { tokenHash: string; day: string }[]) => storage.read(({ tokens }) => tokens.usersAndDays(asked)), {
+          inFlight: PULL_READS,
+          max: PULLS_PER_READ,
+        })
+      : (asked: { tokenHash: string; day: string }) => storage.read(({ tokens }) => tokens.userAndDay(asked.tokenHash, asked.day));
 
   /**
    * The day's tasks (its routine occurrences made first, once) and every routine template, from
@@ -137,7 +150,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
    * a read, of one snapshot, in the usual case: the day's occurrences are made by its first
    * pull, one statement each, without the user's lock, so no pull waits for another's push.
    */
-  async function pull(userId: number, day: string, first?: TaskRow[]): Promise<PullAnswer<WireTask>> {
+  async function pull(userId: number, day: string, first?: PulledRow[]): Promise<PullAnswer<WireTask>> {
     const read = () => storage.read(({ tasks }) => tasks.dayAndTemplates(userId, day));
     let rows = first ?? (await read());
     // A template changed between the read and the insert is read again; an edit every moment
@@ -394,7 +407,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
     today,
     userOf: (tokenHash: string) => storage.read(({ tokens }) => tokens.userOf(tokenHash)),
     /** the token's user and the rows `pull` starts from, read together */
-    userAndDay: (tokenHash: string, day: string) => storage.read(({ tokens }) => tokens.userAndDay(tokenHash, day)),
+    userAndDay: (tokenHash: string, day: string) => userAndDay({ tokenHash, day }),
   };
 }
 

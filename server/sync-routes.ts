@@ -1,6 +1,6 @@
 // What a device pulls for its day and the operations it pushes from its outbox.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { TaskRow } from './storage';
+import type { PulledRow } from './storage';
 import { isDayKey } from '../src/core/domain/day';
 import { deviceDay } from '../src/core/domain/device-day';
 import { ROUTES } from '../src/core/domain/routes';
@@ -17,7 +17,7 @@ export interface SyncRouteDeps {
 
 export function registerSyncRoutes(api: FastifyInstance, deps: SyncRouteDeps): void {
   const { clock } = deps;
-  const pulled = new WeakMap<FastifyRequest, { day: string; rows: TaskRow[] }>();
+  const pulled = new WeakMap<FastifyRequest, { day: string; rows: PulledRow[] }>();
   api.get<{ Querystring: { day?: string } }>(
     '/pull',
     {

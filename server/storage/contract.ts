@@ -4,7 +4,7 @@
 import type { Repos } from './repositories';
 import type { Dialect, Tx } from './sql';
 
-export type { NewTask, Repos } from './repositories';
+export type { NewTask, PulledRow, Repos } from './repositories';
 export type { TaskRow, SettingsRow, TokenUser, UserRow, LimitRow, EventRow, EventFields, TaskView, TeamRowOf } from './rows';
 
 export interface Storage {

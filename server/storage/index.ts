@@ -3,7 +3,7 @@ import { openSqlite } from './sqlite';
 import { openPostgres, type PostgresOptions } from './postgres';
 import type { Storage } from './contract';
 
-export type { Storage, NewTask, Repos, TaskRow, SettingsRow, TokenUser, UserRow, LimitRow, EventRow, EventFields, TaskView, TeamRowOf } from './contract';
+export type { Storage, NewTask, PulledRow, Repos, TaskRow, SettingsRow, TokenUser, UserRow, LimitRow, EventRow, EventFields, TaskView, TeamRowOf } from './contract';
 export { isUniqueViolation, type Dialect, type Sql, type Tx } from './sql';
 
 /** PLANNER_DB names a PostgreSQL database by its URL; anything else is a SQLite file. */

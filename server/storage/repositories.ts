@@ -32,51 +32,98 @@ function users(sql: Sql) {
   };
 }
 
-const TOKEN_USER = `SELECT users.id, users.name, users.email, users.team, companies.name AS company_name, tokens.token_hash,
+const TOKEN_USER_OF = (tokenHash: string) => `SELECT users.id, users.name, users.email, users.team, companies.name AS company_name, tokens.token_hash,
                 COALESCE(tokens.last_used_at, tokens.created_at) AS used_at
            FROM tokens JOIN users ON users.id = tokens.user_id JOIN companies ON companies.id = users.company_id
-          WHERE tokens.token_hash = ?`;
+          WHERE tokens.token_hash = ${tokenHash}`;
+const TOKEN_USER = TOKEN_USER_OF('?');
 
 // The day's tasks and every routine template of one user, by id, as one statement reads them.
 // Inside the pull's one statement it goes unordered: that statement sorts what it joins, and a
 // second sort of the same rows is all an ORDER BY here would add.
-const DAY_AND_TEMPLATES = (user: string, ordered = true) => `SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ?
+const DAY_AND_TEMPLATES = (user: string, ordered = true, day = '?') => `SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 0 AND deleted = 0 AND start_date = ${day}
          UNION ALL
          SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 1 AND deleted = 0${ordered ? '\n         ORDER BY id' : ''}`;
 
+// What a pull reads of a task: what it answers with and what tells which occurrences are missing.
+const PULLED = [
+  'id', 'title', 'status', 'planner_kind', 'planner_origin', 'planner_weekdays', 'is_recurrence_template', 'recurrence_parent_id',
+  'start_date', 'is_completed',
+] as const;
+export type PulledRow = Pick<TaskRow, (typeof PULLED)[number]>;
+const TOKEN_FIELDS = ['id', 'name', 'email', 'team', 'company_name', 'token_hash', 'used_at'] as const;
+
+/**
+ * The token's user and the rows of its day in one statement, on PostgreSQL, for each pull of
+ * `pulls` (a list of its number, token hash and day): a row of the user's fields, then one per
+ * task with the user's fields empty, so each field is sent once.
+ */
+const PULL_STATEMENT = (pulls: string) => `WITH u AS (
+         SELECT k.n, k.day, t.* FROM (${pulls}) AS k JOIN LATERAL (${TOKEN_USER_OF('k.token_hash')}) AS t ON true
+       )
+       SELECT n AS pull_n, ${TOKEN_FIELDS.map((field) => `${field} AS token_${field}`).join(', ')}, ${PULLED.map((field) => `NULL AS ${field}`).join(', ')} FROM u
+       UNION ALL
+       SELECT u.n, ${TOKEN_FIELDS.map(() => 'NULL').join(', ')}, ${PULLED.map((field) => `t.${field}`).join(', ')}
+         FROM u JOIN LATERAL (${DAY_AND_TEMPLATES('u.id', false, 'u.day')}) AS t ON true
+       ORDER BY pull_n, id NULLS FIRST`;
+type PullStatementRow = PulledRow & Record<`token_${(typeof TOKEN_FIELDS)[number]}`, unknown> & { pull_n: number };
+
+export interface UserAndDay {
+  user: TokenUser | undefined;
+  rows: PulledRow[];
+}
+
+function answersOf(found: PullStatementRow[], count: number): UserAndDay[] {
+  const out: UserAndDay[] = Array.from({ length: count }, () => ({ user: undefined, rows: [] }));
+  for (const row of found) {
+    const answer = out[row.pull_n - 1];
+    if (!answer) throw new Error(`a row of pull ${row.pull_n} of ${count}`);
+    if (row.id === null) {
+      answer.user = {
+        id: row.token_id, name: row.token_name, email: row.token_email, team: row.token_team,
+        company_name: row.token_company_name, token_hash: row.token_token_hash, used_at: row.token_used_at,
+      } as TokenUser;
+    } else {
+      const task = {} as Record<string, unknown>;
+      for (const field of PULLED) task[field] = row[field];
+      answer.rows.push(task as PulledRow);
+    }
+  }
+  return out;
+}
+
 function tokens(sql: Sql) {
+  /**
+   * The token's user and that user's day as `tasks.dayAndTemplates` reads it, in one statement
+   * on PostgreSQL (one round trip, one snapshot); rows come whether or not the token is still
+   * good, which is the caller's to decide before using them.
+   */
+  async function userAndDay(tokenHash: string, day: string): Promise<UserAndDay> {
+    if (sql.dialect !== 'postgres') {
+      const user = await sql.one<TokenUser>(TOKEN_USER, [tokenHash]);
+      return { user, rows: user ? await sql.all<TaskRow>(DAY_AND_TEMPLATES('?'), [user.id, day, user.id]) : [] };
+    }
+    const found = await sql.all<PullStatementRow>(PULL_STATEMENT('SELECT 1 AS n, ?::text AS token_hash, ?::text AS day'), [tokenHash, day]);
+    return answersOf(found, 1)[0]!;
+  }
   return {
     userOf: (tokenHash: string) => sql.one<TokenUser>(TOKEN_USER, [tokenHash]),
+    userAndDay,
     /**
-     * The token's user and that user's day as `tasks.dayAndTemplates` reads it, in one statement
-     * on PostgreSQL (one round trip, one snapshot); rows come whether or not the token is still
-     * good, which is the caller's to decide before using them.
+     * `userAndDay` of each token and day, answered by position; on PostgreSQL in one statement,
+     * so in one round trip and one snapshot for all of them.
      */
-    async userAndDay(tokenHash: string, day: string): Promise<{ user: TokenUser | undefined; rows: TaskRow[] }> {
-      if (sql.dialect !== 'postgres') {
-        const user = await sql.one<TokenUser>(TOKEN_USER, [tokenHash]);
-        return { user, rows: user ? await sql.all<TaskRow>(DAY_AND_TEMPLATES('?'), [user.id, day, user.id]) : [] };
+    async usersAndDays(asked: readonly { tokenHash: string; day: string }[]): Promise<UserAndDay[]> {
+      if (sql.dialect !== 'postgres' || asked.length === 1) {
+        const out: UserAndDay[] = [];
+        for (const { tokenHash, day } of asked) out.push(await userAndDay(tokenHash, day));
+        return out;
       }
-      const found = await sql.all<TaskRow & Record<`token_${keyof TokenUser}`, unknown>>(
-        `SELECT u.id AS token_id, u.name AS token_name, u.email AS token_email, u.team AS token_team,
-                u.company_name AS token_company_name, u.token_hash AS token_token_hash, u.used_at AS token_used_at, t.*
-           FROM (${TOKEN_USER}) AS u
-           LEFT JOIN LATERAL (${DAY_AND_TEMPLATES('u.id', false)}) AS t ON true
-          ORDER BY t.id`,
-        [tokenHash, day],
+      const found = await sql.all<PullStatementRow>(
+        PULL_STATEMENT('SELECT * FROM unnest(?::text[], ?::text[]) WITH ORDINALITY AS k (token_hash, day, n)'),
+        [asked.map((one) => one.tokenHash), asked.map((one) => one.day)],
       );
-      const first = found[0];
-      if (!first) return { user: undefined, rows: [] };
-      const user = {
-        id: first.token_id, name: first.token_name, email: first.token_email, team: first.token_team,
-        company_name: first.token_company_name, token_hash: first.token_token_hash, used_at: first.token_used_at,
-      } as TokenUser;
-      // a user without a task of the day nor a routine comes as one row of nothing else
-      const rows = found.filter((row) => row.id !== null).map((row) => {
-        const { token_id: _i, token_name: _n, token_email: _e, token_team: _t, token_company_name: _c, token_token_hash: _h, token_used_at: _u, ...task } = row;
-        return task as TaskRow;
-      });
-      return { user, rows };
+      return answersOf(found, asked.length);
     },
     insert: (tokenHash: string, userId: number, deviceName: string, now: string) =>
       sql.run('INSERT INTO tokens (token_hash, user_id, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
