@@ -119,7 +119,7 @@ describe('the worker that saves the image', () => {
     sql.run('INSERT INTO t (v) VALUES (?)', ['c']);
     const saved: string[] = [];
     const take = createReplicaCopy({ loadEngine: nodeSqlJs, put: async (_s, _k, text) => void saved.push(text) });
-    await take({ t: 'open', text: null });
+    await take({ t: 'open', bytes: null });
     expect(await take({ t: 'save', id: 1, store: 's', key: 'k', seqKey: 'k#seq', seq: 1, statements: journal })).toEqual({ id: 1, ok: true });
     const copy = new SQL.Database(decodeBase64(saved[0]!));
     expect(copy.exec('SELECT v FROM t ORDER BY id')[0]?.values).toEqual([['a'], ['c']]);
@@ -171,5 +171,61 @@ describe('the worker that saves the image', () => {
     expect(platform.localData.has(KEY)).toBe(false);
     native.Prefs.handOff?.keepPending();
     expect(titles(await reopen(platform))).toEqual(['on its way']);
+  });
+});
+
+/** A workspace with a task today and a stretch of event pages after it, saved; and the same with those pages damaged. */
+async function largeImages(): Promise<{ sound: string; damaged: string }> {
+  const platform = memoryPlatform();
+  const clock = testClock();
+  const store = createStore({ prefs: createNative(platform, { clock }).Prefs, clock, sqlJs: nodeSqlJs, replica: null });
+  await store.open('standalone');
+  await store.addOnce('before', null, store.today());
+  const SQL = await nodeSqlJs();
+  const db = new SQL.Database(store.exportImage());
+  db.exec('BEGIN');
+  for (let i = 0; i < 300; i++) db.run("INSERT INTO events (title, description, event_date) VALUES (?, ?, '2024-05-01')", [`e${i}`, 'x'.repeat(1000)]);
+  db.exec('COMMIT');
+  const bytes = Buffer.from(db.export());
+  db.close();
+  // the check finds these; the page's first reads (the day's tasks, the schema) pass them by
+  const damaged = Buffer.from(bytes).fill(0x41, 40 * 4096 + 100, 44 * 4096);
+  return { sound: bytes.toString('base64'), damaged: damaged.toString('base64') };
+}
+
+describe('the check of a large image, in the worker', () => {
+  it.each([
+    { name: 'the worker finds the damage', damaged: true, mode: {} },
+    { name: 'the worker dies first and the page finds it', damaged: true, mode: { die: true } },
+    { name: 'the worker finds it sound', damaged: false, mode: {} },
+    { name: 'the worker dies first and the page finds it sound', damaged: false, mode: { die: true } },
+  ])('answers after the open, and no save lands before it: $name', async ({ damaged, mode }) => {
+    const images = await largeImages();
+    const stored = damaged ? images.damaged : images.sound;
+    const platform = webLike(memoryPlatform({ prefs: { [KEY]: stored } }));
+    const clock = testClock();
+    const native = createNative(platform, { clock });
+    const worker = fakeWorker(platform);
+    Object.assign(worker.mode, mode);
+    const store = createStore({ prefs: native.Prefs, clock, sqlJs: nodeSqlJs, replica: () => createReplica(() => worker.port, 5_000), lateCheckBytes: 1 });
+    const heard: string[] = [];
+    store.onChange((change) => void heard.push(change));
+    await store.open('standalone');
+    // the page draws from the image before the verdict
+    expect(titles(store)).toEqual(['before']);
+    const change = store.addOnce('meanwhile', null, store.today());
+    if (damaged) {
+      await expect(change).rejects.toThrow();
+      // as when the open itself fails: nothing open, the user sent where a failed open leads, the image as it was
+      expect(heard).toEqual(['damaged']);
+      expect(store.isOpen()).toBe(false);
+      await store.persist();
+      expect(platform.prefsData.get(KEY)).toBe(stored);
+      expect(platform.localData.has(KEY)).toBe(false);
+    } else {
+      await change;
+      expect(heard).toEqual([]);
+      expect(titles(await reopen(platform))).toEqual(['before', 'meanwhile']);
+    }
   });
 });
