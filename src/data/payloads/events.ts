@@ -55,12 +55,24 @@ function remindDays(value: unknown): number {
 }
 
 export function eventPayload(event: EventLike, date: string, today: string): EventPayload {
-  return payloadAt(event, date, today, noonOf(today).getTime());
+  return payloadAt(event, date, today, daysBetween(today, date));
 }
 
-/** `todayNoon`: today's noon, which a list of events needs only once */
-function payloadAt(event: EventLike, date: string, today: string, todayNoon: number): EventPayload {
-  const daysLeft = daysFromNoon(todayNoon, date);
+/**
+ * The days from today to each date, each date's reckoned once: the events of a list share few
+ * dates (every yearly event falls within one year ahead). Made for one list and dropped with it.
+ */
+function daysFrom(today: string): (date: string) => number {
+  const noon = noonOf(today).getTime();
+  const known = new Map<string, number>();
+  return (date) => {
+    let days = known.get(date);
+    if (days === undefined) known.set(date, (days = daysFromNoon(noon, date)));
+    return days;
+  };
+}
+
+function payloadAt(event: EventLike, date: string, today: string, daysLeft: number): EventPayload {
   const remind = remindDays(event.remind_days);
   const calendar = calendarOf(event);
   return {
@@ -88,8 +100,8 @@ export function eventsBetween(
   today: string,
 ): Record<string, EventPayload[]> {
   const out: Record<string, EventPayload[]> = {};
-  const todayNoon = noonOf(today).getTime();
-  const add = (e: EventLike, date: string) => (out[date] ??= []).push(payloadAt(e, date, today, todayNoon));
+  const daysTo = daysFrom(today);
+  const add = (e: EventLike, date: string) => (out[date] ??= []).push(payloadAt(e, date, today, daysTo(date)));
   for (const e of events) {
     if (!usable(e)) continue;
     if (!isYearly(e)) {
@@ -133,11 +145,11 @@ export function upcomingEvents(events: readonly EventLike[], today: string, days
 export function eventsPage(events: readonly EventLike[], today: string): EventsPayload {
   const upcoming: EventPayload[] = [];
   const past: EventPayload[] = [];
-  const todayNoon = noonOf(today).getTime();
+  const daysTo = daysFrom(today);
   for (const e of events) {
     if (!usable(e)) continue;
     const date = nextOccurrence(e, today);
-    (date >= today ? upcoming : past).push(payloadAt(e, date, today, todayNoon));
+    (date >= today ? upcoming : past).push(payloadAt(e, date, today, daysTo(date)));
   }
   return { upcoming: sortedBy(upcoming, whenOf), past: sortedBy(past, (p) => p.date, true).slice(0, PAST_EVENTS) };
 }
