@@ -4,57 +4,16 @@ import { memoryPlatform, type MemoryPlatform } from '../core/platform/memory';
 import { createNative, SEQ_SUFFIX } from '../core/platform/native';
 import type { NativeApi } from '../core/platform/types';
 import { nodeSqlJs } from './engine-node';
-import { createReplica, type ReplicaPort } from './replica';
+import { createReplica } from './replica';
 import { createReplicaCopy } from './replica-copy';
-import type { FromReplica, Statement, ToReplica } from './replica-protocol';
+import type { Statement } from './replica-protocol';
+import { fakeWorker, largeImages, type WorkerMode } from './replica-support';
 import { createSql } from './sqlite';
 import { createStore, DB_KEY } from './store';
 import { testClock } from './test-support';
 import type { Store } from './types';
 
 const KEY = `${DB_KEY}standalone`;
-
-interface WorkerMode {
-  /** its write to the preference store fails (quota, a closed database) */
-  failWrite?: boolean;
-  /** it dies: an error event instead of an answer */
-  die?: boolean;
-  /** it stops answering without a word */
-  silent?: boolean;
-  /** its write to the preference store has not landed yet */
-  hold?: boolean;
-}
-
-/** The worker's real copy in this process, behind a port that clones messages as a worker's does. */
-function fakeWorker(platform: MemoryPlatform) {
-  const mode: WorkerMode = {};
-  const take = createReplicaCopy({
-    loadEngine: nodeSqlJs,
-    async put(_store, key, text, seqKey, seq) {
-      if (mode.failWrite) throw new Error('QuotaExceededError');
-      if (mode.hold) await new Promise(() => undefined);
-      platform.prefsData.set(key, text);
-      platform.prefsData.set(seqKey, String(seq));
-    },
-  });
-  const state = { saves: 0, terminated: false };
-  const port: ReplicaPort = {
-    onmessage: null,
-    onerror: null,
-    postMessage(message: ToReplica) {
-      void take(structuredClone(message)).then((answer) => {
-        if (!answer) return;
-        state.saves++;
-        if (mode.die) port.onerror?.(new Event('error'));
-        else if (!mode.silent) port.onmessage?.({ data: answer } as MessageEvent<FromReplica>);
-      });
-    },
-    terminate() {
-      state.terminated = true;
-    },
-  };
-  return { port, state, mode };
-}
 
 function webLike(platform: MemoryPlatform): MemoryPlatform {
   return Object.assign(platform, { workerStore: 'prefs-db' });
@@ -173,25 +132,6 @@ describe('the worker that saves the image', () => {
     expect(titles(await reopen(platform))).toEqual(['on its way']);
   });
 });
-
-/** A workspace with a task today and a stretch of event pages after it, saved; and the same with those pages damaged. */
-async function largeImages(): Promise<{ sound: string; damaged: string }> {
-  const platform = memoryPlatform();
-  const clock = testClock();
-  const store = createStore({ prefs: createNative(platform, { clock }).Prefs, clock, sqlJs: nodeSqlJs, replica: null });
-  await store.open('standalone');
-  await store.addOnce('before', null, store.today());
-  const SQL = await nodeSqlJs();
-  const db = new SQL.Database(store.exportImage());
-  db.exec('BEGIN');
-  for (let i = 0; i < 300; i++) db.run("INSERT INTO events (title, description, event_date) VALUES (?, ?, '2024-05-01')", [`e${i}`, 'x'.repeat(1000)]);
-  db.exec('COMMIT');
-  const bytes = Buffer.from(db.export());
-  db.close();
-  // the check finds these; the page's first reads (the day's tasks, the schema) pass them by
-  const damaged = Buffer.from(bytes).fill(0x41, 40 * 4096 + 100, 44 * 4096);
-  return { sound: bytes.toString('base64'), damaged: damaged.toString('base64') };
-}
 
 describe('the check of a large image, in the worker', () => {
   it.each([
