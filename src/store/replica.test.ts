@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64 } from '../core/domain/base64';
+import { KEYS } from '../core/platform/keys';
 import { memoryPlatform, type MemoryPlatform } from '../core/platform/memory';
 import { createNative, SEQ_SUFFIX } from '../core/platform/native';
 import type { NativeApi } from '../core/platform/types';
@@ -167,5 +168,27 @@ describe('the check of a large image, in the worker', () => {
       expect(heard).toEqual([]);
       expect(titles(await reopen(platform))).toEqual(['before', 'meanwhile']);
     }
+  });
+});
+
+describe('a restore while a large image is being checked', () => {
+  it('waits for the verdict, and keeps no damaged image over the one kept to undo', async () => {
+    const { sound, damaged } = await largeImages();
+    const undoKey = `${KEYS.dbBeforeRestore}standalone`;
+    const platform = webLike(memoryPlatform({ prefs: { [KEY]: damaged, [undoKey]: sound } }));
+    const clock = testClock();
+    const worker = fakeWorker(platform);
+    let release = (): void => undefined;
+    worker.mode.gate = new Promise<void>((r) => (release = r));
+    const store = createStore({ prefs: createNative(platform, { clock }).Prefs, clock, sqlJs: nodeSqlJs, replica: () => createReplica(() => worker.port, 5_000), lateCheckBytes: 1 });
+    await store.open('standalone');
+    const restoring = store.restoreImage(Buffer.from(sound, 'base64'));
+    // the copy gets the image only once something waits for it
+    (store as unknown as { persist(): Promise<void> }).persist().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await expect(restoring).rejects.toMatchObject({ kind: 'no_workspace' });
+    expect(platform.prefsData.get(undoKey)).toBe(sound);
+    expect(platform.prefsData.get(KEY)).toBe(damaged);
   });
 });
