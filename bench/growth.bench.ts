@@ -14,7 +14,8 @@ import { measurePersist } from './persist.bench';
 import { measureStartup } from './startup.bench';
 import { time } from './timing';
 
-const SCALES = [1, 4, 16];
+// GROWTH_SCALES=16 measures that size alone (while exploring)
+const SCALES = (process.env.GROWTH_SCALES ?? '1,4,16').split(',').map(Number);
 
 type Column = Record<string, number>;
 
@@ -121,6 +122,6 @@ console.log(`growth with years of use (medians; ms unless named)`);
 console.log(`${''.padEnd(pad)}${SCALES.map((s) => `${s} x`.padStart(10)).join('')}   16 x / 1 x`);
 for (const name of names) {
   const values = columns.map((c) => c[name] ?? NaN);
-  const growth = (values[2] ?? NaN) / (values[0] ?? NaN);
+  const growth = (values[SCALES.indexOf(16)] ?? NaN) / (values[SCALES.indexOf(1)] ?? NaN);
   console.log(`${name.padEnd(pad)}${values.map((v) => v.toFixed(2).padStart(10)).join('')}   ${Number.isFinite(growth) ? growth.toFixed(1).padStart(6) : ''}`);
 }

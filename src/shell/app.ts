@@ -247,7 +247,8 @@ function wireEvents(base: Base, parts: { nav: Nav; triggers: SyncTriggers; resch
   });
   sync.onSynced(() => void store.meta(LAST_SYNC_KEY, String(clock.now())).catch(() => undefined));
   // the workspace is another one now: its reminders, and My Day drawn from it
-  store.onChange(() => {
+  store.onChange((change) => {
+    if (change === 'damaged') return;
     reschedule();
     void nav.go(MYDAY);
   });
@@ -654,6 +655,12 @@ function createEntryParts(base: Base, made: Made): { startup: Startup; signin: S
     ],
     wireForeground: () => stopAll([triggers.wireForeground(), triggers.wireConnection()]),
     wireBack: () => nav.wireBack((handler) => native.onBack(handler)),
+  });
+  // an image found damaged after My Day was drawn from it: where a failed open leads
+  store.onChange((change) => {
+    if (change !== 'damaged') return;
+    startup.setModeUI(state.mode);
+    nav.show(LOGIN);
   });
   return { startup, signin };
 }

@@ -102,6 +102,8 @@ export function createEntry(deps: EntryDeps): Entry {
     const target = deps.screens.byPage(await defaultPage(storedPage))?.id ?? MYDAY;
     if (target !== MYDAY) await nav.go(target);
     state.forgetHistory();
+    // the image failed the check that finishes after the open (a large one's): as a failed open
+    if (!store.isOpen()) throw new Error('the workspace was closed during its entry');
     if (fromLogin) nav.focusHeading();
     shown?.();
     await deps.focus.check();

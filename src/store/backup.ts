@@ -96,7 +96,14 @@ const HEADER = 'SQLite format 3\0';
 
 export function createBackup(
   ctx: StoreContext,
-  deps: { prefs: PrefsApi; loadEngine: SqlJsLoader; label: () => string | null; open: (workspace: string) => Promise<void> },
+  deps: {
+    prefs: PrefsApi;
+    loadEngine: SqlJsLoader;
+    label: () => string | null;
+    open: (workspace: string) => Promise<void>;
+    /** the open image's check, where it finishes after the open */
+    checked?: () => Promise<void>;
+  },
 ) {
   const { query } = ctx;
   const { prefs, loadEngine } = deps;
@@ -406,6 +413,8 @@ export function createBackup(
     } finally {
       rebuilt.close();
     }
+    // an image not yet found sound is not kept over an earlier one kept to undo
+    await deps.checked?.().catch(() => undefined);
     const { db, label } = needOpen();
     const earlier = await prefs.get(undoKey(label));
     const previous = encodeBase64(db.export());
@@ -434,6 +443,7 @@ export function createBackup(
 
   /** Brings back the image the last restore replaced; once, and only while it is kept. */
   async function undoRestore(): Promise<void> {
+    await deps.checked?.().catch(() => undefined);
     const { db, label } = needOpen();
     const kept = await prefs.get(undoKey(label));
     if (typeof kept !== 'string' || kept === '') throw new BackupError('nothing_to_undo');

@@ -1,9 +1,9 @@
 // The database image: opening a workspace's stored image (checked before use) and saving the
 // whole database back as Base64, one write at a time.
 import type { BindParams, Database, SqlJsStatic } from 'sql.js';
-import { type PrefsApi, decodeBase64, encodeBase64, KEYS, SEQ_SUFFIX } from '../core';
+import { type PrefsApi, decodeInSlices, encodeBase64, KEYS, SEQ_SUFFIX } from '../core';
 import type { Replica, Statement } from './replica';
-import { prepareDatabase } from './prepare';
+import { checkImage, prepareDatabase } from './prepare';
 
 export const DB_KEY = KEYS.db;
 
@@ -29,6 +29,8 @@ export interface Image {
   close(): Promise<void>;
   /** a statement that changed the open database: the worker's copy takes it at the next save */
   note(sql: string, params: BindParams | null): void;
+  /** settles once the open database's check has found it sound; fails when it found it damaged */
+  checked(): Promise<void>;
 }
 
 /** One pending image write. Writes run one at a time, in the order they were asked for. */
@@ -60,6 +62,13 @@ export interface ImageDeps {
   later?: (run: () => void, ms: number) => () => void;
   /** starts the worker that saves off the page's thread, where the preference store allows it */
   replica?: (() => Replica | null) | null;
+  /**
+   * The open image failed its check after the open had answered (the check of a large image runs
+   * in the worker): it is out of use now, nothing was saved over it and no save of it will land.
+   */
+  damaged?: (error: Error) => void;
+  /** LATE_CHECK_BYTES by default */
+  lateCheckBytes?: number;
 }
 
 const timer = (run: () => void, ms: number): (() => void) => {
@@ -71,6 +80,13 @@ const timer = (run: () => void, ms: number): (() => void) => {
 
 /** from this size on (bytes), a save yields to the page between its export, its Base64 and its writes */
 export const SPLIT_BYTES = 1 << 20;
+
+/**
+ * From this size on (bytes), the check of a stored image runs in the worker's copy, where there
+ * is one: on the page it would hold the thread for tens of milliseconds. The page draws from the
+ * image meanwhile, but no save lands before the verdict.
+ */
+export const LATE_CHECK_BYTES = 1 << 23;
 
 // A message, queued behind whatever waits already: not a timer, which is clamped, throttled in
 // the background and faked in tests.
@@ -101,6 +117,10 @@ export function createImage(deps: ImageDeps): Image {
   let queued: Write | null = null;
   let inFlight = 0;
   let sealed = false;
+  /** the check of the open database still on its way in the worker */
+  let pendingCheck: { db: Database; verdict: Promise<void> } | null = null;
+  /** databases their check found damaged: a write of one still queued fails */
+  const refused = new WeakMap<Database, Error>();
 
   // ---- the worker's copy ---------------------------------------------------------------------
 
@@ -148,6 +168,13 @@ export function createImage(deps: ImageDeps): Image {
   // queued for the next one. A large image lets the page run between the steps, so input and
   // animation are not held for all of them at once; both stores are still written in one step.
   async function write(w: Write): Promise<void> {
+    // an image whose check has not answered yet is saved over nothing, its own stored image included
+    if (pendingCheck && pendingCheck.db === w.db) {
+      liveReplica()?.hurry();
+      await pendingCheck.verdict;
+    }
+    const refusal = refused.get(w.db);
+    if (refusal) throw refusal;
     const handOff = prefs.handOff;
     const copy = w.text === undefined && w.db === db ? liveReplica() : null;
     if (copy && handOff) {
@@ -280,24 +307,22 @@ export function createImage(deps: ImageDeps): Image {
     const SQL = await loading;
     const stored = await read;
     let next: Database | null = null;
+    let bytes: Uint8Array | null = null;
+    let checkLater = false;
     let loadedVersion = -1;
     try {
       if (typeof stored === 'string' && stored !== '') {
-        const bytes = decodeBase64(stored);
+        // a large image lets the page run between the steps of its open, as between those of a save
+        bytes = await decodeInSlices(stored, yieldToPage);
         // SQLite takes a file shorter than its header for an empty database, and the next save
         // would overwrite what is left of the stored one
         if (bytes.length < SQLITE_HEADER) throw new Error('database image is shorter than its header');
-        // a large image lets the page run between the steps of its open, as between those of a save
         const large = bytes.length >= SPLIT_BYTES;
         if (large) await yieldToPage();
         next = new SQL.Database(bytes);
         if (large) await yieldToPage();
-        // sql.js opens any bytes and a truncated image can pass the first queries
-        const check = next.exec('PRAGMA quick_check');
-        const verdict = check[0]?.values.map((r) => String(r[0])) ?? [];
-        if (verdict.length !== 1 || verdict[0] !== 'ok') {
-          throw new Error(verdict.join('\n') || 'database check failed');
-        }
+        checkLater = bytes.length >= (deps.lateCheckBytes ?? LATE_CHECK_BYTES) && liveReplica() !== null;
+        if (!checkLater) checkImage(next);
       } else {
         next = new SQL.Database();
       }
@@ -315,11 +340,44 @@ export function createImage(deps: ImageDeps): Image {
     db = next;
     label = name;
     journal = [];
-    liveReplica()?.open(typeof stored === 'string' && stored !== '' ? stored : null);
+    const copy = liveReplica();
+    if (checkLater && copy) awaitVerdict(next, copy.open(bytes, true));
+    else void copy?.open(bytes);
     // A stored image that needed no table or column is already saved as it stands; writing
     // the same megabytes again would only slow every start-up.
     if (loadedVersion >= 0 && schemaVersion(next) === loadedVersion) return;
     await persist();
+  }
+
+  // The worker's verdict on an image the page opened unchecked. A worker gone without one leaves
+  // the check to the page, as where there is no worker.
+  function awaitVerdict(d: Database, fromCopy: Promise<void>): void {
+    const verdict = fromCopy.catch((error: unknown) => {
+      if ((error as { damaged?: unknown }).damaged === true) throw error;
+      if (d === db) checkImage(d);
+    });
+    const entry = { db: d, verdict };
+    pendingCheck = entry;
+    verdict.then(
+      () => {
+        if (pendingCheck === entry) pendingCheck = null;
+      },
+      (error: unknown) => {
+        if (pendingCheck === entry) pendingCheck = null;
+        const reason = error instanceof Error ? error : new Error(String(error));
+        refused.set(d, reason);
+        if (d !== db) return;
+        // as at a failed open: out of use, and nothing saved under its entry
+        cancelCompaction?.();
+        cancelCompaction = null;
+        forgetStatements();
+        d.close();
+        db = null;
+        label = null;
+        journal = [];
+        deps.damaged?.(reason);
+      },
+    );
   }
 
   function schemaVersion(d: Database): number {
@@ -349,5 +407,7 @@ export function createImage(deps: ImageDeps): Image {
     label = null;
   }
 
-  return { current: () => db, label: () => label, open, persist, seal, close, note };
+  const checked = (): Promise<void> => pendingCheck?.verdict ?? Promise.resolve();
+
+  return { current: () => db, label: () => label, open, persist, seal, close, note, checked };
 }

@@ -15,3 +15,10 @@ export function prepareDatabase(db: Database): void {
   }
   for (const sql of INDEXES) db.run(sql);
 }
+
+/** Throws unless SQLite's check finds the image sound: sql.js opens any bytes, and a truncated image can pass the first queries. */
+export function checkImage(db: Database): void {
+  const check = db.exec('PRAGMA quick_check');
+  const verdict = check[0]?.values.map((r) => String(r[0])) ?? [];
+  if (verdict.length !== 1 || verdict[0] !== 'ok') throw new Error(verdict.join('\n') || 'database check failed');
+}

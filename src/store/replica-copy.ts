@@ -2,8 +2,8 @@
 // it opens the image the page opened, takes the statements of each change in order, and at each
 // save exports and encodes the image and hands it to the store's write.
 import type { Database, SqlJsStatic } from 'sql.js';
-import { decodeBase64, encodeBase64 } from '../core/domain';
-import { prepareDatabase } from './prepare';
+import { encodeBase64 } from '../core/domain';
+import { checkImage, prepareDatabase } from './prepare';
 import type { FromReplica, Statement, ToReplica } from './replica-protocol';
 
 export interface CopyDeps {
@@ -21,11 +21,21 @@ export function createReplicaCopy(deps: CopyDeps): (message: ToReplica) => Promi
   let broken: string | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
-  async function openCopy(text: string | null): Promise<Database> {
+  /** the copy, and what its check found (null: sound, or not asked) */
+  async function openCopy(bytes: Uint8Array | null, check: boolean): Promise<{ copy: Database; problem: string | null }> {
     const SQL = await deps.loadEngine();
-    const copy = text ? new SQL.Database(decodeBase64(text)) : new SQL.Database();
+    const copy = bytes ? new SQL.Database(bytes) : new SQL.Database();
+    if (check) {
+      try {
+        checkImage(copy);
+      } catch (error) {
+        // the page takes the image out of use; this copy is of no more use than it
+        copy.close();
+        return { copy, problem: error instanceof Error ? error.message : String(error) };
+      }
+    }
     prepareDatabase(copy);
-    return copy;
+    return { copy, problem: null };
   }
 
   function apply(copy: Database, statements: Statement[]): void {
@@ -49,10 +59,23 @@ export function createReplicaCopy(deps: CopyDeps): (message: ToReplica) => Promi
     if (m.t === 'open') {
       const old = db;
       broken = null;
-      db = openCopy(m.text);
+      const opened = openCopy(m.bytes, m.check !== undefined);
+      db = opened.then(({ copy, problem }) => {
+        if (problem !== null) throw new Error(`replica: ${problem}`);
+        return copy;
+      });
       db.catch(() => undefined);
       if (old) await old.then((d) => d.close(), () => undefined);
-      return null;
+      if (m.check === undefined) return null;
+      try {
+        const { problem } = await opened;
+        if (problem === null) return { id: m.check, ok: true };
+        broken = `replica: ${problem}`;
+        return { id: m.check, ok: false, error: problem, broken: false, damaged: true };
+      } catch (error) {
+        // no verdict: the page checks the image itself
+        return { id: m.check, ok: false, error: error instanceof Error ? error.message : String(error), broken: true };
+      }
     }
     try {
       if (broken) throw new Error(broken);

@@ -1,60 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64 } from '../core/domain/base64';
+import { KEYS } from '../core/platform/keys';
 import { memoryPlatform, type MemoryPlatform } from '../core/platform/memory';
 import { createNative, SEQ_SUFFIX } from '../core/platform/native';
 import type { NativeApi } from '../core/platform/types';
 import { nodeSqlJs } from './engine-node';
-import { createReplica, type ReplicaPort } from './replica';
+import { createReplica } from './replica';
 import { createReplicaCopy } from './replica-copy';
-import type { FromReplica, Statement, ToReplica } from './replica-protocol';
+import type { Statement } from './replica-protocol';
+import { fakeWorker, largeImages, type WorkerMode } from './replica-support';
 import { createSql } from './sqlite';
 import { createStore, DB_KEY } from './store';
 import { testClock } from './test-support';
 import type { Store } from './types';
 
 const KEY = `${DB_KEY}standalone`;
-
-interface WorkerMode {
-  /** its write to the preference store fails (quota, a closed database) */
-  failWrite?: boolean;
-  /** it dies: an error event instead of an answer */
-  die?: boolean;
-  /** it stops answering without a word */
-  silent?: boolean;
-  /** its write to the preference store has not landed yet */
-  hold?: boolean;
-}
-
-/** The worker's real copy in this process, behind a port that clones messages as a worker's does. */
-function fakeWorker(platform: MemoryPlatform) {
-  const mode: WorkerMode = {};
-  const take = createReplicaCopy({
-    loadEngine: nodeSqlJs,
-    async put(_store, key, text, seqKey, seq) {
-      if (mode.failWrite) throw new Error('QuotaExceededError');
-      if (mode.hold) await new Promise(() => undefined);
-      platform.prefsData.set(key, text);
-      platform.prefsData.set(seqKey, String(seq));
-    },
-  });
-  const state = { saves: 0, terminated: false };
-  const port: ReplicaPort = {
-    onmessage: null,
-    onerror: null,
-    postMessage(message: ToReplica) {
-      void take(structuredClone(message)).then((answer) => {
-        if (!answer) return;
-        state.saves++;
-        if (mode.die) port.onerror?.(new Event('error'));
-        else if (!mode.silent) port.onmessage?.({ data: answer } as MessageEvent<FromReplica>);
-      });
-    },
-    terminate() {
-      state.terminated = true;
-    },
-  };
-  return { port, state, mode };
-}
 
 function webLike(platform: MemoryPlatform): MemoryPlatform {
   return Object.assign(platform, { workerStore: 'prefs-db' });
@@ -119,7 +79,7 @@ describe('the worker that saves the image', () => {
     sql.run('INSERT INTO t (v) VALUES (?)', ['c']);
     const saved: string[] = [];
     const take = createReplicaCopy({ loadEngine: nodeSqlJs, put: async (_s, _k, text) => void saved.push(text) });
-    await take({ t: 'open', text: null });
+    await take({ t: 'open', bytes: null });
     expect(await take({ t: 'save', id: 1, store: 's', key: 'k', seqKey: 'k#seq', seq: 1, statements: journal })).toEqual({ id: 1, ok: true });
     const copy = new SQL.Database(decodeBase64(saved[0]!));
     expect(copy.exec('SELECT v FROM t ORDER BY id')[0]?.values).toEqual([['a'], ['c']]);
@@ -171,5 +131,64 @@ describe('the worker that saves the image', () => {
     expect(platform.localData.has(KEY)).toBe(false);
     native.Prefs.handOff?.keepPending();
     expect(titles(await reopen(platform))).toEqual(['on its way']);
+  });
+});
+
+describe('the check of a large image, in the worker', () => {
+  it.each([
+    { name: 'the worker finds the damage', damaged: true, mode: {} },
+    { name: 'the worker dies first and the page finds it', damaged: true, mode: { die: true } },
+    { name: 'the worker finds it sound', damaged: false, mode: {} },
+    { name: 'the worker dies first and the page finds it sound', damaged: false, mode: { die: true } },
+  ])('answers after the open, and no save lands before it: $name', async ({ damaged, mode }) => {
+    const images = await largeImages();
+    const stored = damaged ? images.damaged : images.sound;
+    const platform = webLike(memoryPlatform({ prefs: { [KEY]: stored } }));
+    const clock = testClock();
+    const native = createNative(platform, { clock });
+    const worker = fakeWorker(platform);
+    Object.assign(worker.mode, mode);
+    const store = createStore({ prefs: native.Prefs, clock, sqlJs: nodeSqlJs, replica: () => createReplica(() => worker.port, 5_000), lateCheckBytes: 1 });
+    const heard: string[] = [];
+    store.onChange((change) => void heard.push(change));
+    await store.open('standalone');
+    // the page draws from the image before the verdict
+    expect(titles(store)).toEqual(['before']);
+    const change = store.addOnce('meanwhile', null, store.today());
+    if (damaged) {
+      await expect(change).rejects.toThrow();
+      // as when the open itself fails: nothing open, the user sent where a failed open leads, the image as it was
+      expect(heard).toEqual(['damaged']);
+      expect(store.isOpen()).toBe(false);
+      await store.persist();
+      expect(platform.prefsData.get(KEY)).toBe(stored);
+      expect(platform.localData.has(KEY)).toBe(false);
+    } else {
+      await change;
+      expect(heard).toEqual([]);
+      expect(titles(await reopen(platform))).toEqual(['before', 'meanwhile']);
+    }
+  });
+});
+
+describe('a restore while a large image is being checked', () => {
+  it('waits for the verdict, and keeps no damaged image over the one kept to undo', async () => {
+    const { sound, damaged } = await largeImages();
+    const undoKey = `${KEYS.dbBeforeRestore}standalone`;
+    const platform = webLike(memoryPlatform({ prefs: { [KEY]: damaged, [undoKey]: sound } }));
+    const clock = testClock();
+    const worker = fakeWorker(platform);
+    let release = (): void => undefined;
+    worker.mode.gate = new Promise<void>((r) => (release = r));
+    const store = createStore({ prefs: createNative(platform, { clock }).Prefs, clock, sqlJs: nodeSqlJs, replica: () => createReplica(() => worker.port, 5_000), lateCheckBytes: 1 });
+    await store.open('standalone');
+    const restoring = store.restoreImage(Buffer.from(sound, 'base64'));
+    // the copy gets the image only once something waits for it
+    (store as unknown as { persist(): Promise<void> }).persist().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await expect(restoring).rejects.toMatchObject({ kind: 'no_workspace' });
+    expect(platform.prefsData.get(undoKey)).toBe(sound);
+    expect(platform.prefsData.get(KEY)).toBe(damaged);
   });
 });

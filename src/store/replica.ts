@@ -8,8 +8,15 @@ export type { Statement } from './replica-protocol';
 export interface Replica {
   /** false once the worker has died, stopped answering or lost step with the page's copy */
   usable(): boolean;
-  /** gives the worker a fresh copy: the image the page just opened (null for a new database) */
-  open(text: string | null): void;
+  /**
+   * Gives the worker a fresh copy: the bytes of the image the page just opened (null for a new
+   * database), which go to it and are no longer the page's. With `check`, the copy checks the
+   * image first: the promise fails with `damaged` set when the image is not sound, and with
+   * `handBack` set when no verdict came (the page then checks it itself).
+   */
+  open(bytes: Uint8Array | null, check?: boolean): Promise<void>;
+  /** sends a copy still waiting for the page's first drawing now: something waits for it */
+  hurry(): void;
   /** the statements since the last save, then the image with its write sequence written to the store */
   save(store: string, key: string, seqKey: string, seq: number, statements: Statement[]): Promise<void>;
   close(): void;
@@ -17,7 +24,7 @@ export interface Replica {
 
 /** what the page needs of a worker: a stand-in for one in the tests */
 export interface ReplicaPort {
-  postMessage(message: ToReplica): void;
+  postMessage(message: ToReplica, transfer?: Transferable[]): void;
   terminate(): void;
   onmessage: ((event: MessageEvent<FromReplica>) => void) | null;
   onerror: ((event: unknown) => void) | null;
@@ -69,7 +76,7 @@ export function createReplica(
     if (m.ok) w.resolve();
     else {
       // a copy out of step saved nothing: the page writes the image itself
-      w.reject(Object.assign(new Error(m.error), { handBack: m.broken }));
+      w.reject(Object.assign(new Error(m.error), { handBack: m.broken, damaged: m.damaged === true }));
       if (m.broken) die(m.error);
     }
   }
@@ -100,19 +107,32 @@ export function createReplica(
     return port;
   }
 
-  const send = (message: ToReplica): void => {
+  const send = (message: ToReplica, transfer?: Transferable[]): void => {
     if (!started()) return;
-    sending = sending.then(() => post(message));
+    sending = sending.then(() => post(message, transfer));
   };
+
+  /** an answer under a new id, which the worker's death or silence fails with `handBack` */
+  function awaitAnswer(ask: (id: number) => void): Promise<void> {
+    if (!live) return Promise.reject(Object.assign(new Error('replica: not running'), { handBack: true }));
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => die('replica: no answer'), silenceMs);
+      (timer as { unref?: () => void }).unref?.();
+      waiting.set(id, { resolve, reject, timer });
+      ask(id);
+    });
+  }
 
   // The copy's image goes to the worker once the page has drawn: its copy costs the page's
   // thread a moment it needs for the first drawing. A save asked for before that sends it first.
-  let pendingOpen: { text: string | null } | null = null;
+  let pendingOpen: { bytes: Uint8Array | null; check?: number } | null = null;
   function sendOpen(): void {
     if (!pendingOpen || !live) return;
-    const { text } = pendingOpen;
+    const { bytes, check } = pendingOpen;
     pendingOpen = null;
-    send({ t: 'open', text });
+    // handed over, not copied: the page's database holds its own copy of the bytes
+    send({ t: 'open', bytes, check }, bytes ? [bytes.buffer] : undefined);
   }
   function afterDrawing(run: () => void): void {
     const g = globalThis as {
@@ -128,10 +148,10 @@ export function createReplica(
     });
   }
 
-  function post(message: ToReplica): void {
+  function post(message: ToReplica, transfer?: Transferable[]): void {
     if (!port || !live) return;
     try {
-      port.postMessage(message);
+      port.postMessage(message, transfer);
     } catch (error) {
       die(`replica: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -139,21 +159,23 @@ export function createReplica(
 
   return {
     usable: () => live,
-    open(text) {
-      if (!live) return;
-      pendingOpen = { text };
-      afterDrawing(sendOpen);
-    },
-    save(store, key, seqKey, seq, statements) {
-      if (!live) return Promise.reject(Object.assign(new Error('replica: not running'), { handBack: true }));
-      sendOpen();
-      const id = nextId++;
-      return new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => die('replica: no answer'), silenceMs);
-        (timer as { unref?: () => void }).unref?.();
-        waiting.set(id, { resolve, reject, timer });
-        send({ t: 'save', id, store, key, seqKey, seq, statements });
+    open(bytes, check) {
+      if (!check) {
+        if (live) {
+          pendingOpen = { bytes };
+          afterDrawing(sendOpen);
+        }
+        return Promise.resolve();
+      }
+      return awaitAnswer((id) => {
+        pendingOpen = { bytes, check: id };
+        afterDrawing(sendOpen);
       });
+    },
+    hurry: sendOpen,
+    save(store, key, seqKey, seq, statements) {
+      sendOpen();
+      return awaitAnswer((id) => send({ t: 'save', id, store, key, seqKey, seq, statements }));
     },
     close: () => die('replica: closed'),
   };

@@ -28,6 +28,8 @@ export interface StoreDeps {
    * where the preference store can be written from a worker. null: the page saves on its own.
    */
   replica?: (() => Replica | null) | null;
+  /** the image size from which its check runs in the worker (tests lower it) */
+  lateCheckBytes?: number;
 }
 
 const defaultLoader: SqlJsLoader = () => import('./engine').then((m) => m.browserSqlJs());
@@ -42,7 +44,11 @@ export function createStore(deps: StoreDeps): Store {
   const sql = createSql(current, (statement, params) => image?.note(statement, params));
   const loadEngine = deps.sqlJs ?? defaultLoader;
   const replica = deps.replica !== undefined ? deps.replica : prefs.handOff ? startReplicaWorker : null;
-  image = createImage({ prefs, loadEngine, forgetStatements: sql.forgetStatements, replica });
+  const changes = createEmitter<StoreChange>();
+  image = createImage({ prefs, loadEngine, forgetStatements: sql.forgetStatements, replica,
+    damaged: () => void changes.emit('damaged'),
+    lateCheckBytes: deps.lateCheckBytes,
+  });
   const { open, persist, seal, close } = image;
 
   const today = () => dayOf(clock.now());
@@ -61,8 +67,7 @@ export function createStore(deps: StoreDeps): Store {
   const tasks = createTasks(ctx, outbox);
   const merge = createMerge(ctx, outbox);
   const edit = createEdit(ctx, outbox, tasks.ensureRecurring);
-  const backup = createBackup(ctx, { prefs, loadEngine, label: () => image?.label() ?? null, open });
-  const changes = createEmitter<StoreChange>();
+  const backup = createBackup(ctx, { prefs, loadEngine, label: () => image?.label() ?? null, open, checked: () => image?.checked() ?? Promise.resolve() });
   // heard once the other database is in place and saved
   const replacing =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>

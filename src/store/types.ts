@@ -142,8 +142,12 @@ export interface OverduePage {
   urgentBy?: string;
 }
 
-/** What changed the workspace beside the user's own edits: `replaced`, a restore or its undo put another database in place. */
-export type StoreChange = 'replaced';
+/**
+ * What changed the workspace beside the user's own edits: `replaced`, a restore or its undo put
+ * another database in place; `damaged`, the open image failed the check that finished after the
+ * open (a large one's, in the worker): nothing is open now and nothing was saved over it.
+ */
+export type StoreChange = 'replaced' | 'damaged';
 
 export interface Store {
   /** hears every change of the workspace that its screens did not make themselves */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, decodeChecked, decodeNative, encodeBase64, encodeChunked } from './base64';
+import { decodeBase64, decodeChecked, decodeInSlices, decodeNative, encodeBase64, encodeChunked } from './base64';
 
 const reference = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
@@ -51,6 +51,20 @@ describe('Base64', () => {
   ])('refuses %s', (_, text) => {
     expect(() => decodeBase64(text)).toThrow();
     expect(() => decodeNative(text, platformDecoder)).toThrow();
+  });
+
+  it('decodes in slices as in one piece, and refuses what it refuses at any slice boundary', async () => {
+    const pause = () => Promise.resolve();
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), fc.integer({ min: 1, max: 40 }), async (bytes, slice) => {
+        expect(await decodeInSlices(reference(bytes), pause, slice)).toEqual(bytes);
+      }),
+      { numRuns: 200 },
+    );
+    // padding that ends a slice but not the text; a stray character inside a later slice; short of a quad
+    for (const text of ['QQ==QUJD', 'QUJD\nREVGR0hJ', 'QUJDREVGR0hJQ', 'QUJDREVGR0hJ====']) {
+      for (const slice of [4, 5, 8]) await expect(decodeInSlices(text, pause, slice)).rejects.toThrow();
+    }
   });
 
   it('decodes through a platform decoder as through the others', () => {

@@ -81,3 +81,32 @@ export function decodeChecked(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }
+
+/** the most text one slice of a sliced decode takes: some milliseconds of the page's time */
+export const DECODE_SLICE = 1 << 23;
+
+/**
+ * Decodes as decodeBase64 does, a slice at a time, awaiting `pause` between slices, so that a
+ * large image does not hold the page for the whole of its decode. Padding may end only the
+ * last slice: inside the text it is as invalid as anywhere but its end.
+ */
+export async function decodeInSlices(text: string, pause: () => Promise<void>, slice = DECODE_SLICE): Promise<Uint8Array> {
+  if (typeof text !== 'string' || text.length <= slice) return decodeBase64(text);
+  if (text.length % 4 !== 0) throw new SyntaxError('invalid Base64');
+  const step = Math.max(4, slice - (slice % 4));
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let at = 0;
+  for (let i = 0; i < text.length; i += step) {
+    const part = text.slice(i, i + step);
+    const last = i + step >= text.length;
+    if (!last && part.endsWith('=')) throw new SyntaxError('invalid Base64');
+    const bytes = decodeBase64(part);
+    if (at + bytes.length > out.length) throw new SyntaxError('invalid Base64');
+    out.set(bytes, at);
+    at += bytes.length;
+    if (!last) await pause();
+  }
+  if (at !== out.length) throw new SyntaxError('invalid Base64');
+  return out;
+}

@@ -8,10 +8,11 @@ import type { EventCalendar, EventLike, EventPayload, EventsPayload } from './ty
 
 const DAY_MS = 86_400_000;
 
+// the Gregorian rule, as the Date object has it for every year
+const LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(2000, 0, 1, 12);
-  d.setFullYear(year, month, 0);
-  return d.getDate();
+  if (month !== 2) return LENGTHS[month - 1] ?? NaN;
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
 }
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
@@ -43,8 +44,10 @@ export function nextOccurrence(event: EventLike, from: string): string {
 
 /** Whole days from a to b, between noons, so a daylight-saving night never gives a fraction. */
 export function daysBetween(a: string, b: string): number {
-  return Math.round((noonOf(b).getTime() - noonOf(a).getTime()) / DAY_MS);
+  return daysFromNoon(noonOf(a).getTime(), b);
 }
+
+const daysFromNoon = (noon: number, b: string): number => Math.round((noonOf(b).getTime() - noon) / DAY_MS);
 
 function remindDays(value: unknown): number {
   const n = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
@@ -52,7 +55,24 @@ function remindDays(value: unknown): number {
 }
 
 export function eventPayload(event: EventLike, date: string, today: string): EventPayload {
-  const daysLeft = daysBetween(today, date);
+  return payloadAt(event, date, today, daysBetween(today, date));
+}
+
+/**
+ * The days from today to each date, each date's reckoned once: the events of a list share few
+ * dates (every yearly event falls within one year ahead). Made for one list and dropped with it.
+ */
+function daysFrom(today: string): (date: string) => number {
+  const noon = noonOf(today).getTime();
+  const known = new Map<string, number>();
+  return (date) => {
+    let days = known.get(date);
+    if (days === undefined) known.set(date, (days = daysFromNoon(noon, date)));
+    return days;
+  };
+}
+
+function payloadAt(event: EventLike, date: string, today: string, daysLeft: number): EventPayload {
   const remind = remindDays(event.remind_days);
   const calendar = calendarOf(event);
   return {
@@ -80,7 +100,8 @@ export function eventsBetween(
   today: string,
 ): Record<string, EventPayload[]> {
   const out: Record<string, EventPayload[]> = {};
-  const add = (e: EventLike, date: string) => (out[date] ??= []).push(eventPayload(e, date, today));
+  const daysTo = daysFrom(today);
+  const add = (e: EventLike, date: string) => (out[date] ??= []).push(payloadAt(e, date, today, daysTo(date)));
   for (const e of events) {
     if (!usable(e)) continue;
     if (!isYearly(e)) {
@@ -105,24 +126,30 @@ export function eventsBetween(
 
 // the date's text and then the time's: an untimed event comes first on its day
 const whenOf = (p: EventPayload) => p.date + (p.time ?? '');
-const byWhen = (a: EventPayload, b: EventPayload) => (whenOf(a) < whenOf(b) ? -1 : whenOf(a) > whenOf(b) ? 1 : 0);
+
+/** In the order of their keys, each key made once; equal keys keep their order. */
+function sortedBy<T>(list: readonly T[], keyOf: (item: T) => string, descending = false): T[] {
+  const keyed = list.map((item) => ({ item, key: keyOf(item) }));
+  const sign = descending ? -1 : 1;
+  keyed.sort((a, b) => (a.key < b.key ? -sign : a.key > b.key ? sign : 0));
+  return keyed.map((k) => k.item);
+}
 
 /** The occurrences from today to today + days, both inclusive, in date and time order. */
 export function upcomingEvents(events: readonly EventLike[], today: string, days: number): EventPayload[] {
   const byDay = eventsBetween(events, today, shift(today, days), today);
-  return Object.values(byDay).flat().sort(byWhen);
+  return sortedBy(Object.values(byDay).flat(), whenOf);
 }
 
 /** Each event's next occurrence from today: yearly ones are always ahead, old one-time ones past. */
 export function eventsPage(events: readonly EventLike[], today: string): EventsPayload {
   const upcoming: EventPayload[] = [];
   const past: EventPayload[] = [];
+  const daysTo = daysFrom(today);
   for (const e of events) {
     if (!usable(e)) continue;
     const date = nextOccurrence(e, today);
-    (date >= today ? upcoming : past).push(eventPayload(e, date, today));
+    (date >= today ? upcoming : past).push(payloadAt(e, date, today, daysTo(date)));
   }
-  upcoming.sort(byWhen);
-  past.sort((a, b) => (a.date > b.date ? -1 : a.date < b.date ? 1 : 0));
-  return { upcoming, past: past.slice(0, PAST_EVENTS) };
+  return { upcoming: sortedBy(upcoming, whenOf), past: sortedBy(past, (p) => p.date, true).slice(0, PAST_EVENTS) };
 }

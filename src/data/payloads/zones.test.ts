@@ -34,6 +34,8 @@ const cases: [string, unknown[], unknown][] = [
   ['grid across a spring night', ['monthSpan', '2024-03', 6], { first: '2024-02-24', last: '2024-04-05' }],
   ['habit grid back over a change night', ['habitGridStart', '2024-03-13', 1], '2024-02-12'],
   ['a leap-day event in a common year', ['nextOccurrence', yearly(1, '2024-02-29'), '2025-01-01'], '2025-02-28'],
+  // Kiritimati skipped 31 December 1994: the month still has 31 days, and the 2nd stays the 2nd
+  ['a yearly event in a month whose last day a zone skipped', ['nextOccurrence', yearly(6, '1970-12-02'), '1994-11-30'], '1994-12-02'],
   [
     'yearly events over new year',
     ['upcomingEvents', [yearly(1, '2020-01-02'), yearly(2, '2020-12-30')], '2024-12-28', 7],
