@@ -11,3 +11,4 @@ export * from './capacitor';
 export * from './capacitor-files';
 export * from './capacitor-credentials';
 export * from './keys';
+export * from './prefs-db';

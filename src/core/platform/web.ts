@@ -4,10 +4,11 @@
 import type { OutgoingFile, Platform } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
 import { KEYS } from './keys';
+import { openPrefsDb, PREFS_STORE } from './prefs-db';
 import { webNotifications, type NotifyGlobal } from './web-notify';
 
 export const PREFS_DB = KEYS.prefsDb;
-const STORE = 'prefs';
+const STORE = PREFS_STORE;
 
 type WebGlobal = {
   localStorage?: Storage;
@@ -97,32 +98,16 @@ export function indexedDbPrefs(factory: IDBFactory, name = PREFS_DB): Preference
 
   function open(): Promise<IDBDatabase> {
     if (!opening) {
-      opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = factory.open(name, 1);
-        req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-        };
-        req.onsuccess = () => {
-          const opened = req.result;
-          const forget = () => {
-            if (db === opened) db = null;
-            opening = null;
-          };
-          opened.onversionchange = () => {
-            opened.close();
-            forget();
-          };
-          opened.onclose = forget;
-          db = opened;
-          resolve(opened);
-        };
-        req.onerror = () => reject(req.error);
-        req.onblocked = () => reject(new Error('blocked'));
-      }).catch((err: unknown) => {
-        // not kept: the next request tries to open again
+      opening = openPrefsDb(factory, name, (closed) => {
+        if (db === closed) db = null;
         opening = null;
-        throw err;
-      });
+      })
+        .then((opened) => (db = opened))
+        .catch((err: unknown) => {
+          // not kept: the next request tries to open again
+          opening = null;
+          throw err;
+        });
     }
     return opening;
   }
