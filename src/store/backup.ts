@@ -5,7 +5,7 @@ import type { Database, SqlJsStatic } from 'sql.js';
 import { type PrefsApi, decodeBase64, encodeBase64, routineWeekdays, KEYS, TITLE_MAX } from '../core';
 import { DB_KEY, type SqlJsLoader } from './image';
 import { SCHEMA, INDEXES } from './schema';
-import { prepareDatabase } from './prepare';
+import { checkImage, prepareDatabase } from './prepare';
 import type { StoreContext } from './context';
 import type { EventRow, PomodoroRow } from './types';
 
@@ -317,14 +317,11 @@ export function createBackup(
     let db: Database | null = null;
     try {
       db = new SQL.Database(bytes);
-      // sql.js opens any bytes, and a truncated file can pass the first queries
-      let verdict: string[];
       try {
-        verdict = db.exec('PRAGMA quick_check')[0]?.values.map((r) => String(r[0])) ?? [];
+        checkImage(db);
       } catch (error) {
-        throw new BackupError('damaged', error instanceof Error ? error.message : String(error));
+        throw new BackupError('damaged', (error instanceof Error ? error.message : String(error)).split('\n').join('; '));
       }
-      if (verdict.length !== 1 || verdict[0] !== 'ok') throw new BackupError('damaged', verdict.join('; '));
       const tables = new Set(tablesOf(db));
       for (const [table, columns] of wanted) {
         if (!tables.has(table)) throw new BackupError('not_tavrin', `no table ${table}`);
