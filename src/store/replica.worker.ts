@@ -5,15 +5,30 @@ import { browserSqlJs } from './engine';
 import { createReplicaCopy } from './replica-copy';
 import { useCompiledEngine } from './wasm';
 import type { ToReplica } from './replica-protocol';
-import { openPrefsDb, PREFS_STORE } from '../core';
 
-const STORE = PREFS_STORE;
+const STORE = 'prefs';
 const stores = new Map<string, Promise<IDBDatabase>>();
 
 function openStore(name: string): Promise<IDBDatabase> {
   let opening = stores.get(name);
   if (!opening) {
-    opening = openPrefsDb(indexedDB, name, () => stores.delete(name));
+    opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+      };
+      req.onsuccess = () => {
+        const opened = req.result;
+        opened.onversionchange = () => {
+          opened.close();
+          stores.delete(name);
+        };
+        opened.onclose = () => stores.delete(name);
+        resolve(opened);
+      };
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new Error('blocked'));
+    });
     opening.catch(() => stores.delete(name));
     stores.set(name, opening);
   }

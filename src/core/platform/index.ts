@@ -11,4 +11,3 @@ export * from './capacitor';
 export * from './capacitor-files';
 export * from './capacitor-credentials';
 export * from './keys';
-export * from './prefs-db';

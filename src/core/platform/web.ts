@@ -4,11 +4,10 @@
 import type { OutgoingFile, Platform } from './platform';
 import type { LocalStore, PreferenceStore } from './types';
 import { KEYS } from './keys';
-import { openPrefsDb, PREFS_STORE } from './prefs-db';
 import { webNotifications, type NotifyGlobal } from './web-notify';
 
 export const PREFS_DB = KEYS.prefsDb;
-const STORE = PREFS_STORE;
+const STORE = 'prefs';
 
 type WebGlobal = {
   localStorage?: Storage;
@@ -98,16 +97,32 @@ export function indexedDbPrefs(factory: IDBFactory, name = PREFS_DB): Preference
 
   function open(): Promise<IDBDatabase> {
     if (!opening) {
-      opening = openPrefsDb(factory, name, (closed) => {
-        if (db === closed) db = null;
+      opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const req = factory.open(name, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+        };
+        req.onsuccess = () => {
+          const opened = req.result;
+          const forget = () => {
+            if (db === opened) db = null;
+            opening = null;
+          };
+          opened.onversionchange = () => {
+            opened.close();
+            forget();
+          };
+          opened.onclose = forget;
+          db = opened;
+          resolve(opened);
+        };
+        req.onerror = () => reject(req.error);
+        req.onblocked = () => reject(new Error('blocked'));
+      }).catch((err: unknown) => {
+        // not kept: the next request tries to open again
         opening = null;
-      })
-        .then((opened) => (db = opened))
-        .catch((err: unknown) => {
-          // not kept: the next request tries to open again
-          opening = null;
-          throw err;
-        });
+        throw err;
+      });
     }
     return opening;
   }
