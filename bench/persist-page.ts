@@ -126,15 +126,35 @@ async function run(image: string, runs: number) {
   const storeIdb: number[] = [];
   const floor = { exp: [] as number[], b64: [] as number[], local: [] as number[], idb: [] as number[], all: [] as number[] };
   const chunked: number[] = [];
+  const blocked: { total: number; longest: number }[] = [];
+  const floorBlocked: { total: number; longest: number }[] = [];
+
+  // The store's runs, then the floor's, each in loops of their own: a large localStorage write,
+  // kept or refused, holds the page's thread again some tens of milliseconds later, and the
+  // floor's would land in the store's next run. The store's own fallback write counts, where it
+  // makes one.
   for (let i = -2; i < runs; i++) {
     writes.local.length = 0;
     writes.idb.length = 0;
-    let t0 = performance.now();
+    const t0 = performance.now();
     await store.toggle(row, i % 2 === 0);
     const tChange = performance.now() - t0;
     await pause();
+    if (i < 0) continue; // warm-up
+    change.push(tChange);
+    storeLocal.push(writes.local[0] ?? NaN);
+    storeIdb.push(writes.idb[0] ?? NaN);
+  }
+  // the main thread's blocked time, in runs of their own so the probe does not slow the others
+  for (let i = 0; i < Math.min(runs, 7); i++) {
+    const stop = blockProbe();
+    await store.toggle(row, i % 2 === 0);
+    blocked.push(stop());
+    await pause();
+  }
 
-    t0 = performance.now();
+  for (let i = -2; i < runs; i++) {
+    const t0 = performance.now();
     const bytes = copy.export();
     const t1 = performance.now();
     const text = encodeBase64(bytes);
@@ -148,9 +168,6 @@ async function run(image: string, runs: number) {
     const tChunked = performance.now() - c0;
     await pause();
     if (i < 0) continue; // warm-up
-    change.push(tChange);
-    storeLocal.push(writes.local[0] ?? NaN);
-    storeIdb.push(writes.idb[0] ?? NaN);
     floor.exp.push(t1 - t0);
     floor.b64.push(t2 - t1);
     floor.local.push(t3 - t2);
@@ -158,16 +175,8 @@ async function run(image: string, runs: number) {
     floor.all.push(t4 - t0);
     chunked.push(tChunked);
   }
-
-  // the main thread's blocked time, in runs of their own so the probe does not slow the others
-  const blocked: { total: number; longest: number }[] = [];
-  const floorBlocked: { total: number; longest: number }[] = [];
   for (let i = 0; i < Math.min(runs, 7); i++) {
-    let stop = blockProbe();
-    await store.toggle(row, i % 2 === 0);
-    blocked.push(stop());
-    await pause();
-    stop = blockProbe();
+    const stop = blockProbe();
     const text = encodeBase64(copy.export());
     floorLocal(text);
     await rawPut(raw, FLOOR_KEY, text);
