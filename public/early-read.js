@@ -10,7 +10,36 @@
     var capacitor = window.Capacitor;
     if (capacitor && capacitor.isNativePlatform && capacitor.isNativePlatform()) return;
     askLock();
-    var keys = ['qirva-planner-last-mode', 'qirva-planner-last-mode#seq', 'qirva-planner-db:standalone', 'qirva-planner-db:standalone#seq'];
+    var image = 'qirva-planner-db:standalone';
+    var keys = ['qirva-planner-last-mode', 'qirva-planner-last-mode#seq'];
+    // the image, long with years of history, is read and decoded in a worker where one can
+    var offPage = readOffPage();
+    if (!offPage) keys.push(image, image + '#seq');
+    var reads = readOnPage(keys);
+    if (offPage) {
+      // the worker's answer, or the page's own read of the pair where the worker leaves it to the page
+      var pair = offPage.then(function (got) {
+        if (got) return got;
+        var own = readOnPage([image, image + '#seq']);
+        return Promise.all([own[image], own[image + '#seq']]).then(function (v) {
+          return { value: v[0], seq: v[1] };
+        });
+      });
+      reads[image] = pair.then(function (p) {
+        return p.value;
+      });
+      reads[image + '#seq'] = pair.then(function (p) {
+        return p.seq;
+      });
+      reads[image].catch(function () {});
+      reads[image + '#seq'].catch(function () {});
+    }
+    window.__earlyReads = reads;
+  } catch (e) {
+    // storage blocked: the app reads when it asks
+  }
+
+  function readOnPage(keys) {
     var req = window.indexedDB.open('qirva-planner-prefs', 1);
     req.onupgradeneeded = function () {
       if (!req.result.objectStoreNames.contains('prefs')) req.result.createObjectStore('prefs');
@@ -44,9 +73,32 @@
       });
       reads[key].catch(function () {});
     });
-    window.__earlyReads = reads;
-  } catch (e) {
-    // storage blocked: the app reads when it asks
+    return reads;
+  }
+
+  // The standalone image from public/early-image.js: answers { value: its bytes (with a spare copy
+  // for a large one) or null, seq }, or null when the page is to read the entry itself; no promise
+  // where there is no such worker.
+  function readOffPage() {
+    try {
+      if (typeof window.Worker !== 'function' || typeof Uint8Array.prototype.setFromBase64 !== 'function') return null;
+      var script = (document.currentScript && document.currentScript.src) || location.href;
+      var worker = new window.Worker(new URL('early-image.js', script), { name: 'image read' });
+      return new Promise(function (resolve) {
+        var leave = function () {
+          worker.terminate();
+          resolve(null);
+        };
+        worker.onmessage = function (event) {
+          var got = event.data || {};
+          resolve(got.page ? null : { value: got.bytes ? { bytes: got.bytes, spare: got.spare || null } : null, seq: got.seq });
+        };
+        worker.onerror = leave;
+        worker.onmessageerror = leave;
+      });
+    } catch (e) {
+      return null;
+    }
   }
 
   // The browser takes a while to answer; the app's start waits for it. The lock, when granted,

@@ -104,6 +104,19 @@ function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * The bytes as sql.js's file, not a copy of them: it copies what it opens by slicing it whole
+ * (tens of milliseconds of the page's thread for a large image). Only for bytes nothing else
+ * holds: the file then lives in their buffer, and takes what the buffer has beyond them as room
+ * to grow (a file that outgrows its room is copied whole at the change that grows it).
+ */
+export function keptAsIs(bytes: Uint8Array): Uint8Array {
+  const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  view.slice = (start = 0, end = view.length) =>
+    (start === 0 && end === view.length ? new Uint8Array(view.buffer, view.byteOffset) : view.subarray(start, end)) as Uint8Array<ArrayBuffer>;
+  return view;
+}
+
 export function createImage(deps: ImageDeps): Image {
   const { prefs, loadEngine, forgetStatements } = deps;
   const later = deps.later ?? timer;
@@ -302,24 +315,32 @@ export function createImage(deps: ImageDeps): Image {
     // a write still on its way would be read back stale and then overwritten by the new database
     while (queued || inFlight > 0) await writing;
     // the entry's read and the engine's compile are the two long waits of a start: side by side
-    const read = prefs.get(DB_KEY + name);
+    // decoded off the page's thread where the platform can (a long image's read and decode hold it for long)
+    const read = prefs.getBytes ? prefs.getBytes(DB_KEY + name) : prefs.get(DB_KEY + name);
     read.catch(() => undefined);
     const SQL = await loading;
     const stored = await read;
     let next: Database | null = null;
     let bytes: Uint8Array | null = null;
+    /** a second copy of the bytes, decoded with them off the page's thread: the worker's copy takes it */
+    let spare: Uint8Array | null = null;
     let checkLater = false;
     let loadedVersion = -1;
     try {
-      if (typeof stored === 'string' && stored !== '') {
+      if (typeof stored === 'object' && stored !== null) {
+        bytes = stored.bytes;
+        spare = stored.spare;
+      } else if (typeof stored === 'string' && stored !== '') {
         // a large image lets the page run between the steps of its open, as between those of a save
         bytes = await decodeInSlices(stored, yieldToPage);
+      }
+      if (bytes) {
         // SQLite takes a file shorter than its header for an empty database, and the next save
         // would overwrite what is left of the stored one
         if (bytes.length < SQLITE_HEADER) throw new Error('database image is shorter than its header');
         const large = bytes.length >= SPLIT_BYTES;
         if (large) await yieldToPage();
-        next = new SQL.Database(bytes);
+        next = new SQL.Database(spare ? keptAsIs(bytes) : bytes);
         if (large) await yieldToPage();
         checkLater = bytes.length >= (deps.lateCheckBytes ?? LATE_CHECK_BYTES) && liveReplica() !== null;
         if (!checkLater) checkImage(next);
@@ -341,8 +362,10 @@ export function createImage(deps: ImageDeps): Image {
     label = name;
     journal = [];
     const copy = liveReplica();
-    if (checkLater && copy) awaitVerdict(next, copy.open(bytes, true));
-    else void copy?.open(bytes);
+    // the page's database keeps the bytes themselves where there is a spare copy for the worker
+    const forCopy = spare ?? bytes;
+    if (checkLater && copy) awaitVerdict(next, copy.open(forCopy, true));
+    else void copy?.open(forCopy);
     // A stored image that needed no table or column is already saved as it stands; writing
     // the same megabytes again would only slow every start-up.
     if (loadedVersion >= 0 && schemaVersion(next) === loadedVersion) return;

@@ -20,7 +20,7 @@ export interface WorkerMode {
   gate?: Promise<unknown>;
 }
 
-/** The worker's real copy in this process, behind a port that clones messages as a worker's does. */
+/** The worker's real copy in this process, behind a port that clones (and hands over) messages as a worker's does. */
 export function fakeWorker(platform: MemoryPlatform) {
   const mode: WorkerMode = {};
   const take = createReplicaCopy({
@@ -36,8 +36,9 @@ export function fakeWorker(platform: MemoryPlatform) {
   const port: ReplicaPort = {
     onmessage: null,
     onerror: null,
-    postMessage(message: ToReplica) {
-      void take(structuredClone(message)).then(async (answer) => {
+    postMessage(message: ToReplica, transfer?: Transferable[]) {
+      // what is handed over is gone from the page, as from a real worker's sender
+      void take(structuredClone(message, { transfer })).then(async (answer) => {
         if (!answer) return;
         await mode.gate;
         state.saves++;

@@ -1,7 +1,7 @@
 // Native: the one gateway to the phone. No operation here ever reports a platform failure;
 // each turns into nothing, no, or no effect (saveFile answers whether the file left).
 import type { AppService, Platform, PlatformServices, ServiceName, NotificationChannel, ScheduledNotification } from './platform';
-import type { Clock, HandedWrite, LocalStore, NativeApi, NotifyEntry, NotifyPermission, PrefsApi } from './types';
+import type { Clock, DecodedValue, HandedWrite, LocalStore, NativeApi, NotifyEntry, NotifyPermission, PrefsApi } from './types';
 import { systemClock } from '../domain';
 import { KEYS } from './keys';
 import { StorageError } from './storage-error';
@@ -306,20 +306,21 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     }
   }
 
-  async function fromStore(key: string): Promise<{ value: string; seq: number } | null> {
+  async function fromStore(key: string, asBytes: boolean): Promise<{ value: string | DecodedValue; seq: number } | null> {
     const store = service('preferences');
     if (!store) return null;
     try {
-      const [v, s] = await Promise.all([store.get(key), store.get(key + SEQ_SUFFIX)]);
+      const read = asBytes && store.getBytes ? store.getBytes(key) : store.get(key);
+      const [v, s] = await Promise.all([read, store.get(key + SEQ_SUFFIX)]);
       if (v === null || v === undefined) return null;
-      return { value: typeof v === 'string' ? v : String(v), seq: parseSeq(s) };
+      return { value: typeof v === 'object' ? v : String(v), seq: parseSeq(s) };
     } catch {
       return null;
     }
   }
 
-  async function get(key: string): Promise<string | null> {
-    const stored = await fromStore(key);
+  async function read(key: string, asBytes: boolean): Promise<string | DecodedValue | null> {
+    const stored = await fromStore(key, asBytes);
     const localValue = local.get(key);
     const localCopy = localValue === null ? 0 : parseSeq(local.get(key + SEQ_SUFFIX));
     if (stored) seen(stored.seq);
@@ -328,7 +329,10 @@ export function createNative(platform: Platform, options: NativeOptions = {}): N
     if (stored && (localValue === null || stored.seq >= localCopy)) return stored.value;
     return localValue;
   }
-  const Prefs: PrefsApi = { get, set, remove };
+  // a plain read never meets bytes: only getBytes asks the store for them
+  const get = (key: string): Promise<string | null> => read(key, false) as Promise<string | null>;
+  const getBytes = (key: string): Promise<string | DecodedValue | null> => read(key, true);
+  const Prefs: PrefsApi = { get, getBytes, set, remove };
   if (platform.workerStore) Prefs.handOff = { indexedDb: platform.workerStore, set: setHanded, keepPending };
 
   async function deviceId(): Promise<string> {

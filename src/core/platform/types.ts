@@ -15,12 +15,23 @@ export interface PreferenceStore {
   get(key: string): Promise<string | null | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** like get, but a Base64 value may come as the bytes it stands for, where they were decoded off the page's thread already */
+  getBytes?(key: string): Promise<string | DecodedValue | null | undefined>;
+}
+
+/** A Base64 value decoded off the page's thread: its bytes, and for a large one a second copy of them made there too */
+export interface DecodedValue {
+  bytes: Uint8Array;
+  /** null where none was made: small values, which cost little to copy */
+  spare: Uint8Array | null;
 }
 
 export interface PrefsApi {
   get(key: string): Promise<string | null>;
   set(key: string, value: string | null | undefined): Promise<void>;
   remove(key: string): Promise<void>;
+  /** like get, but a Base64 value (a database image) may come as the bytes it stands for, decoded off the page's thread */
+  getBytes?(key: string): Promise<string | DecodedValue | null>;
   /** writes whose preference-store copy a worker lands; absent where no worker can write that store */
   handOff?: HandOff;
 }

@@ -149,3 +149,23 @@ describe('reading ahead', () => {
     expect(await store.get('k')).toBe('v4');
   });
 });
+
+describe('an image read early and decoded off the page', () => {
+  const KEY = 'qirva-planner-db:standalone';
+  const bytes = new Uint8Array([83, 81, 76, 105, 116, 101]);
+  it.each([
+    { name: 'with no fallback copy: the decoded bytes', local: {}, want: 'bytes' },
+    { name: 'with an older fallback copy: the decoded bytes', local: { [KEY]: 'b2xk', [`${KEY}#seq`]: '4' }, want: 'bytes' },
+    { name: 'with a newer fallback copy: that copy, as text', local: { [KEY]: 'bmV3ZXI=', [`${KEY}#seq`]: '9' }, want: 'bmV3ZXI=' },
+  ])('answers $name; a plain read of it answers its Base64 text', async ({ local, want }) => {
+    const localStorage = fakeStorage();
+    for (const [k, v] of Object.entries(local)) localStorage.setItem(k, v);
+    const early = () => ({ [KEY]: Promise.resolve({ bytes, spare: null }), [`${KEY}#seq`]: Promise.resolve('5') });
+    const indexedDB = { open: () => { throw new Error('no store here'); } } as unknown as IDBFactory;
+    const got = await createNative(webPlatform({ localStorage, indexedDB, __earlyReads: early() })).Prefs.getBytes!(KEY);
+    if (want === 'bytes') expect(got).toEqual({ bytes, spare: null });
+    else expect(got).toBe(want);
+    const text = await createNative(webPlatform({ localStorage, indexedDB, __earlyReads: early() })).Prefs.get(KEY);
+    expect(text).toBe(want === 'bytes' ? 'U1FMaXRl' : want);
+  });
+});

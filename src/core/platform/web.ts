@@ -2,9 +2,10 @@
 // store, because localStorage refuses values past about 5 MB and a long-used workspace's
 // database image outgrows that.
 import type { OutgoingFile, Platform } from './platform';
-import type { LocalStore, PreferenceStore } from './types';
+import type { DecodedValue, LocalStore, PreferenceStore } from './types';
 import { KEYS } from './keys';
 import { webNotifications, type NotifyGlobal } from './web-notify';
+import { encodeBase64 } from '../domain/base64';
 
 export const PREFS_DB = KEYS.prefsDb;
 const STORE = 'prefs';
@@ -161,14 +162,21 @@ export function indexedDbPrefs(factory: IDBFactory, name = PREFS_DB): Preference
 }
 
 export interface ReadAhead extends PreferenceStore {
-  /** starts reading a key now; the next read of it takes this answer, unless a write came between */
-  warm(key: string): Promise<string | null | undefined>;
+  /** starts reading a key now; the next read of it takes this answer, unless a write came between (an image may come decoded) */
+  warm(key: string): Promise<string | DecodedValue | null | undefined>;
   /** takes a read of the key issued earlier elsewhere as its read ahead */
   adopt(key: string, reading: Promise<unknown>): void;
   /** lets go of a read ahead that no one will ask for */
   drop(key: string): void;
   /** lets go of every read ahead: another tab may have written since they were made */
   dropAll(): void;
+}
+
+/** what public/early-read.js answers for an image its worker decoded */
+function decoded(v: unknown): DecodedValue | null {
+  const d = v as { bytes?: unknown; spare?: unknown } | null;
+  if (typeof d !== 'object' || d === null || !(d.bytes instanceof Uint8Array)) return null;
+  return { bytes: d.bytes, spare: d.spare instanceof Uint8Array ? d.spare : null };
 }
 
 /**
@@ -178,7 +186,14 @@ export interface ReadAhead extends PreferenceStore {
  * sees every earlier write.
  */
 export function readAhead(store: PreferenceStore): ReadAhead {
-  const early = new Map<string, Promise<string | null | undefined>>();
+  // an image read early in a worker comes decoded; a plain read of it answers its text again
+  const early = new Map<string, Promise<string | DecodedValue | null | undefined>>();
+  const take = (key: string): Promise<string | DecodedValue | null | undefined> | undefined => {
+    const reading = early.get(key);
+    early.delete(key);
+    return reading;
+  };
+  const asText = (v: string | DecodedValue | null | undefined): string | null | undefined => (typeof v === 'object' && v !== null ? encodeBase64(v.bytes) : v);
   return {
     warm(key) {
       let reading = early.get(key);
@@ -191,7 +206,7 @@ export function readAhead(store: PreferenceStore): ReadAhead {
     },
     adopt(key, reading) {
       if (early.has(key)) return;
-      const answer = reading.then((v) => (v === undefined || v === null ? null : typeof v === 'string' ? v : String(v)));
+      const answer = reading.then((v) => (v === undefined || v === null ? null : typeof v === 'string' ? v : (decoded(v) ?? String(v))));
       answer.catch(() => undefined);
       early.set(key, answer);
     },
@@ -202,10 +217,10 @@ export function readAhead(store: PreferenceStore): ReadAhead {
       early.clear();
     },
     get(key) {
-      const reading = early.get(key);
-      if (!reading) return store.get(key);
-      early.delete(key);
-      return reading;
+      return take(key)?.then(asText) ?? store.get(key);
+    },
+    getBytes(key) {
+      return take(key) ?? store.get(key);
     },
     set(key, value) {
       early.delete(key);
@@ -231,8 +246,8 @@ function uuid(crypto: Crypto | undefined): string | null {
 }
 
 export interface WebPlatform extends Platform {
-  /** reads an entry of the preference store ahead, for the start that will ask for it; null without one */
-  warm(key: string): Promise<string | null | undefined>;
+  /** reads an entry of the preference store ahead, for the start that will ask for it; null without one (an image may come decoded) */
+  warm(key: string): Promise<string | DecodedValue | null | undefined>;
   /** lets go of a read ahead that no one will ask for */
   drop(key: string): void;
   /** lets go of every read ahead (another tab wrote since) */

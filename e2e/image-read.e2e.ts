@@ -1,0 +1,80 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DB_KEY, booted, openImage, putPrefs, readLocal, readPref, rows, startStandalone, watchErrors } from './support/app';
+import { addTask, openCards } from './myday-touch';
+
+const KEY = `${DB_KEY}standalone`;
+const SEQ = `${KEY}#seq`;
+
+/** The stored image of a new workspace, saved by the app. */
+async function savedImage(page: Page, company: string): Promise<string> {
+  await page.goto('./');
+  await booted(page);
+  await startStandalone(page, company);
+  await expect.poll(() => readPref(page, KEY).then((v) => (v ?? '').length)).toBeGreaterThan(0);
+  return (await readPref(page, KEY)) as string;
+}
+
+/** The same image with its company renamed and, for a large one, years of events in it. */
+async function changed(image: string, company: string, eventBytes = 0): Promise<string> {
+  const db = await openImage(image);
+  db.run("UPDATE meta SET v = ? WHERE k = 'company_name'", [company]);
+  db.exec('BEGIN');
+  for (let i = 0; i * 4000 < eventBytes; i++) db.run("INSERT INTO events (title, description, event_date) VALUES (?, ?, '2024-05-01')", [`e${i}`, 'x'.repeat(4000)]);
+  db.exec('COMMIT');
+  const out = Buffer.from(db.export()).toString('base64');
+  db.close();
+  return out;
+}
+
+test('a large stored image is read in its own worker at the start, and a change to it is kept for the next start', async ({ page }) => {
+  const errors = watchErrors(page);
+  const small = await savedImage(page, 'Small');
+  // past the size from which the image comes with a spare copy and is checked in the saving worker
+  await putPrefs(page, { [KEY]: await changed(small, 'Years of history', 9_000_000) });
+  const read: string[] = [];
+  page.on('request', (r) => r.url().endsWith('/early-image.js') && read.push(r.url()));
+  await page.reload();
+  await booted(page);
+  await expect(page.locator('#hero-name')).toHaveText('Years of history');
+  expect(read).toHaveLength(1);
+  await addTask(page, 'Kept with the years');
+  await expect.poll(async () => rows(await openImage((await readPref(page, KEY)) ?? ''), 'SELECT title FROM tasks').map((r) => r.title)).toContain('Kept with the years');
+  const stored = await openImage((await readPref(page, KEY)) as string);
+  expect(rows(stored, 'PRAGMA quick_check')).toEqual([{ quick_check: 'ok' }]);
+  expect(rows(stored, 'SELECT COUNT(*) AS n FROM events')[0]!.n).toBeGreaterThan(2000);
+  expect(await readLocal(page, KEY)).toBeNull();
+
+  await page.reload();
+  await booted(page);
+  await expect(openCards(page)).toHaveText(['Kept with the years']);
+  expect(errors).toEqual([]);
+});
+
+test('with the image worker unable to start, the page reads the image itself', async ({ page }) => {
+  const errors = watchErrors(page);
+  await savedImage(page, 'Acme');
+  await addTask(page, 'Read on the page');
+  await expect.poll(async () => rows(await openImage((await readPref(page, KEY)) ?? ''), 'SELECT title FROM tasks').map((r) => r.title)).toContain('Read on the page');
+  await page.route('**/early-image.js', (route) => route.abort());
+  await page.reload();
+  await booted(page);
+  await expect(page.locator('#hero-name')).toHaveText('Acme');
+  await expect(openCards(page)).toHaveText(['Read on the page']);
+  expect(errors).toEqual([]);
+});
+
+for (const { name, localSeq, want } of [
+  { name: 'a newer fallback copy wins over', localSeq: +1000, want: 'From the fallback' },
+  { name: 'an older fallback copy loses to', localSeq: -1000, want: 'From the store' },
+]) {
+  test(`${name} the image the worker read`, async ({ page }) => {
+    const image = await changed(await savedImage(page, 'x'), 'From the store');
+    const seq = 1_800_000_000_000;
+    await putPrefs(page, { [KEY]: image, [SEQ]: String(seq) });
+    const local = await changed(image, 'From the fallback');
+    await page.evaluate(([k, v, s, n]) => (localStorage.setItem(k, v), localStorage.setItem(s, n)), [KEY, local, SEQ, String(seq + localSeq)] as const);
+    await page.reload();
+    await booted(page);
+    await expect(page.locator('#hero-name')).toHaveText(want);
+  });
+}
