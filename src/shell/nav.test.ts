@@ -248,7 +248,7 @@ describe('the toast host', () => {
       expect(open).toBe(true);
       // entering the top layer twice would be a second entry, and the region heard again
       expect(opened).toHaveBeenCalledTimes(1);
-      expect(document.getElementById('live-status')?.textContent).toBe(order.includes('notice') ? 'saved' : '');
+      expect(document.getElementById('live-status')?.textContent).toBe((order as readonly string[]).includes('notice') ? 'saved' : '');
     } finally {
       win.requestIdleCallback = real;
       vi.useRealTimers();
