@@ -48,6 +48,27 @@ export default defineConfig({
         },
       },
     },
+    {
+      // The page's two early scripts keep their place in public/ (the dev server and the tests
+      // take them there); the build also gives them names of their content, so that a host keeps
+      // them like the rest of the build instead of asking for them again at every start, while
+      // the theme script holds the parser.
+      name: 'early-scripts-named',
+      apply: 'build',
+      enforce: 'post',
+      generateBundle(_, bundle) {
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+        let html = page.source;
+        for (const name of ['early-read.js', 'early-theme.js']) {
+          const tag = `src="./${name}"`;
+          if (!html.includes(tag)) this.error(`early-scripts-named: ${name} is not in the page`);
+          const ref = this.emitFile({ type: 'asset', name, source: readFileSync(new URL(`./public/${name}`, import.meta.url)) });
+          html = html.replace(tag, `src="./${this.getFileName(ref)}"`);
+        }
+        page.source = html;
+      },
+    },
     // The offline web app: a service worker that precaches the build (the app, the SQLite
     // engine's .wasm, the font faces). src/pwa.ts registers it; the dev server has none.
     VitePWA({

@@ -9,7 +9,7 @@ import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFi
 import { gzipSync } from 'node:zlib';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import { build, preview, type Plugin } from 'vite';
 import { chromium, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/platform/keys';
 import { putPrefs, readPref } from './prefs-page';
@@ -220,6 +220,29 @@ function firstBundle(dist: string): StartupFigures['bundle'] {
   };
 }
 
+/**
+ * Serves the build's hashed files (under `assets/`) as a host of the app would: kept, never asked
+ * again. The preview server marks every file `no-cache`; each start then asks again for each
+ * file, and the browser, taking the answer as a new copy, writes the scripts' compiled code again
+ * (15-18 ms of the main thread for the page's script). A user's start is served by the service
+ * worker's cache or the phone's own files, and pays neither. The page and the files of `public/`
+ * keep their names across versions and are still asked again, as a host would have them.
+ */
+function hashedFilesKept(): Plugin {
+  return {
+    name: 'hashed-files-kept',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (/\/assets\/[^/]+-[\w-]{8}\.\w+$/.test((req.url ?? '').split('?')[0] ?? '')) {
+          const setHeader = res.setHeader.bind(res);
+          res.setHeader = (name, value) => setHeader(name, name.toLowerCase() === 'cache-control' ? 'max-age=31536000, immutable' : value);
+        }
+        next();
+      });
+    },
+  };
+}
+
 /** Builds the app and the floor page once; measures start-up with each given image in turn. */
 export async function measureStartup(images: (() => Promise<string>)[], runs = RUNS): Promise<StartupFigures[]> {
   rmSync(work, { recursive: true, force: true });
@@ -238,7 +261,14 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
   });
   cpSync(join(work, 'floor-dist'), join(appDist, 'floor'), { recursive: true });
 
-  const server = await preview({ root: rootDir, base: './', logLevel: 'error', preview: { port: 0, host: '127.0.0.1' }, build: { outDir: appDist } });
+  const server = await preview({
+    root: rootDir,
+    base: './',
+    logLevel: 'error',
+    preview: { port: 0, host: '127.0.0.1' },
+    build: { outDir: appDist },
+    plugins: [hashedFilesKept()],
+  });
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error('no preview address');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });

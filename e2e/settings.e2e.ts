@@ -88,7 +88,7 @@ test.describe('settings', () => {
     expect(await readLocal(page, KEYS.theme)).toBe('dark');
 
     // The app's own code is kept from running: only the early step can have set the theme.
-    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.route('**/assets/*.js', (route) => (/\/early-[^/]+\.js$/.test(route.request().url()) ? route.fallback() : route.abort()));
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     expect(await bg()).not.toBe(light);

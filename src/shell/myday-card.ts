@@ -30,6 +30,15 @@ export function createCards(
   actions: CardActions,
 ): Cards {
   const tx = ctx.tx;
+  // The cards of one drawing share its counts: the routines their edits need are read once for
+  // all of them, and afresh for every later drawing or edit.
+  type Templates = ReturnType<typeof store.listTemplates>;
+  const templatesOf = new WeakMap<object, Templates>();
+  const drawingTemplates = (counts: object): Templates => {
+    let templates = templatesOf.get(counts);
+    if (!templates) templatesOf.set(counts, (templates = store.listTemplates()));
+    return templates;
+  };
 
   function badgesOf(row: DayRow, sessions: number): TemplateResult[] {
     const badges: TemplateResult[] = [];
@@ -55,7 +64,7 @@ export function createCards(
       const box = e.currentTarget as HTMLInputElement;
       void actions.setCompleted(row, box.checked, box.closest<HTMLElement>('.task-card'));
     };
-    const target = readOnly || row.is_virtual ? null : editTarget(row);
+    const target = readOnly || row.is_virtual ? null : editTarget(row, undefined, undefined, () => drawingTemplates(counts));
     const edit = target ? (): void => actions.openEditSheet(target) : null;
     const label = ctx.fmt('edit_task_named', { title: row.title });
     return html`<article class=${cls} data-local-id=${row.local_id}>
@@ -109,8 +118,8 @@ export function createCards(
    * then reaches today's open occurrence; a one-time task its title and day. None when the task
    * cannot be edited here (its change would wait for a server that never takes it).
    */
-  function editTarget(row: DayRow, day = store.today(), after = actions.redraw): EditTarget | null {
-    const template = hasParent(row) ? store.listTemplates().find((t) => String(t.id) === String(row.recurrence_parent_id)) : undefined;
+  function editTarget(row: DayRow, day = store.today(), after = actions.redraw, templates = () => store.listTemplates()): EditTarget | null {
+    const template = hasParent(row) ? templates().find((t) => String(t.id) === String(row.recurrence_parent_id)) : undefined;
     if (template?.local_id) {
       const ref: StoredRef = { id: template.id, local_id: template.local_id, server_id: template.server_id ?? null };
       if (ctx.canEdit && !ctx.canEdit(ref)) return null;

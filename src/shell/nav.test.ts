@@ -218,6 +218,44 @@ describe('toast', () => {
   });
 });
 
+describe('the toast host', () => {
+  // opened late, so the start-up's first drawing does not lay the page out for it
+  it.each([
+    ['the page is idle', ['idle']],
+    ['idle, then a notice', ['idle', 'notice']],
+    ['a notice, then idle', ['notice', 'idle']],
+  ] as const)('is open, entered once, after: %s', (_, order) => {
+    vi.useFakeTimers();
+    const idle: Array<() => void> = [];
+    const win = window as unknown as { requestIdleCallback?: unknown };
+    const real = win.requestIdleCallback;
+    win.requestIdleCallback = (fn: () => void) => idle.push(fn);
+    try {
+      loadPage();
+      // the test page's DOM has no top layer: a stand-in that knows whether it is open
+      const host = document.getElementById('toast-host') as HTMLElement & { showPopover(): void; hidePopover(): void };
+      let open = false;
+      const opened = vi.fn(() => void (open = true));
+      Object.assign(host, { showPopover: opened, hidePopover: () => void (open = false) });
+      const matches = host.matches.bind(host);
+      host.matches = (selector: string) => (selector === ':popover-open' ? open : matches(selector));
+      const toaster = createToaster(document);
+      for (const step of order) {
+        if (step === 'idle') idle.splice(0).forEach((fn) => fn());
+        else toaster.show('saved');
+      }
+      vi.advanceTimersByTime(100);
+      expect(open).toBe(true);
+      // entering the top layer twice would be a second entry, and the region heard again
+      expect(opened).toHaveBeenCalledTimes(1);
+      expect(document.getElementById('live-status')?.textContent).toBe((order as readonly string[]).includes('notice') ? 'saved' : '');
+    } finally {
+      win.requestIdleCallback = real;
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('go', () => {
   it('re-selecting the current screen only closes the drawer; My Day is drawn again', async () => {
     const { nav, hooks, state } = setup();

@@ -32,6 +32,13 @@ function keepOnTop(el: Popover): boolean {
   }
 }
 
+function whenIdle(doc: Document, fn: () => void): void {
+  const win = doc.defaultView as (Window & { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number }) | null;
+  if (win?.requestIdleCallback) win.requestIdleCallback(fn, { timeout: 1000 });
+  else if (win) win.setTimeout(fn, 0);
+  else fn();
+}
+
 /** A region that has just entered the page is given its text a moment later, or it is not heard. */
 const LIVE_SETTLE_MS = 100;
 
@@ -99,9 +106,11 @@ export function createToaster(doc: Document, ms = TOAST_MS): Toaster {
     announce(message, icon === 'error');
   }
 
-  // open from the start, so the first notice already finds its regions in the page
+  // Open from the start, so the first notice already finds its regions in the page; once the
+  // page is idle, as opening it lays out the whole page, which the first drawing need not wait
+  // for. A notice shown before then opens it itself.
   const first = host();
-  if (first) keepOnTop(first);
+  if (first) whenIdle(doc, () => void keepOnTop(first));
 
   return { show, announce, visible: () => shown, isExitNotice: () => shown && exit, dismiss };
 }
