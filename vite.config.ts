@@ -60,10 +60,20 @@ export default defineConfig({
         const page = bundle['index.html'];
         if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
         let html = page.source;
+        const source = (name: string) => readFileSync(new URL(`./public/${name}`, import.meta.url), 'utf8');
+        // the image's reader is named from the read script, beside it: its new name goes into that script
+        const worker = 'early-image.js';
+        const workerName = this.getFileName(this.emitFile({ type: 'asset', name: worker, source: source(worker) }));
         for (const name of ['early-read.js', 'early-theme.js']) {
           const tag = `src="./${name}"`;
           if (!html.includes(tag)) this.error(`early-scripts-named: ${name} is not in the page`);
-          const ref = this.emitFile({ type: 'asset', name, source: readFileSync(new URL(`./public/${name}`, import.meta.url)) });
+          let text = source(name);
+          if (name === 'early-read.js') {
+            const asked = `'${worker}'`;
+            if (!text.includes(asked)) this.error(`early-scripts-named: ${name} does not name ${worker}`);
+            text = text.replace(asked, `'${workerName.split('/').pop()}'`);
+          }
+          const ref = this.emitFile({ type: 'asset', name, source: text });
           html = html.replace(tag, `src="./${this.getFileName(ref)}"`);
         }
         page.source = html;

@@ -4,6 +4,8 @@ import { addTask, openCards } from './myday-touch';
 
 const KEY = `${DB_KEY}standalone`;
 const SEQ = `${KEY}#seq`;
+// the image's reader worker, under its own name or the one the build gives it
+const IMAGE_READER = /\/early-image(-[\w-]+)?\.js$/;
 
 /** The stored image of a new workspace, saved by the app. */
 async function savedImage(page: Page, company: string): Promise<string> {
@@ -31,12 +33,17 @@ test('a large stored image is read in its own worker at the start, and a change 
   const small = await savedImage(page, 'Small');
   // past the size from which the image comes with a spare copy and is checked in the saving worker
   await putPrefs(page, { [KEY]: await changed(small, 'Years of history', 9_000_000) });
+  // the reader's script as served: a name the build changed and the read script missed would
+  // answer the page, not a script, and the page would quietly read the image itself
   const read: string[] = [];
-  page.on('request', (r) => r.url().endsWith('/early-image.js') && read.push(r.url()));
+  page.on('response', (r) => {
+    if (IMAGE_READER.test(new URL(r.url()).pathname)) read.push(`${r.status()} ${r.headers()['content-type'] ?? ''}`);
+  });
   await page.reload();
   await booted(page);
   await expect(page.locator('#hero-name')).toHaveText('Years of history');
   expect(read).toHaveLength(1);
+  expect(read[0]).toMatch(/^200 .*javascript/);
   await addTask(page, 'Kept with the years');
   await expect.poll(async () => rows(await openImage((await readPref(page, KEY)) ?? ''), 'SELECT title FROM tasks').map((r) => r.title)).toContain('Kept with the years');
   const stored = await openImage((await readPref(page, KEY)) as string);
@@ -55,7 +62,7 @@ test('with the image worker unable to start, the page reads the image itself', a
   await savedImage(page, 'Acme');
   await addTask(page, 'Read on the page');
   await expect.poll(async () => rows(await openImage((await readPref(page, KEY)) ?? ''), 'SELECT title FROM tasks').map((r) => r.title)).toContain('Read on the page');
-  await page.route('**/early-image.js', (route) => route.abort());
+  await page.route(IMAGE_READER, (route) => route.abort());
   await page.reload();
   await booted(page);
   await expect(page.locator('#hero-name')).toHaveText('Acme');
