@@ -174,19 +174,22 @@ async function startClient(): Promise<Client> {
 
 const clients: Client[] = [];
 
-/** The connections shared out over the processes, one load generator each; one token for all when given. */
+/**
+ * The connections shared out over the processes as evenly as they go (50 over 4: 13, 13, 12, 12),
+ * one load generator each, and the users with them; one token for all when given.
+ */
 async function run(urls: string[], tokens: string[], requests: Request[], duration = SECONDS): Promise<Figures> {
-  const share = Math.ceil(CONNECTIONS / urls.length);
-  while (clients.length < urls.length) clients.push(await startClient());
+  const shares = urls.map((_, i) => Math.floor(CONNECTIONS / urls.length) + (i < CONNECTIONS % urls.length ? 1 : 0));
+  const firsts = shares.map((_, i) => shares.slice(0, i).reduce((sum, n) => sum + n, 0));
+  const jobs: LoadJob[] = urls.map((url, i) => ({
+    url, tokens: tokens.length === 1 ? tokens : tokens.slice(firsts[i], firsts[i]! + shares[i]!), requests, connections: shares[i]!, duration,
+  }));
+  while (clients.length < jobs.length) clients.push(await startClient());
   const serverBefore = urls.map((url) => cpuSecondsOf(pids.get(url) ?? 0));
   const machineBefore = machineSeconds();
   const databaseBefore = databaseSeconds();
   const started = performance.now();
-  const results = await Promise.all(
-    urls.map((url, i) =>
-      clients[i]!.run({ url, tokens: tokens.length === 1 ? tokens : tokens.slice(i * share, (i + 1) * share), requests, connections: share, duration }),
-    ),
-  );
+  const results = await Promise.all(jobs.map((job, i) => clients[i]!.run(job)));
   const seconds = (performance.now() - started) / 1000;
   const serverSeconds = urls.reduce((sum, url, i) => sum + cpuSecondsOf(pids.get(url) ?? 0) - serverBefore[i]!, 0);
   return {
@@ -293,7 +296,9 @@ async function bench(engine: string, database: Database, processCounts: number[]
       for (const n of processCounts) {
         const runs = figures.get(n)!;
         const gains = runs.map((f, i) => f.perSecond / one[i]!.perSecond);
-        print(`${engine}, ${n} process${n > 1 ? 'es' : ''}`, name, middle(runs), n > 1 ? `${median(gains).toFixed(2)} x one process` : '');
+        // each round's figure, and its gain over the round's one process: the spread shows how far one run is to be trusted
+        const rounds = runs.map((f, i) => `${f.perSecond.toFixed(0)}${n > 1 ? ` ${gains[i]!.toFixed(2)} x` : ''}`).join(', ');
+        print(`${engine}, ${n} process${n > 1 ? 'es' : ''}`, name, middle(runs), `${n > 1 ? `${median(gains).toFixed(2)} x one process ` : ''}(rounds: ${rounds})`);
       }
     }
   } finally {

@@ -317,7 +317,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
       return { success: true, id };
     }
 
-    return (type: unknown, clientRequestId: string, data: Record<string, unknown>): Promise<OperationResult> => {
+    const apply = (type: unknown, clientRequestId: string, data: Record<string, unknown>): Promise<OperationResult> => {
       switch (type) {
         case 'create':
           return create(clientRequestId, data);
@@ -335,6 +335,33 @@ export function createPlanner(storage: Storage, clock: Clock) {
           throw new OperationError('unknown_operation');
       }
     };
+    return Object.assign(apply, { newTask });
+  }
+
+  /**
+   * A create of a new request id on PostgreSQL in one round trip (claim, task and its recorded
+   * answer in one statement): what `applyOne` does for it; 'taken' when the request id was
+   * claimed before, undefined for a create to be refused (the usual way words the refusal).
+   */
+  async function createAtOnce(
+    repos: Repos, run: ReturnType<typeof operationsOn>, userId: number, clientRequestId: string, data: Record<string, unknown>, fingerprint: string,
+  ): Promise<OperationResult | 'taken' | undefined> {
+    let task: NewTask;
+    try {
+      task = run.newTask(clientRequestId, data);
+    } catch (error) {
+      if (error instanceof OperationError) return undefined;
+      throw error;
+    }
+    const { claimed, id } = await repos.requests.claimCreate(task, fingerprint);
+    if (!claimed) return 'taken';
+    if (id !== undefined) return { success: true, id };
+    // the task of this request id was made before and its answer's record is gone: that task is the answer
+    const existing = await repos.tasks.byLocalId(userId, clientRequestId);
+    if (!existing) throw new Error('a task of this request id was neither made nor found');
+    const result: OperationResult = { success: true, id: existing.id };
+    await repos.requests.settle(userId, clientRequestId, JSON.stringify(result));
+    return result;
   }
 
   /**
@@ -347,7 +374,9 @@ export function createPlanner(storage: Storage, clock: Clock) {
   ): Promise<OperationResult> {
     const typeText = typeof type === 'string' ? type : JSON.stringify(type) ?? '';
     const fingerprint = fingerprintOf(typeText, data);
-    if (await repos.requests.claim(userId, clientRequestId, typeText, fingerprint, iso())) {
+    const made = type === 'create' && storage.dialect === 'postgres' ? await createAtOnce(repos, run, userId, clientRequestId, data, fingerprint) : undefined;
+    if (made !== undefined && made !== 'taken') return made;
+    if (made === undefined && (await repos.requests.claim(userId, clientRequestId, typeText, fingerprint, iso()))) {
       const result = await run(type, clientRequestId, data);
       await repos.requests.settle(userId, clientRequestId, JSON.stringify(result));
       return result;

@@ -103,7 +103,10 @@ eachBackend((backend) => {
         // the same operation, re-addressed by the device after it was sent: answered as before
         op('complete', { id: 9, local_id: 'req-1', routine_local_id: 's4', start_date: '2024-05-06' }, 'req-2'),
         once('Call the bank', '2024-05-06', 'req-1'),
+        // a create under the id of an operation that made no task
+        once('Not a complete', '2024-05-06', 'req-2'),
       ]);
+      expect(results[5]).toMatchObject({ success: false, error_type: 'request_id_conflict' });
       expect(results.slice(0, 3).map((r) => [r.success, r.error_type])).toEqual([
         [false, 'request_id_conflict'], [false, 'request_id_conflict'], [false, 'request_id_conflict'],
       ]);

@@ -40,8 +40,10 @@ export function isStalePlan(error: unknown): boolean {
 
 /**
  * A transaction's statements that need no answer of their own wait here and travel with the
- * next statement, in one round trip: BEGIN with the first, a savepoint's RELEASE with the next
- * savepoint (COMMIT releases the rest). Only statements without parameters can share a trip.
+ * next statement, in one round trip: BEGIN (and the user's lock) with the first, a savepoint and
+ * the RELEASE of the one before it with the next statement (COMMIT releases the rest). With
+ * parameters the next statement goes in the same write right behind them (the connection
+ * pipelines), without waiting for their answer; the database still runs them first.
  */
 interface Pending {
   text: string;
@@ -58,11 +60,33 @@ async function send<T>(client: Client, pending: Pending | null, text: string, pa
       const answers = (await client.query(`${before}; ${text}`)) as unknown as pg.QueryResult<T & pg.QueryResultRow>[];
       return answers[answers.length - 1]!;
     }
+    if ('connection' in client) return pipelined<T>(client, before, text, params);
     await client.query(before);
   }
   // One without parameters is a one-off of a fixed text, or carries its values written in.
   if (params.length === 0) return client.query<T & pg.QueryResultRow>(text);
   return client.query<T & pg.QueryResultRow>({ ...preparedOf(text), values: params as unknown[] });
+}
+
+/**
+ * Both statements in one write, answered in turn. A failure of the first leaves the transaction
+ * aborted, so the second fails too and the first's error is the one thrown.
+ */
+async function pipelined<T>(client: pg.PoolClient, before: string, text: string, params: readonly unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  const stream = (client as pg.PoolClient & { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+  stream.cork();
+  let first: Promise<unknown>;
+  let second: Promise<pg.QueryResult<T & pg.QueryResultRow>>;
+  try {
+    first = client.query(before);
+    second = client.query<T & pg.QueryResultRow>({ ...preparedOf(text), values: params as unknown[] });
+  } finally {
+    stream.uncork();
+  }
+  const [head, answer] = await Promise.allSettled([first, second]);
+  if (head.status === 'rejected') throw head.reason;
+  if (answer.status === 'rejected') throw answer.reason;
+  return answer.value;
 }
 
 function sqlOf(client: Client, pending: Pending | null = null): Sql {
@@ -114,10 +138,16 @@ export interface PostgresOptions {
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Storage> {
   const poolSize = options.poolSize ?? 10;
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // pipelined: a transaction's statements that need no answer go in one write with the next one
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, pipeline: true });
   // An idle connection the database dropped is replaced at the next checkout; without a
   // listener its error would end the process.
   pool.on('error', () => undefined);
+  // Planned once, whatever the values: left to choose, PostgreSQL plans the pull's statement
+  // afresh at every run (its plan for one list of tokens looks cheaper than the general one), and
+  // that planning costs it more than running the statement. A server too old to know the setting
+  // plans as it did.
+  pool.on('connect', (client) => void client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined));
   try {
     await migrate(pool);
   } catch (error) {
@@ -158,20 +188,35 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const { repos, pending } = sessionOf(client);
       pending.text = 'BEGIN';
       const run = (text: string) => send(client, pending, text, []);
+      const later = (text: string) => void (pending.text = pending.text ? `${pending.text}; ${text}` : text);
       let savepoints = 0;
       const tx: Tx = {
         async savepoint(inner) {
           const n = ++savepoints;
-          await run(`SAVEPOINT sp${n}`);
+          const mark = `SAVEPOINT sp${n}`;
+          // Sent with the work's first statement. One still waiting at the end was never made:
+          // it and what waits behind it are dropped, nothing is undone or released.
+          later(mark);
+          const unsent = () => {
+            const waiting = pending.text.split('; ');
+            const at = waiting.indexOf(mark);
+            if (at >= 0) pending.text = waiting.slice(0, at).join('; ');
+            return at >= 0;
+          };
           try {
             const result = await inner();
             // Released with the next statement that needs no answer, or by COMMIT. A RELEASE
             // already waiting is of a savepoint inside this one, which this one's covers.
-            pending.text = `RELEASE SAVEPOINT sp${n}`;
+            if (!unsent()) pending.text = `RELEASE SAVEPOINT sp${n}`;
             return result;
           } catch (error) {
-            // a RELEASE still waiting, of one inside this savepoint, goes first: it is valid until this rollback
-            await run(`ROLLBACK TO SAVEPOINT sp${n}; RELEASE SAVEPOINT sp${n}`);
+            if (unsent()) throw error;
+            // A RELEASE still waiting, of one inside this savepoint, goes first: it is valid until
+            // this rollback. When even that fails (the savepoint's own trip failed), the whole
+            // transaction ends on the first error.
+            await run(`ROLLBACK TO SAVEPOINT sp${n}; RELEASE SAVEPOINT sp${n}`).catch(() => {
+              throw error;
+            });
             throw error;
           }
         },

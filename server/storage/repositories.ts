@@ -393,6 +393,32 @@ function requests(sql: Sql) {
       );
       return row !== undefined;
     },
+    /**
+     * On PostgreSQL, a create in one statement: its request id claimed with the answer it will
+     * have, and its task made under the id that answer names, only when the claim was taken. The
+     * task is missing when one of its local id is there already (the caller then answers that
+     * one); nothing is made when the id was taken.
+     */
+    async claimCreate(task: NewTask, payloadHash: string): Promise<{ claimed: boolean; id: number | undefined }> {
+      const row = await sql.one<{ claimed: number; id: number | null }>(
+        `WITH next AS (SELECT nextval(pg_get_serial_sequence('tasks', 'id')) AS id),
+         claim AS (
+           INSERT INTO applied_requests (user_id, client_request_id, result, op_type, payload_hash, created_at)
+           SELECT ?::bigint, ?::text, '{"success":true,"id":' || next.id || '}', 'create', ?::text, ?::text FROM next
+           ON CONFLICT DO NOTHING RETURNING user_id
+         ),
+         made AS (
+           INSERT INTO tasks (id, user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
+             is_recurrence_template, start_date, created_at, updated_at)
+           SELECT next.id, ?::bigint, ?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::integer, ?::text, ?::text, ?::text
+             FROM next, claim
+           ON CONFLICT (user_id, local_id) DO NOTHING RETURNING id
+         )
+         SELECT (SELECT COUNT(*) FROM claim) AS claimed, (SELECT id FROM made) AS id`,
+        [task.userId, task.localId, payloadHash, task.now, ...valuesOf(task)],
+      );
+      return { claimed: num(row?.claimed) > 0, id: row?.id == null ? undefined : num(row.id) };
+    },
     prior: (userId: number, clientRequestId: string) =>
       sql.one<AppliedRequest>(
         'SELECT result, op_type, payload_hash FROM applied_requests WHERE user_id = ? AND client_request_id = ?',

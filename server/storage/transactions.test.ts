@@ -40,6 +40,44 @@ eachBackend((backend) => {
     expect(names.map((row) => row.name)).toEqual(['a', 'b', 'e', 'f']);
   });
 
+  it('a savepoint that sent nothing, kept or failed, leaves the transaction whole: it commits or undoes all', async () => {
+    fresh = await freshDatabase(backend);
+    storage = await openStorage(fresh.database, { poolSize: 1 });
+    const add = (repos: Repos, name: string) => repos.sql.run("INSERT INTO companies (name, created_at) VALUES (?, '')", [name]);
+    await expect(
+      storage.write(async (repos, tx) => {
+        await tx.savepoint(async () => undefined);
+        await expect(tx.savepoint(async () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+        await add(repos, 'undone');
+        throw new Error('undo it all');
+      }),
+    ).rejects.toThrow('undo it all');
+    await storage.write(async (repos, tx) => {
+      await tx.savepoint(async () => tx.savepoint(async () => undefined));
+      await add(repos, 'kept');
+      await tx.savepoint(async () => undefined);
+    });
+    const names = await storage.read(async ({ sql }) => sql.all<{ name: string }>('SELECT name FROM companies ORDER BY name'));
+    expect(names.map((row) => row.name)).toEqual(['kept']);
+  });
+
+  it.runIf(backend === 'postgres')('a statement waiting to go with the next one that fails is the failure thrown, and nothing stays', async () => {
+    fresh = await freshDatabase(backend);
+    storage = await openStorage(fresh.database, { poolSize: 1 });
+    const failed = await storage
+      .write(async (repos) => {
+        repos.sql.later!('SELECT 1 / 0');
+        await repos.sql.run("INSERT INTO companies (name, created_at) VALUES (?, '')", ['a']);
+      })
+      .catch((error: unknown) => error);
+    // division by zero, not the aborted transaction the statement behind it met
+    expect(failed).toMatchObject({ code: '22012' });
+    expect(await storage.read(({ sql }) => sql.all('SELECT * FROM companies'))).toEqual([]);
+    // the connection goes on
+    await storage.write((repos) => repos.sql.run("INSERT INTO companies (name, created_at) VALUES (?, '')", ['b']));
+    expect(await storage.read(({ sql }) => sql.all('SELECT name FROM companies'))).toEqual([{ name: 'b' }]);
+  });
+
   it.runIf(backend === 'postgres')('reads and writes on after another process adds a column to a table read whole', async () => {
     fresh = await freshDatabase(backend);
     storage = await openStorage(fresh.database, { poolSize: 2 });
