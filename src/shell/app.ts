@@ -12,6 +12,7 @@ import {
   shiftDay,
   systemClock,
   webPlatform,
+  whenIdle,
   type Clock,
   type CredentialStore,
   type Emitter,
@@ -279,9 +280,7 @@ function createLater(base: Base, data: Data, given: Partial<LaterServices>, cont
     },
     screens: given.screens ?? {
       init: () => {
-        const idle = (win as Window & { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback;
-        const soon = idle ? (fn: () => void) => idle.call(win, fn) : (fn: () => void) => win.setTimeout(fn, 200);
-        soon(() => void loadScreens().catch(() => undefined));
+        whenIdle(win, () => void loadScreens().catch(() => undefined), { fallbackMs: 200 });
       },
       open: async (id) => (await loadScreens()).open(id),
     },

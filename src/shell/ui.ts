@@ -2,7 +2,7 @@
 // through its confirm button, and every other way of closing it answers false.
 import { html, nothing, render } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { textLang } from '../core';
+import { textLang, whenIdle } from '../core';
 import { TOAST_MS, type DialogOptions, type ToastIcon } from './context';
 import { svgIcon } from './icons';
 
@@ -30,13 +30,6 @@ function keepOnTop(el: Popover): boolean {
     // no popover support: the host's own stacking applies
     return false;
   }
-}
-
-function whenIdle(doc: Document, fn: () => void): void {
-  const win = doc.defaultView as (Window & { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number }) | null;
-  if (win?.requestIdleCallback) win.requestIdleCallback(fn, { timeout: 1000 });
-  else if (win) win.setTimeout(fn, 0);
-  else fn();
 }
 
 /** A region that has just entered the page is given its text a moment later, or it is not heard. */
@@ -110,7 +103,7 @@ export function createToaster(doc: Document, ms = TOAST_MS): Toaster {
   // page is idle, as opening it lays out the whole page, which the first drawing need not wait
   // for. A notice shown before then opens it itself.
   const first = host();
-  if (first) whenIdle(doc, () => void keepOnTop(first));
+  if (first) whenIdle(doc.defaultView, () => void keepOnTop(first), { timeout: 1000 });
 
   return { show, announce, visible: () => shown, isExitNotice: () => shown && exit, dismiss };
 }
