@@ -240,6 +240,8 @@ describe('the toast host', () => {
       const matches = host.matches.bind(host);
       host.matches = (selector: string) => (selector === ':popover-open' ? open : matches(selector));
       const toaster = createToaster(document);
+      // not while the start-up draws: only once idle, or for a notice
+      expect(opened).not.toHaveBeenCalled();
       for (const step of order) {
         if (step === 'idle') idle.splice(0).forEach((fn) => fn());
         else toaster.show('saved');
