@@ -141,6 +141,9 @@ export interface NewTask {
   template: boolean; day: string; now: string; origin?: string;
 }
 
+// A new task's columns, in the order of its values
+const NEW_TASK_COLUMNS = `user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
+           is_recurrence_template, start_date, created_at, updated_at`;
 const valuesOf = (task: NewTask) => [
   task.userId, task.localId, task.title, task.status, task.kind, task.origin ?? 'self', task.weekdays, task.template ? 1 : 0,
   task.day, task.now, task.now,
@@ -201,8 +204,7 @@ function tasks(sql: Sql) {
       ),
     async insert(task: NewTask): Promise<number> {
       const row = await sql.one<{ id: number }>(
-        `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
-           is_recurrence_template, start_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO tasks (${NEW_TASK_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         valuesOf(task),
       );
       return num(row?.id);
@@ -210,8 +212,7 @@ function tasks(sql: Sql) {
     /** the task made unless one of its local id is there already, whose id is then not answered */
     async insertNew(task: NewTask): Promise<number | undefined> {
       const row = await sql.one<{ id: number }>(
-        `INSERT INTO tasks (user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
-           is_recurrence_template, start_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO tasks (${NEW_TASK_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id, local_id) DO NOTHING RETURNING id`,
         valuesOf(task),
       );
@@ -408,8 +409,7 @@ function requests(sql: Sql) {
            ON CONFLICT DO NOTHING RETURNING user_id
          ),
          made AS (
-           INSERT INTO tasks (id, user_id, local_id, title, status, planner_kind, planner_origin, planner_weekdays,
-             is_recurrence_template, start_date, created_at, updated_at)
+           INSERT INTO tasks (id, ${NEW_TASK_COLUMNS})
            SELECT next.id, ?::bigint, ?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::integer, ?::text, ?::text, ?::text
              FROM next, claim
            ON CONFLICT (user_id, local_id) DO NOTHING RETURNING id
