@@ -36,7 +36,7 @@ async function main() {
   await store.addRecurring('Routine', [0, 1, 2, 3, 4, 5, 6], 'self');
   const state = createState();
   const ctx = {
-    state, tx: i18n.t, list: i18n.t, reportFailure: () => {}, clock: systemClock,
+    state, tx: i18n.t, fmt: i18n.format, list: i18n.t, reportFailure: () => {}, clock: systemClock,
     displayName: () => 'Bench', locale: () => (i18n.lang() === 'en' ? 'en-US' : 'ar-EG-u-nu-latn'),
     shiftDay, wait: (ms) => new Promise((r) => setTimeout(r, ms)), haptic: () => {}, toast: () => {},
     confirmDelete: async () => false, openSheet: () => {}, closeSheet: () => {}, dialog: async () => false,
@@ -90,7 +90,7 @@ async function run(): Promise<void> {
   // the page skeleton, without the app's own entry script
   const html = readFileSync(join(rootDir, 'index.html'), 'utf8')
     .replace(/<script type="module" src="[^"]*"><\/script>/, '<script type="module" src="./main.js"></script>')
-    .replace(/<script src="\.\/early-theme\.js"><\/script>/, '');
+    .replace(/<script src="\.?\/early-theme\.js"><\/script>/, '');
   writeFileSync(join(work, 'index.html'), html);
   writeFileSync(join(work, 'main.js'), entry());
   writeFileSync(join(work, 'styles.js'), `import '${relative(work, join(rootDir, 'src/styles/index.css')).split('\\').join('/')}';\n`);
