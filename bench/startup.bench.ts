@@ -127,7 +127,8 @@ async function tenChanges(page: Page, base: string): Promise<{ longTasks: number
 }
 
 // Plain script text, run before the page's own scripts. Times from the navigation's start: the
-// entry's read (asked, answered), the engine's compile (asked, ready), the page's own script's
+// entry's read (asked, answered) on the page or by the image's reader off it (asked, its bytes
+// handed over), the engine's compile (asked, ready), the page's own script's
 // download and the last script's, the fonts, and the main thread's long tasks (count and sum until the drawing).
 const PROBE = `
 (() => {
@@ -153,6 +154,20 @@ const PROBE = `
     }
     return req;
   };
+  // the image read off the page (public/early-read.js): when the worker is asked, and when its bytes land
+  const RealWorker = window.Worker;
+  if (typeof RealWorker === 'function') {
+    const Probed = function (url, options) {
+      const worker = new RealWorker(url, options);
+      if (options && options.name === 'image read') {
+        mark('imageAsked');
+        worker.addEventListener('message', () => mark('imageHanded'));
+      }
+      return worker;
+    };
+    Probed.prototype = RealWorker.prototype;
+    window.Worker = Probed;
+  }
   const idbOpen = IDBFactory.prototype.open;
   IDBFactory.prototype.open = function (...a) {
     mark('storeOpened');
@@ -361,7 +376,7 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
 }
 
 function timeline(m: Marks): string {
-  const order = ['storeOpened', 'bundleLoaded', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'engineReady', 'fontsLoaded'];
+  const order = ['storeOpened', 'imageAsked', 'bundleLoaded', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'imageHanded', 'engineReady', 'fontsLoaded'];
   return order.filter((k) => m[k] !== undefined && !Number.isNaN(m[k])).map((k) => `${k} ${(m[k] as number).toFixed(0)}`).join(', ');
 }
 
