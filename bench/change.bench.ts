@@ -8,7 +8,7 @@
 //   CHANGE_BUILD_TO=dir  only builds this checkout into dir (CHANGE_MINIFY=0 keeps the names)
 //   CHANGE_PROFILE=1     also samples the page's thread during the changes and prints where the time went
 //   CHANGE_STORE=1       the store's change alone, as the persist benchmark makes it, without My Day
-//   CHANGE_TRACE=file    with CHANGE_STORE, a trace of the page to that file (bench/trace-changes.py reads it)
+//   CHANGE_TRACE=file    with CHANGE_STORE, a trace of the page to that file (marked "change i" / "change i saved")
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
