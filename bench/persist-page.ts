@@ -204,5 +204,37 @@ async function run(image: string, runs: number) {
   };
 }
 
+/**
+ * The store's runs alone, for change.bench.ts: one change with its save through the worker,
+ * `runs` times after two that warm up; with `probe` false, nothing but the changes runs (a CPU
+ * profile of them then holds only their own work).
+ */
+async function changesOnly(image: string, runs: number, probe = true): Promise<{ total: number; longest: number; change: number }[]> {
+  const native = createNative(webPlatform());
+  await native.Prefs.set(KEY, image);
+  const store = createStore({ prefs: native.Prefs, clock: { now: () => Date.now() } });
+  await store.open('standalone');
+  const row = store.listDay(store.today())[0] ?? store.listView('upcoming')[0];
+  if (!row) throw new Error('no task to change');
+  // the worker takes its copy once the page is idle after its first frame
+  await new Promise((r) => setTimeout(r, 2500));
+  const out: { total: number; longest: number; change: number }[] = [];
+  for (let i = -2; i < runs; i++) {
+    const stop = probe ? blockProbe() : () => ({ total: NaN, longest: NaN });
+    // marks for a trace of the page to find the changes by
+    performance.mark(`change ${i}`);
+    const t0 = performance.now();
+    await store.toggle(row, i % 2 === 0);
+    const change = performance.now() - t0;
+    const b = stop();
+    performance.mark(`change ${i} saved`);
+    await pause();
+    if (i >= 0) out.push({ ...b, change });
+  }
+  await store.close();
+  return out;
+}
+
 (window as unknown as { __persistBench: typeof run }).__persistBench = run;
+(window as unknown as { __changesOnly: typeof changesOnly }).__changesOnly = changesOnly;
 (window as unknown as { __ready: boolean }).__ready = true;

@@ -22,10 +22,13 @@ export function measurePersist(images: (() => Promise<string>)[], runs = RUNS): 
   return measureInPages<PersistFigures>({ name: 'persist', run: '__persistBench' }, images, runs);
 }
 
+// PERSIST_SCALE=16 measures the heavy fixture at that size instead
+const SCALE = Number(process.env.PERSIST_SCALE) || 1;
+
 async function main(): Promise<void> {
-  const [r] = await measurePersist([heavyImageBase64]);
+  const [r] = await measurePersist([() => heavyImageBase64({ scale: SCALE })]);
   if (!r) return;
-  console.log(`persist of the heavy image in Chromium (${(r.imageChars / 1e6).toFixed(2)} M Base64 characters), median of ${RUNS}`);
+  console.log(`persist of the heavy image${SCALE === 1 ? '' : ` at ${SCALE} x`} in Chromium (${(r.imageChars / 1e6).toFixed(2)} M Base64 characters), median of ${RUNS}`);
   console.log(`  floor: export ${ms(r.floor.exp)}, Base64 ${ms(r.floor.b64)} (${r.nativeBase64 ? 'native' : 'chunked btoa'}; chunked btoa ${ms(r.chunked)}),`);
   console.log(`         localStorage ${ms(r.floor.local)}, IndexedDB ${ms(r.floor.idb)}, whole ${ms(r.floor.all)}`);
   console.log(`  before, the page saving alone: one change with its save ${ms(r.before.change)}; main thread ${ms(r.before.total)} (longest ${ms(r.before.longest)})`);

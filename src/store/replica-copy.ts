@@ -3,6 +3,7 @@
 // save exports and encodes the image and hands it to the store's write.
 import type { Database, SqlJsStatic } from 'sql.js';
 import { encodeBase64 } from '../core/domain';
+import { keptExport } from './export-buffer';
 import { checkImage, prepareDatabase } from './prepare';
 import type { FromReplica, Statement, ToReplica } from './replica-protocol';
 
@@ -20,6 +21,7 @@ export function createReplicaCopy(deps: CopyDeps): (message: ToReplica) => Promi
   // set once a statement that ran on the page failed here: from then on this copy is not the page's
   let broken: string | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  const exportImage = keptExport();
 
   /** the copy, and what its check found (null: sound, or not asked) */
   async function openCopy(bytes: Uint8Array | null, check: boolean): Promise<{ copy: Database; problem: string | null }> {
@@ -88,7 +90,7 @@ export function createReplicaCopy(deps: CopyDeps): (message: ToReplica) => Promi
         throw error;
       }
       apply(copy, m.statements);
-      await deps.put(m.store, m.key, encodeBase64(copy.export()), m.seqKey, m.seq);
+      await deps.put(m.store, m.key, encodeBase64(exportImage(copy)), m.seqKey, m.seq);
       return { id: m.id, ok: true };
     } catch (error) {
       return { id: m.id, ok: false, error: error instanceof Error ? error.message : String(error), broken: broken !== null };
