@@ -88,6 +88,8 @@ eachBackend((backend) => {
       const [first] = await push(ann, [once('Call the bank', '2024-05-06', 'local-2')]);
       await f.run('DELETE FROM applied_requests');
       expect(await push(ann, [once('Call the bank', '2024-05-06', 'local-2')])).toEqual([first]);
+      // the answer kept again is that task's
+      expect(await push(ann, [once('Call the bank', '2024-05-06', 'local-2')])).toEqual([first]);
       await f.run('DELETE FROM applied_requests');
       expect(await push(ann, [once('', '2024-05-06', 'local-2')])).toEqual([first]);
       expect(await f.count('tasks')).toBe(1);

@@ -396,13 +396,15 @@ function requests(sql: Sql) {
     },
     /**
      * On PostgreSQL, a create in one statement: its request id claimed with the answer it will
-     * have, and its task made under the id that answer names, only when the claim was taken. The
-     * task is missing when one of its local id is there already (the caller then answers that
-     * one); nothing is made when the id was taken.
+     * have, and its task made under the id that answer names, only when the claim was taken. A
+     * task of its local id there already (its request id's record was pruned since) is not made
+     * again: the answer names that one. Nothing is made when the id was taken. So the statement
+     * leaves nothing to be done after it, whatever it meets.
      */
     async claimCreate(task: NewTask, payloadHash: string): Promise<{ claimed: boolean; id: number | undefined }> {
       const row = await sql.one<{ claimed: number; id: number | null }>(
-        `WITH next AS (SELECT nextval(pg_get_serial_sequence('tasks', 'id')) AS id),
+        `WITH found AS (SELECT id FROM tasks WHERE user_id = ?::bigint AND local_id = ?::text),
+         next AS (SELECT COALESCE((SELECT id FROM found), nextval(pg_get_serial_sequence('tasks', 'id'))) AS id),
          claim AS (
            INSERT INTO applied_requests (user_id, client_request_id, result, op_type, payload_hash, created_at)
            SELECT ?::bigint, ?::text, '{"success":true,"id":' || next.id || '}', 'create', ?::text, ?::text FROM next
@@ -411,11 +413,11 @@ function requests(sql: Sql) {
          made AS (
            INSERT INTO tasks (id, ${NEW_TASK_COLUMNS})
            SELECT next.id, ?::bigint, ?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::integer, ?::text, ?::text, ?::text
-             FROM next, claim
+             FROM next, claim WHERE NOT EXISTS (SELECT 1 FROM found)
            ON CONFLICT (user_id, local_id) DO NOTHING RETURNING id
          )
-         SELECT (SELECT COUNT(*) FROM claim) AS claimed, (SELECT id FROM made) AS id`,
-        [task.userId, task.localId, payloadHash, task.now, ...valuesOf(task)],
+         SELECT (SELECT COUNT(*) FROM claim) AS claimed, COALESCE((SELECT id FROM made), (SELECT id FROM found)) AS id`,
+        [task.userId, task.localId, task.userId, task.localId, payloadHash, task.now, ...valuesOf(task)],
       );
       return { claimed: num(row?.claimed) > 0, id: row?.id == null ? undefined : num(row.id) };
     },
