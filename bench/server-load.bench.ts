@@ -15,7 +15,7 @@
 // loop of JavaScript, alone, ran at 199 and at 328 a minute apart), whatever the load: a gain
 // is the median of the rounds' own gains, each round's sides run a few seconds apart, in turn
 // one way and then the other, so that a drift weighs on both sides alike.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -51,6 +51,16 @@ const WAITS = process.env.BENCH_WAITS === '1';
 // 1, 2 and 4 processes is followed (or, every other round, preceded) by the same run against
 // that server; each row then says how far ours is from it, as the median of the rounds' ratios.
 const AGAINST = process.env.BENCH_AGAINST?.trim() ?? '';
+// BENCH_PIN=1: each server process on two cores of its own (its thread and its collector's),
+// from the last core down, and each load generator on one below them (taskset); PostgreSQL and
+// the rest of the machine are not held to any.
+const PIN = process.env.BENCH_PIN === '1';
+let pinnedServers = 0;
+let pinnedClients = 0;
+function pin(pid: number, cores: number[]): void {
+  if (cores.some((core) => core < 0)) return;
+  execFileSync('taskset', ['-a', '-cp', cores.join(','), String(pid)], { stdio: 'ignore' });
+}
 
 interface Database {
   url: string;
@@ -178,6 +188,10 @@ async function startProcess(database: string, children: ChildProcess[], script =
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
+  if (PIN && script !== FLOOR) {
+    const first = cpus().length - 1 - 2 * pinnedServers++;
+    pin(child.pid!, [first, first - 1]);
+  }
   let out = '';
   for await (const chunk of child.stdout!) {
     out += String(chunk);
@@ -215,6 +229,7 @@ interface Client {
 
 async function startClient(): Promise<Client> {
   const child = fork(CLIENT, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  if (PIN) pin(child.pid!, [cpus().length - 9 - pinnedClients++]);
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', () => reject(new Error('load generator ended before it was ready')));
@@ -324,6 +339,7 @@ async function bench(engine: string, database: Database, processCounts: number[]
     const tokens = await seedUsers(database);
     await seedDays(await startProcess(database.url, children), tokens);
     await stopAll(children);
+    pinnedServers = 0;
 
     // Everything is started once; a process no load reaches costs nothing. Each comparison runs
     // its sides in turn, ROUNDS times, and takes the median: a machine busy with other work
