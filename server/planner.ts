@@ -344,7 +344,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
    * claimed before, undefined for a create to be refused (the usual way words the refusal).
    */
   async function createAtOnce(
-    repos: Repos, run: ReturnType<typeof operationsOn>, clientRequestId: string, data: Record<string, unknown>, fingerprint: string,
+    repos: Repos, run: ReturnType<typeof operationsOn>, userId: number, clientRequestId: string, data: Record<string, unknown>, fingerprint: string,
     last?: () => void,
   ): Promise<OperationResult | 'taken' | undefined> {
     let task: NewTask;
@@ -354,13 +354,19 @@ export function createPlanner(storage: Storage, clock: Clock) {
       if (error instanceof OperationError) return undefined;
       throw error;
     }
-    // The statement leaves nothing to do in the transaction: a request id taken before is
-    // answered from its record, which the other's commit made final.
+    // Whole, the statement leaves nothing to do in the transaction, which may then end with it: a
+    // request id taken before is answered from its record, which the other's commit made final.
     last?.();
-    const { claimed, id } = await repos.requests.claimCreate(task, fingerprint);
+    const { claimed, id } = await repos.requests.claimCreate(task, fingerprint, last !== undefined);
     if (!claimed) return 'taken';
-    if (id === undefined) throw new Error('a task of this request id was neither made nor found');
-    return { success: true, id };
+    if (id !== undefined) return { success: true, id };
+    if (last) throw new Error('a task of this request id was neither made nor found');
+    // the task of this request id was made before and its answer's record is gone: that task is the answer
+    const existing = await repos.tasks.byLocalId(userId, clientRequestId);
+    if (!existing) throw new Error('a task of this request id was neither made nor found');
+    const result: OperationResult = { success: true, id: existing.id };
+    await repos.requests.settle(userId, clientRequestId, JSON.stringify(result));
+    return result;
   }
 
   /**
@@ -374,7 +380,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
   ): Promise<OperationResult> {
     const typeText = typeof type === 'string' ? type : JSON.stringify(type) ?? '';
     const fingerprint = fingerprintOf(typeText, data);
-    const made = type === 'create' && storage.dialect === 'postgres' ? await createAtOnce(repos, run, clientRequestId, data, fingerprint, last) : undefined;
+    const made = type === 'create' && storage.dialect === 'postgres' ? await createAtOnce(repos, run, userId, clientRequestId, data, fingerprint, last) : undefined;
     if (made !== undefined && made !== 'taken') return made;
     if (made === undefined && (await repos.requests.claim(userId, clientRequestId, typeText, fingerprint, iso()))) {
       const result = await run(type, clientRequestId, data);
