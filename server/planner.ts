@@ -345,6 +345,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
    */
   async function createAtOnce(
     repos: Repos, run: ReturnType<typeof operationsOn>, userId: number, clientRequestId: string, data: Record<string, unknown>, fingerprint: string,
+    last?: () => void,
   ): Promise<OperationResult | 'taken' | undefined> {
     let task: NewTask;
     try {
@@ -353,9 +354,13 @@ export function createPlanner(storage: Storage, clock: Clock) {
       if (error instanceof OperationError) return undefined;
       throw error;
     }
-    const { claimed, id } = await repos.requests.claimCreate(task, fingerprint);
+    // Whole, the statement leaves nothing to do in the transaction, which may then end with it: a
+    // request id taken before is answered from its record, which the other's commit made final.
+    last?.();
+    const { claimed, id } = await repos.requests.claimCreate(task, fingerprint, last !== undefined);
     if (!claimed) return 'taken';
     if (id !== undefined) return { success: true, id };
+    if (last) throw new Error('a task of this request id was neither made nor found');
     // the task of this request id was made before and its answer's record is gone: that task is the answer
     const existing = await repos.tasks.byLocalId(userId, clientRequestId);
     if (!existing) throw new Error('a task of this request id was neither made nor found');
@@ -371,10 +376,11 @@ export function createPlanner(storage: Storage, clock: Clock) {
    */
   async function applyOne(
     repos: Repos, run: ReturnType<typeof operationsOn>, userId: number, type: unknown, clientRequestId: string, data: Record<string, unknown>,
+    last?: () => void,
   ): Promise<OperationResult> {
     const typeText = typeof type === 'string' ? type : JSON.stringify(type) ?? '';
     const fingerprint = fingerprintOf(typeText, data);
-    const made = type === 'create' && storage.dialect === 'postgres' ? await createAtOnce(repos, run, userId, clientRequestId, data, fingerprint) : undefined;
+    const made = type === 'create' && storage.dialect === 'postgres' ? await createAtOnce(repos, run, userId, clientRequestId, data, fingerprint, last) : undefined;
     if (made !== undefined && made !== 'taken') return made;
     if (made === undefined && (await repos.requests.claim(userId, clientRequestId, typeText, fingerprint, iso()))) {
       const result = await run(type, clientRequestId, data);
@@ -401,6 +407,9 @@ export function createPlanner(storage: Storage, clock: Clock) {
     return storage.write(async (repos: Repos, tx: Tx) => {
       await repos.locks.user(userId);
       const run = operationsOn(repos, userId, day);
+      // The only operation's last statement may carry the commit: its failure leaves nothing of
+      // the push to keep, the user's lock aside.
+      const last = operations.length === 1 && tx.commitWithNext ? () => tx.commitWithNext!() : undefined;
       const results: OperationResult[] = [];
       for (const operation of operations) {
         try {
@@ -414,7 +423,7 @@ export function createPlanner(storage: Storage, clock: Clock) {
           const data = isRecord(operation.data) ? operation.data : {};
           if (nestsDeeper(data, DATA_DEPTH_MAX)) throw new OperationError('invalid_operation', 'data');
           try {
-            results.push(await tx.savepoint(() => applyOne(repos, run, userId, operation.type, clientRequestId, data)));
+            results.push(await tx.savepoint(() => applyOne(repos, run, userId, operation.type, clientRequestId, data, last)));
           } catch (error) {
             // Undone by its savepoint; the push goes on without it, and a resend would meet the same.
             if (!isDataRefusal(error)) throw error;

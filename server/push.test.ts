@@ -88,9 +88,17 @@ eachBackend((backend) => {
       const [first] = await push(ann, [once('Call the bank', '2024-05-06', 'local-2')]);
       await f.run('DELETE FROM applied_requests');
       expect(await push(ann, [once('Call the bank', '2024-05-06', 'local-2')])).toEqual([first]);
+      // the answer kept again is that task's
+      expect(await push(ann, [once('Call the bank', '2024-05-06', 'local-2')])).toEqual([first]);
       await f.run('DELETE FROM applied_requests');
       expect(await push(ann, [once('', '2024-05-06', 'local-2')])).toEqual([first]);
       expect(await f.count('tasks')).toBe(1);
+      // in a push of more than one, whose operations commit together
+      await f.run('DELETE FROM applied_requests');
+      const both = [once('Call the bank', '2024-05-06', 'local-2'), once('Other', '2024-05-06', 'local-3')];
+      expect((await push(ann, both))[0]).toEqual(first);
+      expect((await push(ann, both))[0]).toEqual(first);
+      expect(await f.count('tasks')).toBe(2);
     });
 
     it('refuses for good a reused client_request_id with another type or content, and applies nothing of it', async () => {

@@ -47,11 +47,22 @@ export function isStalePlan(error: unknown): boolean {
  */
 interface Pending {
   text: string;
+  /** COMMIT goes in the same write behind the next statement with parameters */
+  commitNext: boolean;
+  /** COMMIT was sent: what follows runs outside the transaction, and nothing is to be ended */
+  ended: boolean;
 }
 
 type Client = pg.Pool | pg.PoolClient;
 
 async function send<T>(client: Client, pending: Pending | null, text: string, params: readonly unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  if (pending?.commitNext && params.length > 0 && 'connection' in client) {
+    const before = pending.text;
+    pending.text = '';
+    pending.commitNext = false;
+    pending.ended = true;
+    return pipelined<T>(client, before, text, params, 'COMMIT');
+  }
   if (pending?.text) {
     const before = pending.text;
     pending.text = '';
@@ -69,23 +80,29 @@ async function send<T>(client: Client, pending: Pending | null, text: string, pa
 }
 
 /**
- * Both statements in one write, answered in turn. A failure of the first leaves the transaction
- * aborted, so the second fails too and the first's error is the one thrown.
+ * The statements in one write, answered in turn: what waited (if anything), the statement, and
+ * what follows it (the COMMIT). A failure leaves the transaction aborted, so what comes after it
+ * fails too (a COMMIT then undoes the transaction) and the first error is the one thrown.
  */
-async function pipelined<T>(client: pg.PoolClient, before: string, text: string, params: readonly unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+async function pipelined<T>(
+  client: pg.PoolClient, before: string, text: string, params: readonly unknown[], after = '',
+): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
   const stream = (client as pg.PoolClient & { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
   stream.cork();
-  let first: Promise<unknown>;
+  let first: Promise<unknown> = Promise.resolve();
   let second: Promise<pg.QueryResult<T & pg.QueryResultRow>>;
+  let third: Promise<unknown> = Promise.resolve();
   try {
-    first = client.query(before);
+    if (before) first = client.query(before);
     second = client.query<T & pg.QueryResultRow>({ ...preparedOf(text), values: params as unknown[] });
+    if (after) third = client.query(after);
   } finally {
     stream.uncork();
   }
-  const [head, answer] = await Promise.allSettled([first, second]);
+  const [head, answer, tail] = await Promise.allSettled([first, second, third]);
   if (head.status === 'rejected') throw head.reason;
   if (answer.status === 'rejected') throw answer.reason;
+  if (tail.status === 'rejected') throw tail.reason;
   return answer.value;
 }
 
@@ -175,7 +192,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const sessionOf = (client: pg.PoolClient) => {
     let session = perClient.get(client);
     if (!session) {
-      const pending: Pending = { text: '' };
+      const pending: Pending = { text: '', commitNext: false, ended: false };
       session = { repos: createRepositories(sqlOf(client, pending)), pending };
       perClient.set(client, session);
     }
@@ -187,10 +204,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const client = await pool.connect();
       const { repos, pending } = sessionOf(client);
       pending.text = 'BEGIN';
+      pending.commitNext = false;
+      pending.ended = false;
       const run = (text: string) => send(client, pending, text, []);
       const later = (text: string) => void (pending.text = pending.text ? `${pending.text}; ${text}` : text);
       let savepoints = 0;
       const tx: Tx = {
+        commitWithNext() {
+          pending.commitNext = true;
+        },
         async savepoint(inner) {
           const n = ++savepoints;
           const mark = `SAVEPOINT sp${n}`;
@@ -207,10 +229,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
             const result = await inner();
             // Released with the next statement that needs no answer, or by COMMIT. A RELEASE
             // already waiting is of a savepoint inside this one, which this one's covers.
-            if (!unsent()) pending.text = `RELEASE SAVEPOINT sp${n}`;
+            if (!unsent() && !pending.ended) pending.text = `RELEASE SAVEPOINT sp${n}`;
             return result;
           } catch (error) {
-            if (unsent()) throw error;
+            // the COMMIT sent with the failed statement has undone the whole transaction
+            if (unsent() || pending.ended) throw error;
             // A RELEASE still waiting, of one inside this savepoint, goes first: it is valid until
             // this rollback. When even that fails (the savepoint's own trip failed), the whole
             // transaction ends on the first error.
@@ -223,7 +246,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       };
       let broken: Error | undefined;
       // BEGIN still waiting: nothing was sent, nothing is to be ended
-      const begun = () => !pending.text.startsWith('BEGIN');
+      const begun = () => !pending.ended && !pending.text.startsWith('BEGIN');
       try {
         const result = await work(repos, tx);
         const end = begun();

@@ -380,6 +380,20 @@ function team(sql: Sql) {
   };
 }
 
+// A create's claim of its request id and its task, under the id `next` holds, as two parts of
+// one statement; the task only where the claim was taken and `where` holds.
+const CLAIM_AND_MAKE = (where: string) => `claim AS (
+           INSERT INTO applied_requests (user_id, client_request_id, result, op_type, payload_hash, created_at)
+           SELECT ?::bigint, ?::text, '{"success":true,"id":' || next.id || '}', 'create', ?::text, ?::text FROM next
+           ON CONFLICT DO NOTHING RETURNING user_id
+         ),
+         made AS (
+           INSERT INTO tasks (id, ${NEW_TASK_COLUMNS})
+           SELECT next.id, ?::bigint, ?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::integer, ?::text, ?::text, ?::text
+             FROM next, claim${where}
+           ON CONFLICT (user_id, local_id) DO NOTHING RETURNING id
+         )`;
+
 function requests(sql: Sql) {
   return {
     /**
@@ -396,26 +410,23 @@ function requests(sql: Sql) {
     },
     /**
      * On PostgreSQL, a create in one statement: its request id claimed with the answer it will
-     * have, and its task made under the id that answer names, only when the claim was taken. The
-     * task is missing when one of its local id is there already (the caller then answers that
-     * one); nothing is made when the id was taken.
+     * have, and its task made under the id that answer names, only when the claim was taken.
+     * Nothing is made when the id was taken. A task of its local id there already (its request
+     * id's record was pruned since) is not made again: `whole` looks it up in the same statement
+     * and answers it, so that nothing is left to do after the statement whatever it meets, at the
+     * cost of that look-up; without it the id is missing then, and the caller answers that task.
      */
-    async claimCreate(task: NewTask, payloadHash: string): Promise<{ claimed: boolean; id: number | undefined }> {
+    async claimCreate(task: NewTask, payloadHash: string, whole = false): Promise<{ claimed: boolean; id: number | undefined }> {
       const row = await sql.one<{ claimed: number; id: number | null }>(
-        `WITH next AS (SELECT nextval(pg_get_serial_sequence('tasks', 'id')) AS id),
-         claim AS (
-           INSERT INTO applied_requests (user_id, client_request_id, result, op_type, payload_hash, created_at)
-           SELECT ?::bigint, ?::text, '{"success":true,"id":' || next.id || '}', 'create', ?::text, ?::text FROM next
-           ON CONFLICT DO NOTHING RETURNING user_id
-         ),
-         made AS (
-           INSERT INTO tasks (id, ${NEW_TASK_COLUMNS})
-           SELECT next.id, ?::bigint, ?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::integer, ?::text, ?::text, ?::text
-             FROM next, claim
-           ON CONFLICT (user_id, local_id) DO NOTHING RETURNING id
-         )
+        whole
+          ? `WITH found AS (SELECT id FROM tasks WHERE user_id = ?::bigint AND local_id = ?::text),
+         next AS (SELECT COALESCE((SELECT id FROM found), nextval(pg_get_serial_sequence('tasks', 'id'))) AS id),
+         ${CLAIM_AND_MAKE(' WHERE NOT EXISTS (SELECT 1 FROM found)')}
+         SELECT (SELECT COUNT(*) FROM claim) AS claimed, COALESCE((SELECT id FROM made), (SELECT id FROM found)) AS id`
+          : `WITH next AS (SELECT nextval(pg_get_serial_sequence('tasks', 'id')) AS id),
+         ${CLAIM_AND_MAKE('')}
          SELECT (SELECT COUNT(*) FROM claim) AS claimed, (SELECT id FROM made) AS id`,
-        [task.userId, task.localId, payloadHash, task.now, ...valuesOf(task)],
+        [...(whole ? [task.userId, task.localId] : []), task.userId, task.localId, payloadHash, task.now, ...valuesOf(task)],
       );
       return { claimed: num(row?.claimed) > 0, id: row?.id == null ? undefined : num(row.id) };
     },

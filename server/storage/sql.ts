@@ -19,6 +19,13 @@ export interface Sql {
 
 export interface Tx {
   /**
+   * The transaction's next statement with parameters is its last: it commits with it, in the
+   * same round trip. A failure of that statement then undoes the whole transaction, so this is
+   * for work of which nothing is to be kept when that statement fails. Statements after it run
+   * outside the transaction. Absent where it would save nothing.
+   */
+  commitWithNext?(): void;
+  /**
    * Runs `work` so that a failure undoes only what it did: the transaction goes on without it.
    * The failure is thrown on.
    */

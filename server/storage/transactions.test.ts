@@ -78,6 +78,51 @@ eachBackend((backend) => {
     expect(await storage.read(({ sql }) => sql.all('SELECT name FROM companies'))).toEqual([{ name: 'b' }]);
   });
 
+  it.runIf(backend === 'postgres')('commits with the statement it is told to, and a failure of that statement undoes the whole transaction', async () => {
+    fresh = await freshDatabase(backend);
+    storage = await openStorage(fresh.database, { poolSize: 1 });
+    const add = (repos: Repos, name: string) => repos.sql.run("INSERT INTO companies (name, created_at) VALUES (?, '')", [name]);
+    // another process sees only what was committed
+    const other = await openStorage(fresh.database, { poolSize: 1 });
+    const committed = async () =>
+      (await other.read(({ sql }) => sql.all<{ name: string }>('SELECT name FROM companies ORDER BY name'))).map((row) => row.name);
+    try {
+      await expect(
+        storage.write(async (repos, tx) => {
+          await add(repos, 'a');
+          await tx.savepoint(async () => {
+            tx.commitWithNext!();
+            await add(repos, 'b');
+          });
+          expect(await committed()).toEqual(['a', 'b']);
+          // after the commit: on its own, kept whatever the work does next
+          await add(repos, 'c');
+          throw new Error('late');
+        }),
+      ).rejects.toThrow('late');
+      const failed = await storage
+        .write(async (repos, tx) => {
+          await add(repos, 'undone');
+          await tx.savepoint(async () => {
+            tx.commitWithNext!();
+            await repos.sql.one('SELECT 1 / ?::integer AS x', [0]);
+          });
+        })
+        .catch((error: unknown) => error);
+      expect(failed).toMatchObject({ code: '22012' });
+      // the connection goes on, in a transaction of its own again
+      await expect(
+        storage.write(async (repos) => {
+          await add(repos, 'd');
+          throw new Error('undo d');
+        }),
+      ).rejects.toThrow('undo d');
+      expect(await committed()).toEqual(['a', 'b', 'c']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.runIf(backend === 'postgres')('reads and writes on after another process adds a column to a table read whole', async () => {
     fresh = await freshDatabase(backend);
     storage = await openStorage(fresh.database, { poolSize: 2 });
