@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type Plugin } from 'vite';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { KEYS } from '../src/core/platform/keys';
 import { putPrefs, readPref } from './prefs-page';
 import { median } from './timing';
@@ -19,7 +19,7 @@ import { heavyImageBase64 } from './fixture';
 const here = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(here, '..');
 const work = join(here, 'out', 'startup');
-// more runs for a steadier median: STARTUP_RUNS=25
+// more runs for a steadier median: STARTUP_RUNS=25; builds side by side: STARTUP_DISTS=dir,dir (see compareMain)
 const RUNS = Number(process.env.STARTUP_RUNS) || 9;
 const BUDGET = 1.3;
 const DB_KEY = `${KEYS.db}standalone`;
@@ -258,89 +258,110 @@ function hashedFilesKept(): Plugin {
   };
 }
 
-/** Builds the app and the floor page once; measures start-up with each given image in turn. */
-export async function measureStartup(images: (() => Promise<string>)[], runs = RUNS): Promise<StartupFigures[]> {
-  rmSync(work, { recursive: true, force: true });
+/** The floor's page, built once into `work/floor-dist`, to be copied beside each build of the app. */
+async function buildFloor(): Promise<string> {
   mkdirSync(join(work, 'floor'), { recursive: true });
-  const appDist = join(work, 'dist');
-  await build({ root: rootDir, base: './', logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
-  const bundle = firstBundle(appDist);
   writeFileSync(join(work, 'floor', 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./floor.js"></script>\n');
   writeFileSync(join(work, 'floor', 'floor.js'), floorEntry());
+  const out = join(work, 'floor-dist');
   await build({
     root: join(work, 'floor'),
     base: './',
     logLevel: 'error',
     publicDir: false,
-    build: { outDir: join(work, 'floor-dist'), emptyOutDir: true, target: 'es2022' },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });
-  cpSync(join(work, 'floor-dist'), join(appDist, 'floor'), { recursive: true });
+  return out;
+}
 
+async function serve(dist: string): Promise<{ base: string; close(): Promise<void> }> {
   const server = await preview({
     root: rootDir,
     base: './',
     logLevel: 'error',
     preview: { port: 0, host: '127.0.0.1' },
-    build: { outDir: appDist },
+    build: { outDir: dist },
     plugins: [hashedFilesKept()],
   });
   const base = server.resolvedUrls?.local[0];
   if (!base) throw new Error('no preview address');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  return { base, close: () => new Promise<void>((r) => server.httpServer.close(() => r())) };
+}
+
+const launch = () => chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
+
+/**
+ * A page of its own with the image stored, both pages run once to warm the caches, and the image
+ * put back as the app saved it at that first entry, to be seeded again before each run.
+ */
+async function prepare(browser: Browser, base: string, make: () => Promise<string>): Promise<{ context: BrowserContext; page: Page; image: string; cards: number }> {
+  let image = await make();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  // A plain script text: a function would be passed through the TypeScript runner's helpers.
+  // My Day is there for the user when the splash is gone and its first row is fully visible:
+  // no fade, entry or transition still running on the row or around it, and its text in
+  // its own face (a face still loading would draw it again).
+  await context.addInitScript(`
+    document.addEventListener('DOMContentLoaded', () => {
+      const splash = document.getElementById('splash');
+      if (!splash) return;
+      const running = (el) => {
+        const out = [];
+        for (let e = el; e && e.nodeType === 1; e = e.parentElement) {
+          for (const a of e.getAnimations())
+            if (a.playState !== 'finished' && a.effect && a.effect.getComputedTiming().endTime !== Infinity) out.push(a);
+        }
+        return out;
+      };
+      const settle = (revealed) => {
+        const row = document.querySelector('#task-list .task-card, #done-list .task-card');
+        const busy = row ? running(row) : [];
+        if (document.fonts && document.fonts.status === 'loading') busy.push({ finished: document.fonts.ready });
+        if (!busy.length) {
+          window.__drawn = { at: performance.now(), revealed, cards: document.querySelectorAll('#screen-myday .task-card').length };
+          console.debug(${JSON.stringify(DRAWN)});
+          return;
+        }
+        Promise.all(busy.map((a) => a.finished.catch(() => undefined))).then(() => settle(revealed));
+      };
+      new MutationObserver((_, watch) => {
+        if (!splash.hidden) return;
+        watch.disconnect();
+        settle(performance.now());
+      }).observe(splash, { attributes: true, attributeFilter: ['hidden'] });
+    });
+  `);
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await seed(page, base, image);
+  // warm the HTTP cache and the engine's compiled code cache for both pages
+  await floorRun(page, base);
+  const first = await appRun(page, base);
+  // Every run opens the image as the app saved it at that first entry: its meta then holds the
+  // work mode, as in any workspace that is resumed. Put back before each run, so all open the same bytes.
+  await page.waitForTimeout(1000);
+  const saved = await readEntry(page);
+  if (saved) image = saved;
+  await seed(page, base, image);
+  return { context, page, image, cards: first.cards };
+}
+
+/** Builds the app and the floor page once; measures start-up with each given image in turn. */
+export async function measureStartup(images: (() => Promise<string>)[], runs = RUNS): Promise<StartupFigures[]> {
+  rmSync(work, { recursive: true, force: true });
+  const appDist = join(work, 'dist');
+  await build({ root: rootDir, base: './', logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
+  const bundle = firstBundle(appDist);
+  cpSync(await buildFloor(), join(appDist, 'floor'), { recursive: true });
+  const server = await serve(appDist);
+  const { base } = server;
+  const browser = await launch();
   const out: StartupFigures[] = [];
   try {
     for (const make of images) {
-      let image = await make();
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
-      // A plain script text: a function would be passed through the TypeScript runner's helpers.
-      // My Day is there for the user when the splash is gone and its first row is fully visible:
-      // no fade, entry or transition still running on the row or around it, and its text in
-      // its own face (a face still loading would draw it again).
-      await context.addInitScript(`
-        document.addEventListener('DOMContentLoaded', () => {
-          const splash = document.getElementById('splash');
-          if (!splash) return;
-          const running = (el) => {
-            const out = [];
-            for (let e = el; e && e.nodeType === 1; e = e.parentElement) {
-              for (const a of e.getAnimations())
-                if (a.playState !== 'finished' && a.effect && a.effect.getComputedTiming().endTime !== Infinity) out.push(a);
-            }
-            return out;
-          };
-          const settle = (revealed) => {
-            const row = document.querySelector('#task-list .task-card, #done-list .task-card');
-            const busy = row ? running(row) : [];
-            if (document.fonts && document.fonts.status === 'loading') busy.push({ finished: document.fonts.ready });
-            if (!busy.length) {
-              window.__drawn = { at: performance.now(), revealed, cards: document.querySelectorAll('#screen-myday .task-card').length };
-              console.debug(${JSON.stringify(DRAWN)});
-              return;
-            }
-            Promise.all(busy.map((a) => a.finished.catch(() => undefined))).then(() => settle(revealed));
-          };
-          new MutationObserver((_, watch) => {
-            if (!splash.hidden) return;
-            watch.disconnect();
-            settle(performance.now());
-          }).observe(splash, { attributes: true, attributeFilter: ['hidden'] });
-        });
-      `);
-      await context.addInitScript(PROBE);
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('page error:', e.message));
-      await seed(page, base, image);
-      // warm the HTTP cache and the engine's compiled code cache for both pages
-      await floorRun(page, base);
-      const first = await appRun(page, base);
-      if (!first.cards) console.log('  (My Day of today is empty in this fixture)');
-      // Every run opens the image as the app saved it at that first entry: its meta then holds the
-      // work mode, as in any workspace that is resumed. Put back before each run, so all open the same bytes.
-      await page.waitForTimeout(1000);
-      const saved = await readEntry(page);
-      if (saved) image = saved;
-      await seed(page, base, image);
-
+      const { context, page, image, cards } = await prepare(browser, base, make);
+      if (!cards) console.log('  (My Day of today is empty in this fixture)');
       const app: { at: number; revealed: number; marks: Marks }[] = [];
       const floor: { at: number; marks: Marks }[] = [];
       for (let i = 0; i < runs; i++) {
@@ -370,9 +391,48 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
     }
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
+    await server.close();
   }
   return out;
+}
+
+/**
+ * Two or more builds of the app (dist folders, each built with `base: './'`), each with the floor
+ * beside it on its own origin, measured in alternating rounds in one browser: each round runs
+ * floor and app once per build, the builds' order turned round every other round, so that a
+ * drift of the machine's load falls on all alike. Answers each build's start-ups and floors.
+ */
+export async function compareBuilds(dists: string[], image: () => Promise<string>, runs = RUNS): Promise<{ dist: string; app: number[]; floor: number[]; marks: Marks[] }[]> {
+  rmSync(work, { recursive: true, force: true });
+  const floorDist = await buildFloor();
+  const servers: { base: string; close(): Promise<void> }[] = [];
+  const browser = await launch();
+  try {
+    const sides = [];
+    for (const [i, dist] of dists.entries()) {
+      const copy = join(work, `ab-${i}`);
+      cpSync(dist, copy, { recursive: true });
+      cpSync(floorDist, join(copy, 'floor'), { recursive: true });
+      const server = await serve(copy);
+      servers.push(server);
+      sides.push({ dist, base: server.base, ...(await prepare(browser, server.base, image)), app: [] as number[], floor: [] as number[], marks: [] as Marks[] });
+    }
+    for (let round = 0; round < runs; round++) {
+      const order = round % 2 ? [...sides].reverse() : sides;
+      for (const side of order) {
+        side.floor.push((await floorRun(side.page, side.base)).at);
+        const run = await appRun(side.page, side.base);
+        side.app.push(run.at);
+        side.marks.push(run.marks);
+        await seed(side.page, side.base, side.image);
+      }
+    }
+    for (const side of sides) await side.context.close();
+    return sides.map(({ dist, app, floor, marks }) => ({ dist, app, floor, marks }));
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.close();
+  }
 }
 
 function timeline(m: Marks): string {
@@ -380,7 +440,30 @@ function timeline(m: Marks): string {
   return order.filter((k) => m[k] !== undefined && !Number.isNaN(m[k])).map((k) => `${k} ${(m[k] as number).toFixed(0)}`).join(', ');
 }
 
+/**
+ * STARTUP_DISTS=a,b: the builds in those folders side by side (see compareBuilds), each one's
+ * medians and its ratio to its own floor, and each one's median against the first one's. The
+ * same build given twice shows the comparison's own noise.
+ */
+async function compareMain(dists: string[]): Promise<void> {
+  const sides = await compareBuilds(dists, heavyImageBase64);
+  console.log(`start-up side by side, heavy fixture, ${RUNS} alternating rounds`);
+  const first = sides[0];
+  for (const s of sides) {
+    const app = median(s.app);
+    const floor = median(s.floor);
+    const vs =
+      first && s !== first
+        ? `; ${(app / median(first.app)).toFixed(3)} x the first's app, ${(app / floor / (median(first.app) / median(first.floor))).toFixed(3)} x its ratio`
+        : '';
+    console.log(`  ${s.dist}: app ${ms(app)} (min ${ms(Math.min(...s.app))}), floor ${ms(floor)}, ${(app / floor).toFixed(2)} x the floor${vs}`);
+    console.log(`    timeline (ms, medians): ${timeline(medianMarks(s.marks))}, drawn ${app.toFixed(0)}`);
+  }
+}
+
 async function main(): Promise<void> {
+  const dists = process.env.STARTUP_DISTS?.split(',').filter(Boolean);
+  if (dists?.length) return compareMain(dists);
   const [r] = await measureStartup([heavyImageBase64]);
   if (!r) return;
   const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
