@@ -161,7 +161,8 @@ const PROBE = `
       const worker = new RealWorker(url, options);
       if (options && options.name === 'image read') {
         mark('imageAsked');
-        worker.addEventListener('message', () => mark('imageHanded'));
+        // its store open first, then the bytes
+        worker.addEventListener('message', (e) => mark(e.data && e.data.opened ? 'imageOpened' : 'imageHanded'));
       }
       return worker;
     };
@@ -436,7 +437,7 @@ export async function compareBuilds(dists: string[], image: () => Promise<string
 }
 
 function timeline(m: Marks): string {
-  const order = ['storeOpened', 'imageAsked', 'bundleLoaded', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'imageHanded', 'engineReady', 'fontsLoaded'];
+  const order = ['storeOpened', 'imageAsked', 'bundleLoaded', 'imageOpened', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'imageHanded', 'engineReady', 'fontsLoaded'];
   return order.filter((k) => m[k] !== undefined && !Number.isNaN(m[k])).map((k) => `${k} ${(m[k] as number).toFixed(0)}`).join(', ');
 }
 
@@ -449,6 +450,9 @@ async function compareMain(dists: string[]): Promise<void> {
   const sides = await compareBuilds(dists, heavyImageBase64);
   console.log(`start-up side by side, heavy fixture, ${RUNS} alternating rounds`);
   const first = sides[0];
+  // the floor's page is the same beside every build: all its runs together are its steadiest median
+  const floorAll = median(sides.flatMap((s) => s.floor));
+  console.log(`  floor, all builds' runs: median ${ms(floorAll)}`);
   for (const s of sides) {
     const app = median(s.app);
     const floor = median(s.floor);
@@ -456,7 +460,9 @@ async function compareMain(dists: string[]): Promise<void> {
       first && s !== first
         ? `; ${(app / median(first.app)).toFixed(3)} x the first's app, ${(app / floor / (median(first.app) / median(first.floor))).toFixed(3)} x its ratio`
         : '';
-    console.log(`  ${s.dist}: app ${ms(app)} (min ${ms(Math.min(...s.app))}), floor ${ms(floor)}, ${(app / floor).toFixed(2)} x the floor${vs}`);
+    console.log(
+      `  ${s.dist}: app ${ms(app)} (min ${ms(Math.min(...s.app))}), ${(app / floorAll).toFixed(2)} x the floor; its own floor ${ms(floor)}, ${(app / floor).toFixed(2)} x${vs}`,
+    );
     console.log(`    timeline (ms, medians): ${timeline(medianMarks(s.marks))}, drawn ${app.toFixed(0)}`);
   }
 }
