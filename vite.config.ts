@@ -18,9 +18,11 @@ export default defineConfig({
       transformIndexHtml: (html) => html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
     },
     {
-      // My Day's first drawing waits for the engine: its script and its .wasm are asked for with
-      // the page's own script, all of them before the theme script holds the parser (which keeps
-      // whatever follows it from being asked for until it has run).
+      // My Day's first drawing waits for the engine: its script is asked for with the page's own
+      // script, both before the theme script holds the parser (which keeps whatever follows it
+      // from being asked for until it has run). Its .wasm is not: read from the cache while the
+      // image's worker script is, it held that script back by 10-20 ms; src/early.ts asks for it
+      // once the worker is under way, and it is still ready before the image is.
       name: 'engine-with-page',
       apply: 'build',
       transformIndexHtml: {
@@ -39,7 +41,6 @@ export default defineConfig({
           const tags = [
             script.trim(),
             `<link rel="modulepreload" crossorigin href="./${engine.fileName}">`,
-            `<link rel="preload" as="fetch" type="application/wasm" crossorigin href="./${wasm.fileName}">`,
             ...styles.map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`),
           ];
           const at = marker.index + marker[0].length;

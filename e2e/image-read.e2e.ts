@@ -70,6 +70,44 @@ test('with the image worker unable to start, the page reads the image itself', a
   expect(errors).toEqual([]);
 });
 
+/** A workspace with one task of `title`, saved, for a start to resume. */
+async function savedWithTask(page: Page, title: string): Promise<void> {
+  await savedImage(page, 'Acme');
+  await addTask(page, title);
+  await expect.poll(async () => rows(await openImage((await readPref(page, KEY)) ?? ''), 'SELECT title FROM tasks').map((r) => r.title)).toContain(title);
+}
+
+test('where the page has no workers, the start reads the image itself without waiting for one', async ({ page }) => {
+  const errors = watchErrors(page);
+  await savedWithTask(page, 'Read without workers');
+  await page.addInitScript(() => void ((window as unknown as { Worker?: unknown }).Worker = undefined));
+  await page.reload();
+  await booted(page);
+  await expect(page.locator('#hero-name')).toHaveText('Acme');
+  await expect(openCards(page)).toHaveText(['Read without workers']);
+  expect(errors).toEqual([]);
+});
+
+test('an image worker slow to start does not hold the shell back, and its image is shown once read', async ({ page }) => {
+  const errors = watchErrors(page);
+  await savedWithTask(page, 'Read late');
+  let release = (): void => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(IMAGE_READER, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.reload();
+  // the shell's start fills the page's texts while the worker's script is still held back
+  await expect(page.locator('#choose-mode')).not.toBeEmpty();
+  await expect(page.locator('#splash')).toBeVisible();
+  release();
+  await booted(page);
+  await expect(page.locator('#hero-name')).toHaveText('Acme');
+  await expect(openCards(page)).toHaveText(['Read late']);
+  expect(errors).toEqual([]);
+});
+
 for (const { name, localSeq, want } of [
   { name: 'a newer fallback copy wins over', localSeq: +1000, want: 'From the fallback' },
   { name: 'an older fallback copy loses to', localSeq: -1000, want: 'From the store' },

@@ -1,7 +1,8 @@
 // Reads the standalone workspace's stored image off the page's thread, for public/early-read.js:
 // with years of history the browser's read of that one long text, and its Base64 decode, would
 // hold the page's thread for hundreds of milliseconds at once. The names are those of
-// src/core/platform/keys.ts. Answers once, then closes:
+// src/core/platform/keys.ts. Says { opened: true } once its store is open (the page's own start
+// waits for that), then answers once and closes:
 //   { bytes, spare, seq }  the image decoded (its buffer handed over, not copied), for a large one a
 //                          second copy (else null), and its write sequence, both from one transaction
 //   { bytes: null, seq }   nothing stored under the key
@@ -54,6 +55,7 @@
     req.onsuccess = function () {
       var db = req.result;
       try {
+        self.postMessage({ opened: true });
         var tx = db.transaction(ask.store, 'readonly');
         var objects = tx.objectStore(ask.store);
         var value = objects.get(ask.key);

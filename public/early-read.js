@@ -4,7 +4,8 @@
 // script of its. A plain script of the app's own origin, so the Content-Security-Policy allows
 // it without inline code. The app takes each read once (src/core/platform/web.ts) and the lock's
 // answer once (src/shell/tab-lock.ts); the names are those of src/core/platform/keys.ts and of
-// the tab lock.
+// the tab lock. Where the image's worker starts, __earlyImageOpened settles once it has its store
+// open, has answered or has failed: the page's own start waits for that (src/early.ts).
 (function () {
   try {
     var capacitor = window.Capacitor;
@@ -84,13 +85,20 @@
       if (typeof window.Worker !== 'function' || typeof Uint8Array.prototype.setFromBase64 !== 'function') return null;
       var script = (document.currentScript && document.currentScript.src) || location.href;
       var worker = new window.Worker(new URL('early-image.js', script), { name: 'image read' });
+      var opened;
+      window.__earlyImageOpened = new Promise(function (resolve) {
+        opened = resolve;
+      });
       return new Promise(function (resolve) {
         var leave = function () {
           worker.terminate();
+          opened();
           resolve(null);
         };
         worker.onmessage = function (event) {
           var got = event.data || {};
+          opened();
+          if (got.opened) return;
           resolve(got.page ? null : { value: got.bytes ? { bytes: got.bytes, spare: got.spare || null } : null, seq: got.seq });
         };
         worker.onerror = leave;

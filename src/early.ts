@@ -8,7 +8,19 @@ import { compileEngine } from './store/wasm';
 
 export const inPhoneShell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
-compileEngine().catch(() => undefined);
+// Where the image is read in its own worker (public/early-read.js), that worker starts only once
+// the page's thread has taken the browser's word that its script is there, and its script comes
+// later while the engine's file is being read from the same cache. The engine's fetch and
+// compile and the shell's start wait until the worker has its store open, never long: the image
+// it reads arrives later than either is done.
+const OFF_PAGE_WAIT_MS = 40;
+const workerOpened = (globalThis as { __earlyImageOpened?: Promise<unknown> }).__earlyImageOpened;
+/** settles once the image's worker has opened its store, at once where there is none, and soon in any case */
+export const pageFree: Promise<unknown> = workerOpened
+  ? Promise.race([workerOpened, new Promise((r) => setTimeout(r, OFF_PAGE_WAIT_MS))])
+  : Promise.resolve();
+
+void pageFree.then(() => compileEngine().catch(() => undefined));
 
 /** the browser's platform, already reading; none inside the phone shell, which brings its own */
 export const platform: WebPlatform | null = inPhoneShell ? null : webPlatform();
