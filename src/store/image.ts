@@ -372,10 +372,13 @@ export function createImage(deps: ImageDeps): Image {
         const large = bytes.length >= SPLIT_BYTES;
         if (large) await yieldToPage();
         next = new SQL.Database(spare ? keptAsIs(bytes) : bytes);
-        if (large) await yieldToPage();
         viaWorker = bytes.length >= (deps.lateCheckBytes ?? LATE_CHECK_BYTES) && liveReplica() !== null;
         onPage = !viaWorker && deps.checkAfterDrawing === true;
-        if (!viaWorker && !onPage) checkImage(next);
+        // a check here holds the page for long, so it gets a task of its own; unchecked, the drawing follows at once
+        if (!viaWorker && !onPage) {
+          if (large) await yieldToPage();
+          checkImage(next);
+        }
       } else {
         next = new SQL.Database();
       }
