@@ -161,7 +161,8 @@ function createBase(options: AppOptions): Base {
   // The engine starts loading at once, beside the page's own start-up; every entry needs it.
   const sqlJs = options.sqlJs ?? loadBrowserSqlJs;
   void sqlJs().catch(() => undefined);
-  const store = createStore({ prefs: native.Prefs, clock, sqlJs });
+  // My Day is drawn before the image's check answers; no save lands before it does
+  const store = createStore({ prefs: native.Prefs, clock, sqlJs, checkAfterDrawing: true });
   const api = createApi({ prefs: native.Prefs, credentials: options.credentials ?? createCredentials(), i18n });
   const serverEdits = (): boolean => announces(store.meta('abilities'), ABILITY_EDIT);
   const sync = createSync({ api, store, canEdit: serverEdits });

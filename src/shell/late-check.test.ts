@@ -20,19 +20,33 @@ vi.mock('../store', async (importOriginal) => {
   };
 });
 
+/** The image as the app saves it: with its mode, which the entry then does not write again. */
+async function withMode(image: string): Promise<string> {
+  const SQL = await nodeSqlJs();
+  const db = new SQL.Database(Buffer.from(image, 'base64'));
+  db.run("INSERT OR REPLACE INTO meta (k, v) VALUES ('work_mode', 'standalone')");
+  const out = Buffer.from(db.export()).toString('base64');
+  db.close();
+  return out;
+}
+
 describe('an image found damaged after the open answered', () => {
   it.each([
-    { name: 'once My Day is drawn', held: true },
-    { name: 'while the entry is still under way', held: false },
-  ])('leads to the standalone form, as when the open fails, and stays as it was: $name', async ({ held }) => {
-    const { damaged } = await largeImages();
+    { name: 'once My Day is drawn', held: true, worker: true },
+    { name: 'while the entry is still under way', held: false, worker: true },
+    // a smaller image, or no worker: the page checks it once the first drawing is out
+    { name: 'on the page, after My Day is drawn from it', held: false, worker: false },
+  ])('leads to the standalone form, as when the open fails, and stays as it was: $name', async ({ held, worker }) => {
+    // a save during the entry would have the verdict at once, before the drawing
+    const damaged = worker ? (await largeImages()).damaged : await withMode((await largeImages()).damaged);
     loadPage();
     const key = KEYS.db + 'standalone';
     const platform = Object.assign(memoryPlatform({ prefs: { [LAST_MODE_KEY]: 'standalone', [key]: damaged }, app: true }), { workerStore: 'prefs-db' });
-    given.worker = fakeWorker(platform);
+    given.worker = worker ? fakeWorker(platform) : null;
     let release = (): void => undefined;
-    if (held) given.worker.mode.gate = new Promise<void>((r) => (release = r));
-    const app = createApp({ win: window, platform, clock: { now: () => new Date(2025, 2, 11, 9, 30).getTime() }, sqlJs: nodeSqlJs });
+    if (held && given.worker) given.worker.mode.gate = new Promise<void>((r) => (release = r));
+    // on the day of the fixture's task
+    const app = createApp({ win: window, platform, clock: { now: () => new Date(2024, 2, 13, 9, 30).getTime() }, sqlJs: nodeSqlJs });
     const $ = (id: string) => document.getElementById(id) as HTMLElement;
     await app.startup.boot();
     if (held) {
@@ -45,5 +59,6 @@ describe('an image found damaged after the open answered', () => {
     expect(app.store.isOpen()).toBe(false);
     expect(platform.prefsData.get(key)).toBe(damaged);
     expect(platform.localData.has(key)).toBe(false);
+    if (!worker) expect($('task-list').textContent).toContain('before');
   });
 });

@@ -69,6 +69,12 @@ export interface ImageDeps {
   damaged?: (error: Error) => void;
   /** LATE_CHECK_BYTES by default */
   lateCheckBytes?: number;
+  /**
+   * The check of an image the worker does not check waits, on the page, until the frame that
+   * shows the first drawing from it is out (or until a save or a restore needs its verdict).
+   * Off, it runs inside the open, and a damaged image fails the open itself.
+   */
+  checkAfterDrawing?: boolean;
 }
 
 const timer = (run: () => void, ms: number): (() => void) => {
@@ -88,6 +94,9 @@ export const SPLIT_BYTES = 1 << 20;
  */
 export const LATE_CHECK_BYTES = 1 << 23;
 
+/** a visible page whose frame does not come within this long (ms) has its check run all the same */
+const FRAME_WAIT_MS = 250;
+
 // A message, queued behind whatever waits already: not a timer, which is clamped, throttled in
 // the background and faked in tests.
 function yieldToPage(): Promise<void> {
@@ -102,6 +111,24 @@ function yieldToPage(): Promise<void> {
     });
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Runs `run` once the next frame is out: its callbacks come just before it is drawn, a message after them once it is. */
+function afterFrame(run: () => void): void {
+  let ran = false;
+  const once = (): void => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  const g = globalThis as { requestAnimationFrame?: (callback: () => void) => unknown; document?: Document };
+  // a hidden page draws no frame, and a page with nothing to draw is not waited for either
+  if (typeof g.requestAnimationFrame !== 'function' || g.document?.visibilityState === 'hidden') {
+    void yieldToPage().then(once);
+    return;
+  }
+  g.requestAnimationFrame(() => void yieldToPage().then(once));
+  timer(once, FRAME_WAIT_MS);
 }
 
 /**
@@ -130,8 +157,8 @@ export function createImage(deps: ImageDeps): Image {
   let queued: Write | null = null;
   let inFlight = 0;
   let sealed = false;
-  /** the check of the open database still on its way in the worker */
-  let pendingCheck: { db: Database; verdict: Promise<void> } | null = null;
+  /** the check of the open database still on its way, in the worker or later on the page; `hurry` runs a page one now */
+  let pendingCheck: { db: Database; verdict: Promise<void>; hurry?: () => void } | null = null;
   /** databases their check found damaged: a write of one still queued fails */
   const refused = new WeakMap<Database, Error>();
 
@@ -184,6 +211,7 @@ export function createImage(deps: ImageDeps): Image {
     // an image whose check has not answered yet is saved over nothing, its own stored image included
     if (pendingCheck && pendingCheck.db === w.db) {
       liveReplica()?.hurry();
+      pendingCheck.hurry?.();
       await pendingCheck.verdict;
     }
     const refusal = refused.get(w.db);
@@ -291,6 +319,8 @@ export function createImage(deps: ImageDeps): Image {
     if (!old) return;
     forgetStatements();
     if (queued && queued.db === old && queued.text === undefined) {
+      // the write waits for the verdict, which needs the database still open
+      if (pendingCheck?.db === old) pendingCheck.hurry?.();
       queued.text = encodeBase64(old.export());
     }
     old.close();
@@ -324,7 +354,8 @@ export function createImage(deps: ImageDeps): Image {
     let bytes: Uint8Array | null = null;
     /** a second copy of the bytes, decoded with them off the page's thread: the worker's copy takes it */
     let spare: Uint8Array | null = null;
-    let checkLater = false;
+    let viaWorker = false;
+    let onPage = false;
     let loadedVersion = -1;
     try {
       if (typeof stored === 'object' && stored !== null) {
@@ -341,9 +372,13 @@ export function createImage(deps: ImageDeps): Image {
         const large = bytes.length >= SPLIT_BYTES;
         if (large) await yieldToPage();
         next = new SQL.Database(spare ? keptAsIs(bytes) : bytes);
-        if (large) await yieldToPage();
-        checkLater = bytes.length >= (deps.lateCheckBytes ?? LATE_CHECK_BYTES) && liveReplica() !== null;
-        if (!checkLater) checkImage(next);
+        viaWorker = bytes.length >= (deps.lateCheckBytes ?? LATE_CHECK_BYTES) && liveReplica() !== null;
+        onPage = !viaWorker && deps.checkAfterDrawing === true;
+        // a check here holds the page for long, so it gets a task of its own; unchecked, the drawing follows at once
+        if (!viaWorker && !onPage) {
+          if (large) await yieldToPage();
+          checkImage(next);
+        }
       } else {
         next = new SQL.Database();
       }
@@ -364,22 +399,52 @@ export function createImage(deps: ImageDeps): Image {
     const copy = liveReplica();
     // the page's database keeps the bytes themselves where there is a spare copy for the worker
     const forCopy = spare ?? bytes;
-    if (checkLater && copy) awaitVerdict(next, copy.open(forCopy, true));
-    else void copy?.open(forCopy);
+    if (viaWorker && copy) awaitVerdict(next, copy.open(forCopy, true));
+    else {
+      void copy?.open(forCopy);
+      if (viaWorker || onPage) checkOnPage(next);
+    }
     // A stored image that needed no table or column is already saved as it stands; writing
     // the same megabytes again would only slow every start-up.
     if (loadedVersion >= 0 && schemaVersion(next) === loadedVersion) return;
     await persist();
   }
 
-  // The worker's verdict on an image the page opened unchecked. A worker gone without one leaves
+  // The check on the page of an image opened unchecked: once the first drawing from it is out,
+  // or at once when a save or a restore waits for its verdict.
+  function checkOnPage(d: Database): void {
+    let settle!: (error?: unknown) => void;
+    const fromPage = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error as Error));
+    });
+    let ran = false;
+    const run = (): void => {
+      if (ran) return;
+      ran = true;
+      // a database taken out of use meanwhile (closed by now) has nothing left to save
+      if (d !== db) return settle();
+      try {
+        checkImage(d);
+        settle();
+      } catch (error) {
+        const reason = error instanceof Error ? error : new Error(String(error));
+        // at once: a write of it may be next, before the verdict's handlers run
+        refused.set(d, reason);
+        settle(reason);
+      }
+    };
+    awaitVerdict(d, fromPage, run);
+    afterFrame(run);
+  }
+
+  // The verdict on an image the page opened unchecked. A worker gone without one leaves
   // the check to the page, as where there is no worker.
-  function awaitVerdict(d: Database, fromCopy: Promise<void>): void {
-    const verdict = fromCopy.catch((error: unknown) => {
-      if ((error as { damaged?: unknown }).damaged === true) throw error;
+  function awaitVerdict(d: Database, fromCheck: Promise<void>, hurry?: () => void): void {
+    const verdict = fromCheck.catch((error: unknown) => {
+      if (hurry || (error as { damaged?: unknown }).damaged === true) throw error;
       if (d === db) checkImage(d);
     });
-    const entry = { db: d, verdict };
+    const entry = { db: d, verdict, hurry };
     pendingCheck = entry;
     verdict.then(
       () => {
@@ -430,7 +495,10 @@ export function createImage(deps: ImageDeps): Image {
     label = null;
   }
 
-  const checked = (): Promise<void> => pendingCheck?.verdict ?? Promise.resolve();
+  const checked = (): Promise<void> => {
+    pendingCheck?.hurry?.();
+    return pendingCheck?.verdict ?? Promise.resolve();
+  };
 
   return { current: () => db, label: () => label, open, persist, seal, close, note, checked };
 }

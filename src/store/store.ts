@@ -30,6 +30,11 @@ export interface StoreDeps {
   replica?: (() => Replica | null) | null;
   /** the image size from which its check runs in the worker (tests lower it) */
   lateCheckBytes?: number;
+  /**
+   * A smaller image's check waits until the first drawing from it is out (the app's start-up);
+   * a damaged one is then taken out of use and heard of as 'damaged'. Off, it fails the open.
+   */
+  checkAfterDrawing?: boolean;
 }
 
 const defaultLoader: SqlJsLoader = () => import('./engine').then((m) => m.browserSqlJs());
@@ -48,6 +53,7 @@ export function createStore(deps: StoreDeps): Store {
   image = createImage({ prefs, loadEngine, forgetStatements: sql.forgetStatements, replica,
     damaged: () => void changes.emit('damaged'),
     lateCheckBytes: deps.lateCheckBytes,
+    checkAfterDrawing: deps.checkAfterDrawing,
   });
   const { open, persist, seal, close } = image;
 
