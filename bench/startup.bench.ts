@@ -22,6 +22,9 @@ const work = join(here, 'out', 'startup');
 // more runs for a steadier median: STARTUP_RUNS=25; builds side by side: STARTUP_DISTS=dir,dir (see compareMain)
 const RUNS = Number(process.env.STARTUP_RUNS) || 9;
 const BUDGET = 1.3;
+// STARTUP_TRACE=file.json: a Chromium trace of one more start of the app
+const TRACE = process.env.STARTUP_TRACE?.trim() ?? '';
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'loading', 'v8.execute', 'toplevel'];
 const DB_KEY = `${KEYS.db}standalone`;
 const LAST_MODE_KEY = KEYS.lastMode;
 
@@ -52,8 +55,23 @@ async function main() {
   const db = new SQL.Database(decodeBase64(text));
   const verdict = db.exec('PRAGMA quick_check')[0].values[0][0];
   const tasks = db.exec('SELECT COUNT(*) FROM tasks')[0].values[0][0];
-  window.__done = { at: performance.now(), verdict, tasks };
-  console.debug(${JSON.stringify(DONE)});
+  // done when its answer is on the screen, as the app is when its first row is
+  const computed = performance.now();
+  const finish = (at) => {
+    if (window.__done) return;
+    window.__done = { at, computed, verdict, tasks };
+    console.debug(${JSON.stringify(DONE)});
+  };
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (e.identifier === 'floor-done') finish(e.renderTime || e.loadTime);
+    }).observe({ type: 'element', buffered: true });
+  } catch {}
+  const p = document.createElement('p');
+  p.setAttribute('elementtiming', 'floor-done');
+  p.textContent = tasks + ' tasks';
+  document.body.append(p);
+  setTimeout(() => finish(NaN), 2000);
 }
 main().catch((e) => { window.__done = { error: String((e && e.stack) || e) }; console.debug(${JSON.stringify(DONE)}); });
 `;
@@ -82,18 +100,23 @@ async function loadUntil(page: Page, url: string, signal: string): Promise<void>
 /** Milliseconds from the navigation's start until the splash is gone and My Day's first row fully visible. */
 async function appRun(page: Page, base: string): Promise<{ at: number; revealed: number; cards: number; marks: Marks }> {
   await loadUntil(page, `${base}index.html`, DRAWN);
-  return page.evaluate(() => {
-    const w = window as unknown as { __drawn: { at: number; revealed: number; cards: number }; __marks: () => Marks };
-    return { ...w.__drawn, marks: w.__marks() };
+  const run = await page.evaluate(() => {
+    const w = window as unknown as { __drawn: { at: number; revealed: number; settled: number; early: boolean; cards: number }; __marks: () => Marks };
+    // the task that drew it ended at `settled`; `early`: painted under the splash, timed by the next frame
+    return { ...w.__drawn, marks: { ...w.__marks(), drawnTask: w.__drawn.settled, paintedEarly: w.__drawn.early ? 1 : 0 } };
   });
+  if (Number.isNaN(run.at)) throw new Error("My Day's first row was never painted");
+  return run;
 }
 
 async function floorRun(page: Page, base: string): Promise<{ at: number; marks: Marks }> {
   await loadUntil(page, `${base}floor/index.html`, DONE);
-  const r = await page.evaluate(() => (window as unknown as { __done: { at: number; error?: string; verdict?: string } }).__done);
+  const r = await page.evaluate(() => (window as unknown as { __done: { at: number; computed?: number; error?: string; verdict?: string } }).__done);
   if (r.error) throw new Error(r.error);
   if (r.verdict !== 'ok') throw new Error(`image check: ${String(r.verdict)}`);
-  return { at: r.at, marks: await page.evaluate(() => (window as unknown as { __marks: () => Marks }).__marks()) };
+  if (Number.isNaN(r.at)) throw new Error('the floor\'s answer was never painted');
+  const marks = await page.evaluate(() => (window as unknown as { __marks: () => Marks }).__marks());
+  return { at: r.at, marks: { ...marks, answered: r.computed ?? NaN } };
 }
 
 type Marks = Record<string, number>;
@@ -314,15 +337,45 @@ async function prepare(browser: Browser, base: string, make: () => Promise<strin
         }
         return out;
       };
+      // The row is visible once a frame with it is on the screen, not when the task that drew it
+      // ends: the first row's title is marked for the browser's element timing as soon as it is
+      // there, and its paint time is the one counted.
+      const FIRST = '#task-list .task-card .task-title, #done-list .task-card .task-title';
+      let painted = null;
+      let onPaint = () => undefined;
+      try {
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries())
+            if (e.identifier === 'first-row' && painted === null) {
+              painted = e.renderTime || e.loadTime;
+              onPaint();
+            }
+        }).observe({ type: 'element', buffered: true });
+      } catch {}
+      const marking = new MutationObserver(() => {
+        const title = document.querySelector(FIRST);
+        if (!title) return;
+        title.setAttribute('elementtiming', 'first-row');
+        marking.disconnect();
+      });
+      marking.observe(document.body || document.documentElement, { childList: true, subtree: true });
+      const finish = (revealed, settled) => {
+        // painted under the splash before it went: the next frame is the first to show it
+        const early = painted !== null && painted < revealed;
+        const done = (at) => {
+          window.__drawn = { at, revealed, settled, painted, early, cards: document.querySelectorAll('#screen-myday .task-card').length };
+          console.debug(${JSON.stringify(DRAWN)});
+        };
+        if (early) return requestAnimationFrame(() => requestAnimationFrame((t) => done(Math.max(settled, t))));
+        if (painted !== null) return done(Math.max(settled, painted));
+        onPaint = () => done(Math.max(settled, painted));
+        setTimeout(() => { if (!window.__drawn) done(NaN); }, 2000);
+      };
       const settle = (revealed) => {
         const row = document.querySelector('#task-list .task-card, #done-list .task-card');
         const busy = row ? running(row) : [];
         if (document.fonts && document.fonts.status === 'loading') busy.push({ finished: document.fonts.ready });
-        if (!busy.length) {
-          window.__drawn = { at: performance.now(), revealed, cards: document.querySelectorAll('#screen-myday .task-card').length };
-          console.debug(${JSON.stringify(DRAWN)});
-          return;
-        }
+        if (!busy.length) return finish(revealed, performance.now());
         Promise.all(busy.map((a) => a.finished.catch(() => undefined))).then(() => settle(revealed));
       };
       new MutationObserver((_, watch) => {
@@ -369,6 +422,14 @@ export async function measureStartup(images: (() => Promise<string>)[], runs = R
         floor.push(await floorRun(page, base));
         app.push(await appRun(page, base));
         await seed(page, base, image);
+      }
+      if (TRACE) {
+        // one more start, traced: where the time from the drawing to its paint goes
+        await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
+        await appRun(page, base);
+        await browser.stopTracing();
+        await seed(page, base, image);
+        console.log(`  trace of one start: ${TRACE}`);
       }
       const changed: { longTasks: number; longest: number }[] = [];
       for (let i = 0; i < Math.min(runs, 3); i++) {
@@ -437,7 +498,7 @@ export async function compareBuilds(dists: string[], image: () => Promise<string
 }
 
 function timeline(m: Marks): string {
-  const order = ['storeOpened', 'imageAsked', 'bundleLoaded', 'imageOpened', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'imageHanded', 'engineReady', 'fontsLoaded'];
+  const order = ['storeOpened', 'imageAsked', 'bundleLoaded', 'imageOpened', 'scriptsLoaded', 'domReady', 'entryAsked', 'engineAsked', 'entryRead', 'imageHanded', 'engineReady', 'fontsLoaded', 'answered', 'drawnTask'];
   return order.filter((k) => m[k] !== undefined && !Number.isNaN(m[k])).map((k) => `${k} ${(m[k] as number).toFixed(0)}`).join(', ');
 }
 
@@ -475,7 +536,7 @@ async function main(): Promise<void> {
   const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
   console.log(`start-up to My Day's first row fully visible, heavy fixture (${(r.chars / 1e6).toFixed(2)} M Base64 characters), ${RUNS} runs each`);
   console.log(`  app:   median ${ms(r.app)}  (min ${ms(r.appMin)})  to the first row fully visible; the splash gone at ${ms(r.revealed)}`);
-  console.log(`  floor: median ${ms(r.floor)}  (min ${ms(r.floorMin)})  read entry + load engine + open and check image`);
+  console.log(`  floor: median ${ms(r.floor)}  (min ${ms(r.floorMin)})  read entry + load engine + open and check image + its answer painted`);
   console.log(`  app timeline (ms, medians):   ${timeline(r.appMarks)}, drawn ${r.app.toFixed(0)}`);
   console.log(`    long tasks before drawn: ${r.appMarks.longTasks} (${ms(r.appMarks.longTaskMs ?? 0)}, longest ${ms(r.appMarks.longest ?? 0)})`);
   console.log(`  floor timeline (ms, medians): ${timeline(r.floorMarks)}, done ${r.floor.toFixed(0)}`);
