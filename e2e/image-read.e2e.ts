@@ -108,6 +108,16 @@ test('an image worker slow to start does not hold the shell back, and its image 
   expect(errors).toEqual([]);
 });
 
+test('an image worker whose script never comes gives way to the page reading the image itself', async ({ page }) => {
+  const errors = watchErrors(page);
+  await savedWithTask(page, 'Read after a stall');
+  await page.route(IMAGE_READER, () => new Promise<void>(() => undefined));
+  await page.reload();
+  await expect(page.locator('#splash')).toBeHidden({ timeout: 15_000 });
+  await expect(openCards(page)).toHaveText(['Read after a stall']);
+  expect(errors).toEqual([]);
+});
+
 for (const { name, localSeq, want } of [
   { name: 'a newer fallback copy wins over', localSeq: +1000, want: 'From the fallback' },
   { name: 'an older fallback copy loses to', localSeq: -1000, want: 'From the store' },

@@ -91,12 +91,17 @@
       });
       return new Promise(function (resolve) {
         var leave = function () {
+          clearTimeout(stalled);
           worker.terminate();
           opened();
           resolve(null);
         };
+        // a worker whose script never comes (a request stalled on its way) would hold the start
+        // for good: past this, the page reads the entry itself
+        var stalled = setTimeout(leave, 4000);
         worker.onmessage = function (event) {
           var got = event.data || {};
+          clearTimeout(stalled);
           opened();
           if (got.opened) return;
           resolve(got.page ? null : { value: got.bytes ? { bytes: got.bytes, spare: got.spare || null } : null, seq: got.seq });
