@@ -1,5 +1,4 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { availableParallelism } from 'node:os';
 import { openStorage, type Storage } from './storage';
@@ -23,6 +22,7 @@ import { normalizeIP, storageRateLimitStore } from './rate-limit';
 import { registerUpdates } from './updates';
 import { fastifyTrustOf, type TrustProxy } from './config';
 import { metricsPlugin, type MetricsListen } from './metrics';
+import { registerCors } from './cors';
 
 export interface ServerOptions {
   /** a SQLite file (its folder must exist) or a postgres:// URL, as PLANNER_DB */
@@ -193,8 +193,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   acceptJsonBodies(app);
   answerFailures(app);
 
-  app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || originAllowed(origin, extraOrigins)),
+  registerCors(app, {
+    allowed: (origin) => originAllowed(origin, extraOrigins),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Accept', 'Content-Type', 'X-Requested-With', 'X-App-Locale', 'Accept-Language', 'Authorization'],
     maxAge: 600,
