@@ -55,18 +55,20 @@ const TOKEN_FIELDS = ['id', 'name', 'email', 'team', 'company_name', 'token_hash
 
 /**
  * The token's user and the rows of its day in one statement, on PostgreSQL, for each pull of
- * `pulls` (a list of its number, token hash and day): a row of the user's fields, then one per
- * task with the user's fields empty, so each field is sent once.
+ * `pulls` (a list of its number, token hash and day): a row of the user's fields as one JSON
+ * text, then one per task with that empty. Few columns: the driver's cost of each row, and of
+ * each answer's description, goes by its columns, null or not.
  */
 const PULL_STATEMENT = (pulls: string) => `WITH u AS (
          SELECT k.n, k.day, t.* FROM (${pulls}) AS k JOIN LATERAL (${TOKEN_USER_OF('k.token_hash')}) AS t ON true
        )
-       SELECT n AS pull_n, ${TOKEN_FIELDS.map((field) => `${field} AS token_${field}`).join(', ')}, ${PULLED.map((field) => `NULL AS ${field}`).join(', ')} FROM u
+       SELECT n AS pull_n, json_build_object(${TOKEN_FIELDS.map((field) => `'${field}', ${field}`).join(', ')})::text AS token_user,
+              ${PULLED.map((field) => `NULL AS ${field}`).join(', ')} FROM u
        UNION ALL
-       SELECT u.n, ${TOKEN_FIELDS.map(() => 'NULL').join(', ')}, ${PULLED.map((field) => `t.${field}`).join(', ')}
+       SELECT u.n, NULL, ${PULLED.map((field) => `t.${field}`).join(', ')}
          FROM u JOIN LATERAL (${DAY_AND_TEMPLATES('u.id', false, 'u.day')}) AS t ON true
        ORDER BY pull_n, id NULLS FIRST`;
-type PullStatementRow = PulledRow & Record<`token_${(typeof TOKEN_FIELDS)[number]}`, unknown> & { pull_n: number };
+type PullStatementRow = PulledRow & { pull_n: number; token_user: string | null };
 
 export interface UserAndDay {
   user: TokenUser | undefined;
@@ -78,11 +80,8 @@ function answersOf(found: PullStatementRow[], count: number): UserAndDay[] {
   for (const row of found) {
     const answer = out[row.pull_n - 1];
     if (!answer) throw new Error(`a row of pull ${row.pull_n} of ${count}`);
-    if (row.id === null) {
-      answer.user = {
-        id: row.token_id, name: row.token_name, email: row.token_email, team: row.token_team,
-        company_name: row.token_company_name, token_hash: row.token_token_hash, used_at: row.token_used_at,
-      } as TokenUser;
+    if (row.token_user !== null) {
+      answer.user = JSON.parse(row.token_user) as TokenUser;
     } else {
       const task = {} as Record<string, unknown>;
       for (const field of PULLED) task[field] = row[field];
