@@ -68,7 +68,14 @@ const PULL_STATEMENT = (pulls: string) => `WITH u AS (
        SELECT u.n, NULL, ${PULLED.map((field) => `t.${field}`).join(', ')}
          FROM u JOIN LATERAL (${DAY_AND_TEMPLATES('u.id', false, 'u.day')}) AS t ON true
        ORDER BY pull_n, id NULLS FIRST`;
-type PullStatementRow = PulledRow & { pull_n: number; token_user: string | null };
+/** A row of the statement as the list of its columns: the pull's number, the token's user, PULLED. */
+type PullStatementRow = [pull_n: number, token_user: string | null, ...task: unknown[]];
+
+/** The statement's rows, each as the list of its values. */
+async function pullStatementRows(sql: Sql, text: string, params: readonly unknown[]): Promise<PullStatementRow[]> {
+  if (sql.lists) return sql.lists<PullStatementRow>(text, params);
+  return (await sql.all<Record<string, unknown>>(text, params)).map((row) => Object.values(row) as PullStatementRow);
+}
 
 export interface UserAndDay {
   user: TokenUser | undefined;
@@ -78,14 +85,16 @@ export interface UserAndDay {
 function answersOf(found: PullStatementRow[], count: number): UserAndDay[] {
   const out: UserAndDay[] = Array.from({ length: count }, () => ({ user: undefined, rows: [] }));
   for (const row of found) {
-    const answer = out[row.pull_n - 1];
-    if (!answer) throw new Error(`a row of pull ${row.pull_n} of ${count}`);
-    if (row.token_user !== null) {
-      answer.user = JSON.parse(row.token_user) as TokenUser;
+    const answer = out[row[0] - 1];
+    if (!answer) throw new Error(`a row of pull ${row[0]} of ${count}`);
+    if (row[1] !== null) {
+      answer.user = JSON.parse(row[1]) as TokenUser;
     } else {
-      const task = {} as Record<string, unknown>;
-      for (const field of PULLED) task[field] = row[field];
-      answer.rows.push(task as PulledRow);
+      // in the order of PULLED
+      answer.rows.push({
+        id: row[2], title: row[3], status: row[4], planner_kind: row[5], planner_origin: row[6], planner_weekdays: row[7],
+        is_recurrence_template: row[8], recurrence_parent_id: row[9], start_date: row[10], is_completed: row[11],
+      } as PulledRow);
     }
   }
   return out;
@@ -102,7 +111,7 @@ function tokens(sql: Sql) {
       const user = await sql.one<TokenUser>(TOKEN_USER, [tokenHash]);
       return { user, rows: user ? await sql.all<TaskRow>(DAY_AND_TEMPLATES('?'), [user.id, day, user.id]) : [] };
     }
-    const found = await sql.all<PullStatementRow>(PULL_STATEMENT('SELECT 1 AS n, ?::text AS token_hash, ?::text AS day'), [tokenHash, day]);
+    const found = await pullStatementRows(sql, PULL_STATEMENT('SELECT 1 AS n, ?::text AS token_hash, ?::text AS day'), [tokenHash, day]);
     return answersOf(found, 1)[0]!;
   }
   return {
@@ -118,7 +127,8 @@ function tokens(sql: Sql) {
         for (const { tokenHash, day } of asked) out.push(await userAndDay(tokenHash, day));
         return out;
       }
-      const found = await sql.all<PullStatementRow>(
+      const found = await pullStatementRows(
+        sql,
         PULL_STATEMENT('SELECT * FROM unnest(?::text[], ?::text[]) WITH ORDINALITY AS k (token_hash, day, n)'),
         [asked.map((one) => one.tokenHash), asked.map((one) => one.day)],
       );
