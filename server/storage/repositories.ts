@@ -45,6 +45,8 @@ const DAY_AND_TEMPLATES = (user: string, ordered = true, day = '?') => `SELECT *
          UNION ALL
          SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 1 AND deleted = 0${ordered ? '\n         ORDER BY id' : ''}`;
 
+const DAY_AND_TEMPLATES_OF_ONE = DAY_AND_TEMPLATES('?');
+
 // What a pull reads of a task: what it answers with and what tells which occurrences are missing.
 const PULLED = [
   'id', 'title', 'status', 'planner_kind', 'planner_origin', 'planner_weekdays', 'is_recurrence_template', 'recurrence_parent_id',
@@ -68,6 +70,11 @@ const PULL_STATEMENT = (pulls: string) => `WITH u AS (
        SELECT u.n, NULL, ${PULLED.map((field) => `t.${field}`).join(', ')}
          FROM u JOIN LATERAL (${DAY_AND_TEMPLATES('u.id', false, 'u.day')}) AS t ON true
        ORDER BY pull_n, id NULLS FIRST`;
+// Written once: each run looks its prepared statement up by its text, which a text made afresh
+// would have to be read through again for.
+const PULL_OF_ONE = PULL_STATEMENT('SELECT 1 AS n, ?::text AS token_hash, ?::text AS day');
+const PULLS_TOGETHER = PULL_STATEMENT('SELECT * FROM unnest(?::text[], ?::text[]) WITH ORDINALITY AS k (token_hash, day, n)');
+
 /** A row of the statement as the list of its columns: the pull's number, the token's user, PULLED. */
 type PullStatementRow = [pull_n: number, token_user: string | null, ...task: unknown[]];
 
@@ -109,9 +116,9 @@ function tokens(sql: Sql) {
   async function userAndDay(tokenHash: string, day: string): Promise<UserAndDay> {
     if (sql.dialect !== 'postgres') {
       const user = await sql.one<TokenUser>(TOKEN_USER, [tokenHash]);
-      return { user, rows: user ? await sql.all<TaskRow>(DAY_AND_TEMPLATES('?'), [user.id, day, user.id]) : [] };
+      return { user, rows: user ? await sql.all<TaskRow>(DAY_AND_TEMPLATES_OF_ONE, [user.id, day, user.id]) : [] };
     }
-    const found = await pullStatementRows(sql, PULL_STATEMENT('SELECT 1 AS n, ?::text AS token_hash, ?::text AS day'), [tokenHash, day]);
+    const found = await pullStatementRows(sql, PULL_OF_ONE, [tokenHash, day]);
     return answersOf(found, 1)[0]!;
   }
   return {
@@ -129,7 +136,7 @@ function tokens(sql: Sql) {
       }
       const found = await pullStatementRows(
         sql,
-        PULL_STATEMENT('SELECT * FROM unnest(?::text[], ?::text[]) WITH ORDINALITY AS k (token_hash, day, n)'),
+        PULLS_TOGETHER,
         [asked.map((one) => one.tokenHash), asked.map((one) => one.day)],
       );
       return answersOf(found, asked.length);
@@ -179,7 +186,7 @@ function tasks(sql: Sql) {
      * The day's tasks and every routine template, by id, in one statement and so in one
      * snapshot, however much is written meanwhile.
      */
-    dayAndTemplates: (userId: number, day: string) => sql.all<TaskRow>(DAY_AND_TEMPLATES('?'), [userId, day, userId]),
+    dayAndTemplates: (userId: number, day: string) => sql.all<TaskRow>(DAY_AND_TEMPLATES_OF_ONE, [userId, day, userId]),
     byId: (userId: number, id: number) => sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND id = ?', [userId, id]),
     byLocalId: (userId: number, localId: string) =>
       sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND local_id = ?', [userId, localId]),
