@@ -279,5 +279,24 @@ eachBackend((backend) => {
       expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
       if (allowed) expect(String(answer.headers['access-control-allow-headers'])).toMatch(/Authorization/);
     });
+
+    const APP = 'http://localhost:5173';
+    it.each([
+      ['a GET of an allowed origin', 'GET', { origin: APP }, 401, APP, false],
+      ['a GET of no origin', 'GET', {}, 401, undefined, false],
+      ['a GET of another origin', 'GET', { origin: 'https://evil.example' }, 401, undefined, false],
+      ['a preflight', 'OPTIONS', { origin: APP, 'access-control-request-method': 'POST' }, 204, APP, true],
+      ['a preflight without its method', 'OPTIONS', { origin: APP }, 400, APP, false],
+      ['a preflight without an origin', 'OPTIONS', { 'access-control-request-method': 'GET' }, 400, undefined, false],
+      ['a preflight of another origin', 'OPTIONS', { origin: 'https://evil.example', 'access-control-request-method': 'GET' }, 404, undefined, false],
+    ] as const)('%s: answered %i, the origin given back or not, Vary: Origin always', async (_name, method, headers, status, allowOrigin, preflight) => {
+      const answer = await f.app.inject({ method, url: '/api/planner-app/pull', headers });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.headers.vary).toBe('Origin');
+      expect(answer.headers['access-control-allow-origin']).toBe(allowOrigin);
+      expect(answer.headers['access-control-allow-methods']).toBe(preflight ? 'GET, POST, PUT, DELETE, OPTIONS' : undefined);
+      expect(answer.headers['access-control-max-age']).toBe(preflight ? '600' : undefined);
+      if (preflight) expect(answer.headers['content-length']).toBe('0');
+    });
   });
 });

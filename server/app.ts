@@ -1,5 +1,4 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { availableParallelism } from 'node:os';
 import { openStorage, type Storage } from './storage';
@@ -23,6 +22,7 @@ import { normalizeIP, storageRateLimitStore } from './rate-limit';
 import { registerUpdates } from './updates';
 import { fastifyTrustOf, type TrustProxy } from './config';
 import { metricsPlugin, type MetricsListen } from './metrics';
+import { registerCors } from './cors';
 
 export interface ServerOptions {
   /** a SQLite file (its folder must exist) or a postgres:// URL, as PLANNER_DB */
@@ -165,14 +165,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const maintenance = createMaintenance({ storage: () => storage, limiter: () => limiter, clock, tokenIdleMs, requestIdMs });
   app.decorate('plannerMaintenance', maintenance.run);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime), user: request.user?.id },
-      'request',
-    );
+  // Hooks of every request take a callback: an async one costs each request a promise more.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (logger) {
+      request.log.info(
+        { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime), user: request.user?.id },
+        'request',
+      );
+    }
     if (maintenance.due()) {
       app.plannerMaintenance().catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'));
     }
+    done();
   });
   // A request under way at a close is answered, then its keep-alive connection ends: left
   // open, the connection would hold the close until the client dropped it.
@@ -180,8 +184,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
+    done(null, payload);
   });
   app.addHook('onClose', async () => {
     await maintenance.settled();
@@ -193,8 +198,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   acceptJsonBodies(app);
   answerFailures(app);
 
-  app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || originAllowed(origin, extraOrigins)),
+  registerCors(app, {
+    allowed: (origin) => originAllowed(origin, extraOrigins),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Accept', 'Content-Type', 'X-Requested-With', 'X-App-Locale', 'Accept-Language', 'Authorization'],
     maxAge: 600,

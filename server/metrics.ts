@@ -104,14 +104,16 @@ export function createMetrics(options: Pick<MetricsOptions, 'storage' | 'now'>) 
 export const metricsPlugin: FastifyPluginAsync<MetricsOptions> = async (app: FastifyInstance, options) => {
   const metrics = createMetrics(options);
 
-  app.addHook('preSerialization', async (request, reply, payload: Answer) => {
+  // callbacks, not async: an async hook costs each request a promise more
+  app.addHook('preSerialization', (request, reply, payload: Answer, done) => {
     const route = request.routeOptions.url;
     if (route === PUSH && reply.statusCode === 200) metrics.pushed((request.body as { operations?: unknown } | undefined)?.operations, payload);
     if (route === LOGIN && reply.statusCode !== 200) metrics.signInRefused(payload);
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.answered(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime);
+    done();
   });
 
   let listener: Server | null = null;

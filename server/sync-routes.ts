@@ -17,7 +17,8 @@ export interface SyncRouteDeps {
 
 export function registerSyncRoutes(api: FastifyInstance, deps: SyncRouteDeps): void {
   const { clock } = deps;
-  const pulled = new WeakMap<FastifyRequest, { day: string; rows: PulledRow[] }>();
+  // what the token's look-up read for a pull: its day, decided then, and the day's rows
+  const pulled = new WeakMap<FastifyRequest, { day: string; adjusted: boolean; rows: PulledRow[] }>();
   api.get<{ Querystring: { day?: string } }>(
     '/pull',
     {
@@ -28,24 +29,27 @@ export function registerSyncRoutes(api: FastifyInstance, deps: SyncRouteDeps): v
           const planner = deps.planner();
           const { day: asked } = (request.query ?? {}) as { day?: unknown };
           if (asked !== undefined && asked !== '' && !(typeof asked === 'string' && isDayKey(asked))) return planner.userOf(tokenHash);
-          const { day } = deviceDay(asked || undefined, clock.now(), planner.today());
+          const { day, adjusted } = deviceDay(asked || undefined, clock.now(), planner.today());
           const { user, rows } = await planner.userAndDay(tokenHash, day);
-          pulled.set(request, { day, rows });
+          pulled.set(request, { day, adjusted, rows });
           return user;
         },
       },
     },
     async (request, reply) => {
       const planner = deps.planner();
+      // the answer is of the day its rows were read for with the token
+      const read = pulled.get(request);
+      if (read) {
+        const { day, adjusted } = read;
+        return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day, read.rows)) };
+      }
       const asked = request.query.day || undefined;
       if (asked !== undefined && !isDayKey(asked)) {
         return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'querystring/day' }), { field: 'day', code: 'not_a_date' });
       }
       const { day, adjusted } = deviceDay(asked, clock.now(), planner.today());
-      // read with the token, unless the day turned meanwhile
-      const read = pulled.get(request);
-      const first = read?.day === day ? read.rows : undefined;
-      return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day, first)) };
+      return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day)) };
     },
   );
 

@@ -55,28 +55,34 @@ interface Pending {
 
 type Client = pg.Pool | pg.PoolClient;
 
-async function send<T>(client: Client, pending: Pending | null, text: string, params: readonly unknown[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+// each row as the list of its values, in the order of the statement's columns
+const LISTS = { rowMode: 'array' } as const;
+
+async function send<T>(
+  client: Client, pending: Pending | null, text: string, params: readonly unknown[], lists = false,
+): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  const mode = lists ? LISTS : {};
   if (pending?.commitNext && params.length > 0 && 'connection' in client) {
     const before = pending.text;
     pending.text = '';
     pending.commitNext = false;
     pending.ended = true;
-    return pipelined<T>(client, before, text, params, 'COMMIT');
+    return pipelined<T>(client, before, text, params, 'COMMIT', mode);
   }
   if (pending?.text) {
     const before = pending.text;
     pending.text = '';
     if (params.length === 0) {
       // several statements in one simple query: their answers come as a list, the last is ours
-      const answers = (await client.query(`${before}; ${text}`)) as unknown as pg.QueryResult<T & pg.QueryResultRow>[];
+      const answers = (await client.query({ text: `${before}; ${text}`, ...mode })) as unknown as pg.QueryResult<T & pg.QueryResultRow>[];
       return answers[answers.length - 1]!;
     }
-    if ('connection' in client) return pipelined<T>(client, before, text, params);
+    if ('connection' in client) return pipelined<T>(client, before, text, params, '', mode);
     await client.query(before);
   }
   // One without parameters is a one-off of a fixed text, or carries its values written in.
-  if (params.length === 0) return client.query<T & pg.QueryResultRow>(text);
-  return client.query<T & pg.QueryResultRow>({ ...preparedOf(text), values: params as unknown[] });
+  if (params.length === 0) return client.query<T & pg.QueryResultRow>(lists ? { text, ...mode } : text);
+  return client.query<T & pg.QueryResultRow>({ ...preparedOf(text), values: params as unknown[], ...mode });
 }
 
 /**
@@ -85,7 +91,7 @@ async function send<T>(client: Client, pending: Pending | null, text: string, pa
  * fails too (a COMMIT then undoes the transaction) and the first error is the one thrown.
  */
 async function pipelined<T>(
-  client: pg.PoolClient, before: string, text: string, params: readonly unknown[], after = '',
+  client: pg.PoolClient, before: string, text: string, params: readonly unknown[], after = '', mode: { rowMode?: 'array' } = {},
 ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
   const stream = (client as pg.PoolClient & { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
   stream.cork();
@@ -94,7 +100,7 @@ async function pipelined<T>(
   let third: Promise<unknown> = Promise.resolve();
   try {
     if (before) first = client.query(before);
-    second = client.query<T & pg.QueryResultRow>({ ...preparedOf(text), values: params as unknown[] });
+    second = client.query<T & pg.QueryResultRow>({ ...preparedOf(text), values: params as unknown[], ...mode });
     if (after) third = client.query(after);
   } finally {
     stream.uncork();
@@ -112,6 +118,8 @@ function sqlOf(client: Client, pending: Pending | null = null): Sql {
     dialect: 'postgres',
     ...(pending ? { later: (text: string) => void (pending.text = pending.text ? `${pending.text}; ${text}` : text) } : {}),
     all: async <T>(text: string, params: readonly unknown[] = []) => (await query<T>(text, params)).rows as T[],
+    lists: async <T extends unknown[]>(text: string, params: readonly unknown[] = []) =>
+      (await send<T>(client, pending, text, params, true)).rows as unknown as T[],
     one: async <T>(text: string, params: readonly unknown[] = []) => (await query<T>(text, params)).rows[0] as T | undefined,
     run: async (text, params = []) => (await query(text, params)).rowCount ?? 0,
   };

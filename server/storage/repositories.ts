@@ -45,6 +45,8 @@ const DAY_AND_TEMPLATES = (user: string, ordered = true, day = '?') => `SELECT *
          UNION ALL
          SELECT * FROM tasks WHERE user_id = ${user} AND is_recurrence_template = 1 AND deleted = 0${ordered ? '\n         ORDER BY id' : ''}`;
 
+const DAY_AND_TEMPLATES_OF_ONE = DAY_AND_TEMPLATES('?');
+
 // What a pull reads of a task: what it answers with and what tells which occurrences are missing.
 const PULLED = [
   'id', 'title', 'status', 'planner_kind', 'planner_origin', 'planner_weekdays', 'is_recurrence_template', 'recurrence_parent_id',
@@ -55,18 +57,32 @@ const TOKEN_FIELDS = ['id', 'name', 'email', 'team', 'company_name', 'token_hash
 
 /**
  * The token's user and the rows of its day in one statement, on PostgreSQL, for each pull of
- * `pulls` (a list of its number, token hash and day): a row of the user's fields, then one per
- * task with the user's fields empty, so each field is sent once.
+ * `pulls` (a list of its number, token hash and day): a row of the user's fields as one JSON
+ * text, then one per task with that empty. Few columns: the driver's cost of each row, and of
+ * each answer's description, goes by its columns, null or not.
  */
 const PULL_STATEMENT = (pulls: string) => `WITH u AS (
          SELECT k.n, k.day, t.* FROM (${pulls}) AS k JOIN LATERAL (${TOKEN_USER_OF('k.token_hash')}) AS t ON true
        )
-       SELECT n AS pull_n, ${TOKEN_FIELDS.map((field) => `${field} AS token_${field}`).join(', ')}, ${PULLED.map((field) => `NULL AS ${field}`).join(', ')} FROM u
+       SELECT n AS pull_n, json_build_object(${TOKEN_FIELDS.map((field) => `'${field}', ${field}`).join(', ')})::text AS token_user,
+              ${PULLED.map((field) => `NULL AS ${field}`).join(', ')} FROM u
        UNION ALL
-       SELECT u.n, ${TOKEN_FIELDS.map(() => 'NULL').join(', ')}, ${PULLED.map((field) => `t.${field}`).join(', ')}
+       SELECT u.n, NULL, ${PULLED.map((field) => `t.${field}`).join(', ')}
          FROM u JOIN LATERAL (${DAY_AND_TEMPLATES('u.id', false, 'u.day')}) AS t ON true
        ORDER BY pull_n, id NULLS FIRST`;
-type PullStatementRow = PulledRow & Record<`token_${(typeof TOKEN_FIELDS)[number]}`, unknown> & { pull_n: number };
+// Written once: each run looks its prepared statement up by its text, which a text made afresh
+// would have to be read through again for.
+const PULL_OF_ONE = PULL_STATEMENT('SELECT 1 AS n, ?::text AS token_hash, ?::text AS day');
+const PULLS_TOGETHER = PULL_STATEMENT('SELECT * FROM unnest(?::text[], ?::text[]) WITH ORDINALITY AS k (token_hash, day, n)');
+
+/** A row of the statement as the list of its columns: the pull's number, the token's user, PULLED. */
+type PullStatementRow = [pull_n: number, token_user: string | null, ...task: unknown[]];
+
+/** The statement's rows, each as the list of its values. */
+async function pullStatementRows(sql: Sql, text: string, params: readonly unknown[]): Promise<PullStatementRow[]> {
+  if (sql.lists) return sql.lists<PullStatementRow>(text, params);
+  return (await sql.all<Record<string, unknown>>(text, params)).map((row) => Object.values(row) as PullStatementRow);
+}
 
 export interface UserAndDay {
   user: TokenUser | undefined;
@@ -76,17 +92,16 @@ export interface UserAndDay {
 function answersOf(found: PullStatementRow[], count: number): UserAndDay[] {
   const out: UserAndDay[] = Array.from({ length: count }, () => ({ user: undefined, rows: [] }));
   for (const row of found) {
-    const answer = out[row.pull_n - 1];
-    if (!answer) throw new Error(`a row of pull ${row.pull_n} of ${count}`);
-    if (row.id === null) {
-      answer.user = {
-        id: row.token_id, name: row.token_name, email: row.token_email, team: row.token_team,
-        company_name: row.token_company_name, token_hash: row.token_token_hash, used_at: row.token_used_at,
-      } as TokenUser;
+    const answer = out[row[0] - 1];
+    if (!answer) throw new Error(`a row of pull ${row[0]} of ${count}`);
+    if (row[1] !== null) {
+      answer.user = JSON.parse(row[1]) as TokenUser;
     } else {
-      const task = {} as Record<string, unknown>;
-      for (const field of PULLED) task[field] = row[field];
-      answer.rows.push(task as PulledRow);
+      // in the order of PULLED
+      answer.rows.push({
+        id: row[2], title: row[3], status: row[4], planner_kind: row[5], planner_origin: row[6], planner_weekdays: row[7],
+        is_recurrence_template: row[8], recurrence_parent_id: row[9], start_date: row[10], is_completed: row[11],
+      } as PulledRow);
     }
   }
   return out;
@@ -101,9 +116,9 @@ function tokens(sql: Sql) {
   async function userAndDay(tokenHash: string, day: string): Promise<UserAndDay> {
     if (sql.dialect !== 'postgres') {
       const user = await sql.one<TokenUser>(TOKEN_USER, [tokenHash]);
-      return { user, rows: user ? await sql.all<TaskRow>(DAY_AND_TEMPLATES('?'), [user.id, day, user.id]) : [] };
+      return { user, rows: user ? await sql.all<TaskRow>(DAY_AND_TEMPLATES_OF_ONE, [user.id, day, user.id]) : [] };
     }
-    const found = await sql.all<PullStatementRow>(PULL_STATEMENT('SELECT 1 AS n, ?::text AS token_hash, ?::text AS day'), [tokenHash, day]);
+    const found = await pullStatementRows(sql, PULL_OF_ONE, [tokenHash, day]);
     return answersOf(found, 1)[0]!;
   }
   return {
@@ -119,8 +134,9 @@ function tokens(sql: Sql) {
         for (const { tokenHash, day } of asked) out.push(await userAndDay(tokenHash, day));
         return out;
       }
-      const found = await sql.all<PullStatementRow>(
-        PULL_STATEMENT('SELECT * FROM unnest(?::text[], ?::text[]) WITH ORDINALITY AS k (token_hash, day, n)'),
+      const found = await pullStatementRows(
+        sql,
+        PULLS_TOGETHER,
         [asked.map((one) => one.tokenHash), asked.map((one) => one.day)],
       );
       return answersOf(found, asked.length);
@@ -170,7 +186,7 @@ function tasks(sql: Sql) {
      * The day's tasks and every routine template, by id, in one statement and so in one
      * snapshot, however much is written meanwhile.
      */
-    dayAndTemplates: (userId: number, day: string) => sql.all<TaskRow>(DAY_AND_TEMPLATES('?'), [userId, day, userId]),
+    dayAndTemplates: (userId: number, day: string) => sql.all<TaskRow>(DAY_AND_TEMPLATES_OF_ONE, [userId, day, userId]),
     byId: (userId: number, id: number) => sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND id = ?', [userId, id]),
     byLocalId: (userId: number, localId: string) =>
       sql.one<TaskRow>('SELECT * FROM tasks WHERE user_id = ? AND local_id = ?', [userId, localId]),

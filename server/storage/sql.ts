@@ -8,6 +8,11 @@ export interface Sql {
   readonly dialect: Dialect;
   all<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
   one<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /**
+   * `all` with each row as the list of its values in the order of the statement's columns, where
+   * the driver then builds no object per row; absent where `all` costs the same.
+   */
+  lists?<T extends unknown[]>(text: string, params?: readonly unknown[]): Promise<T[]>;
   /** a statement without rows to read; answers how many rows it changed */
   run(text: string, params?: readonly unknown[]): Promise<number>;
   /**
