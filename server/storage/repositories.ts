@@ -97,11 +97,10 @@ function answersOf(found: PullStatementRow[], count: number): UserAndDay[] {
     if (row[1] !== null) {
       answer.user = JSON.parse(row[1]) as TokenUser;
     } else {
-      // in the order of PULLED
-      answer.rows.push({
-        id: row[2], title: row[3], status: row[4], planner_kind: row[5], planner_origin: row[6], planner_weekdays: row[7],
-        is_recurrence_template: row[8], recurrence_parent_id: row[9], start_date: row[10], is_completed: row[11],
-      } as PulledRow);
+      // the task's columns follow the first two in the order of PULLED
+      const task = {} as Record<string, unknown>;
+      for (let i = 0; i < PULLED.length; i++) task[PULLED[i]!] = row[i + 2];
+      answer.rows.push(task as PulledRow);
     }
   }
   return out;
