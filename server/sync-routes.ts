@@ -37,19 +37,15 @@ export function registerSyncRoutes(api: FastifyInstance, deps: SyncRouteDeps): v
       },
     },
     async (request, reply) => {
-      const planner = deps.planner();
-      // the answer is of the day its rows were read for with the token
-      const read = pulled.get(request);
-      if (read) {
-        const { day, adjusted } = read;
-        return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day, read.rows)) };
-      }
       const asked = request.query.day || undefined;
       if (asked !== undefined && !isDayKey(asked)) {
         return fail(reply, 422, 'validation', say(request, 'validation', { detail: 'querystring/day' }), { field: 'day', code: 'not_a_date' });
       }
-      const { day, adjusted } = deviceDay(asked, clock.now(), planner.today());
-      return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await planner.pull(signedIn(request).id, day)) };
+      // the answer is of the day its rows were read for with the token, by the look-up above
+      const read = pulled.get(request);
+      if (!read) throw new Error('a pull without the look-up of its day');
+      const { day, adjusted, rows } = read;
+      return { success: true, day, ...(adjusted ? { day_adjusted: true } : {}), ...(await deps.planner().pull(signedIn(request).id, day, rows)) };
     },
   );
 
