@@ -136,9 +136,10 @@ const PULLS_PER_READ = 64;
 export function createPlanner(storage: Storage, clock: Clock) {
   const iso = () => new Date(clock.now()).toISOString();
   const today = () => dayOf(clock.now());
+  const readInLine: Storage['read'] = (work) => (storage.readInLine ? storage.readInLine(work) : storage.read(work));
   const userAndDay =
     storage.dialect === 'postgres'
-      ? createBatches((asked: { tokenHash: string; day: string }[]) => storage.read(({ tokens }) => tokens.usersAndDays(asked)), {
+      ? createBatches((asked: { tokenHash: string; day: string }[]) => readInLine(({ tokens }) => tokens.usersAndDays(asked)), {
           inFlight: PULL_READS,
           max: PULLS_PER_READ,
         })

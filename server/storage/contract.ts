@@ -20,6 +20,11 @@ export interface Storage {
    * not act outside the database before it has returned.
    */
   write<T>(work: (repos: Repos, tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * As `read`, for many small reads one after another (a pull's): on PostgreSQL each goes to one
+   * connection kept for them, right behind the ones before it, without waiting for their answers.
+   */
+  readInLine?<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
   /** this process's connections: all of them, the idle ones, and requests waiting for one; PostgreSQL only */
   poolUse?(): { total: number; idle: number; waiting: number };
   /** an online copy to a new file; SQLite only (PostgreSQL has pg_dump) */

@@ -196,6 +196,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       },
     } as pg.Pool),
   );
+  const inLine = createRepositories(sqlOf({ query: (config: pg.QueryConfig) => readInLine(config) } as pg.Pool));
   const perClient = new WeakMap<pg.PoolClient, { repos: Repos; pending: Pending }>();
   const sessionOf = (client: pg.PoolClient) => {
     let session = perClient.get(client);
@@ -206,6 +207,63 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
     return session;
   };
+
+  // Reads in line share one connection, each sent as it comes (the pool pipelines): its backend
+  // works through them one after another instead of sleeping between them and being woken for
+  // each, which at a few pulls a read was most of what a read cost. A connection that fails, or
+  // whose prepared statements no longer fit the schema, takes no more reads and is dropped once
+  // the reads sent on it have their answers.
+  interface Reader {
+    client: Promise<pg.PoolClient>;
+    /** reads sent on it and not yet answered */
+    sent: number;
+    retired?: Error;
+    released?: boolean;
+  }
+  let reader: Reader | null = null;
+  const settle = (one: Reader) => {
+    if (!one.retired || one.sent > 0 || one.released) return;
+    one.released = true;
+    const why = one.retired;
+    one.client.then((client) => client.release(why), () => undefined);
+  };
+  const retire = (one: Reader, error: Error) => {
+    if (reader === one) reader = null;
+    one.retired ??= error;
+    settle(one);
+  };
+  const readerOf = (): Reader => {
+    if (reader) return reader;
+    const one: Reader = { sent: 0, client: pool.connect() };
+    one.client.then(
+      (client) => {
+        client.on('error', (error) => retire(one, error));
+        client.on('end', () => retire(one, new Error('connection ended')));
+      },
+      (error: Error) => retire(one, error),
+    );
+    reader = one;
+    return one;
+  };
+  async function readInLine(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    for (let stales = 0; ; ) {
+      const one = readerOf();
+      one.sent++;
+      try {
+        const client = await one.client;
+        return await client.query(config);
+      } catch (error) {
+        // a statement's own failure (it has a SQLSTATE) leaves the connection good for the next
+        const code = (error as { code?: unknown }).code;
+        if (isStalePlan(error) || typeof code !== 'string') retire(one, error as Error);
+        if (isStalePlan(error) && ++stales <= poolSize) continue;
+        throw error;
+      } finally {
+        one.sent--;
+        settle(one);
+      }
+    }
+  }
 
   async function write<T>(work: (repos: Repos, tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1, stales = 0; ; attempt++) {
@@ -286,8 +344,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   return {
     dialect: 'postgres',
     read: (work) => work(outside),
+    readInLine: (work) => work(inLine),
     write,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
-    close: () => pool.end(),
+    close: async () => {
+      if (reader) retire(reader, new Error('storage closed'));
+      await pool.end();
+    },
   };
 }

@@ -129,12 +129,29 @@ eachBackend((backend) => {
     const whole = (repos: Repos) => repos.sql.all<Record<string, unknown>>('SELECT * FROM companies WHERE id > ?', [0]);
     await storage.write((repos) => repos.sql.run("INSERT INTO companies (name, created_at) VALUES (?, '')", ['a']));
     // both connections have the statement prepared, as a busy process's have
-    await Promise.all([storage.read(whole), storage.read(whole), storage.write(whole), storage.write(whole)]);
+    await Promise.all([storage.read(whole), storage.read(whole), storage.readInLine!(whole), storage.write(whole), storage.write(whole)]);
     const other = await openStorage(fresh.database, { poolSize: 1 });
     await other.write((repos) => repos.sql.run('ALTER TABLE companies ADD COLUMN motto TEXT'));
     await other.close();
-    for (const rows of [await storage.write(whole), await storage.read(whole), await storage.write(whole)]) {
+    for (const rows of [await storage.write(whole), await storage.read(whole), await storage.readInLine!(whole), await storage.write(whole)]) {
       expect(rows).toEqual([expect.objectContaining({ name: 'a', motto: null })]);
     }
+  });
+
+  it.runIf(backend === 'postgres')('answers reads sent in line each on their own, past a failed one and a connection that went away', async () => {
+    fresh = await freshDatabase(backend);
+    storage = await openStorage(fresh.database, { poolSize: 2 });
+    const value = (n: number, seconds = 0) => (repos: Repos) =>
+      repos.sql.one<{ n: number }>('SELECT 10 / ?::int AS n FROM pg_sleep(?)', [n, seconds]);
+    // the one behind the failed read is still running when its failure comes
+    const sent = [[5], [0], [2, 0.2], [1]].map(([n, seconds]) => storage!.readInLine!(value(n!, seconds)));
+    const answers = await Promise.allSettled(sent);
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value?.n : (a.reason as { code?: string }).code))).toEqual([2, '22012', 5, 10]);
+    // the connection the reads share ends under them: the next reads go to another
+    const pid = async () => (await storage!.readInLine!((repos) => repos.sql.one<{ pid: number }>('SELECT pg_backend_pid() AS pid', [])))!.pid;
+    const first = await pid();
+    await storage.write((repos) => repos.sql.one('SELECT pg_terminate_backend(?::int)', [first]));
+    await expect.poll(async () => pid().catch(() => first), { timeout: 5000 }).not.toBe(first);
+    expect((await storage.readInLine!(value(2)))?.n).toBe(5);
   });
 });
