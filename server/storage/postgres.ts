@@ -344,7 +344,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   return {
     dialect: 'postgres',
     read: (work) => work(outside),
-    readInLine: (work) => work(inLine),
+    // a pool of one has no connection to keep aside: every other statement would wait for good
+    readInLine: poolSize > 1 ? (work) => work(inLine) : (work) => work(outside),
     write,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {

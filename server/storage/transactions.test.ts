@@ -128,7 +128,7 @@ eachBackend((backend) => {
     storage = await openStorage(fresh.database, { poolSize: 2 });
     const whole = (repos: Repos) => repos.sql.all<Record<string, unknown>>('SELECT * FROM companies WHERE id > ?', [0]);
     await storage.write((repos) => repos.sql.run("INSERT INTO companies (name, created_at) VALUES (?, '')", ['a']));
-    // both connections have the statement prepared, as a busy process's have
+    // every connection has the statement prepared, as a busy process's have
     await Promise.all([storage.read(whole), storage.read(whole), storage.readInLine!(whole), storage.write(whole), storage.write(whole)]);
     const other = await openStorage(fresh.database, { poolSize: 1 });
     await other.write((repos) => repos.sql.run('ALTER TABLE companies ADD COLUMN motto TEXT'));
@@ -153,5 +153,13 @@ eachBackend((backend) => {
     await storage.write((repos) => repos.sql.one('SELECT pg_terminate_backend(?::int)', [first]));
     await expect.poll(async () => pid().catch(() => first), { timeout: 5000 }).not.toBe(first);
     expect((await storage.readInLine!(value(2)))?.n).toBe(5);
+    // with a single connection, nothing is kept aside for them: a write after them still gets it
+    const one = await openStorage(fresh.database, { poolSize: 1 });
+    try {
+      expect((await one.readInLine!(value(2)))?.n).toBe(5);
+      expect(await one.write((repos) => repos.sql.one<{ n: number }>('SELECT 1 AS n', []))).toEqual({ n: 1 });
+    } finally {
+      await one.close();
+    }
   });
 });
