@@ -57,11 +57,16 @@ test('a large stored image is read in its own worker at the start, and a change 
   expect(errors).toEqual([]);
 });
 
+/** A workspace with one task of `title`, saved, for a start to resume. */
+async function savedWithTask(page: Page, title: string): Promise<void> {
+  await savedImage(page, 'Acme');
+  await addTask(page, title);
+  await expect.poll(async () => rows(await openImage((await readPref(page, KEY)) ?? ''), 'SELECT title FROM tasks').map((r) => r.title)).toContain(title);
+}
+
 test('with the image worker unable to start, the page reads the image itself', async ({ page }) => {
   const errors = watchErrors(page);
-  await savedImage(page, 'Acme');
-  await addTask(page, 'Read on the page');
-  await expect.poll(async () => rows(await openImage((await readPref(page, KEY)) ?? ''), 'SELECT title FROM tasks').map((r) => r.title)).toContain('Read on the page');
+  await savedWithTask(page, 'Read on the page');
   await page.route(IMAGE_READER, (route) => route.abort());
   await page.reload();
   await booted(page);
@@ -69,13 +74,6 @@ test('with the image worker unable to start, the page reads the image itself', a
   await expect(openCards(page)).toHaveText(['Read on the page']);
   expect(errors).toEqual([]);
 });
-
-/** A workspace with one task of `title`, saved, for a start to resume. */
-async function savedWithTask(page: Page, title: string): Promise<void> {
-  await savedImage(page, 'Acme');
-  await addTask(page, title);
-  await expect.poll(async () => rows(await openImage((await readPref(page, KEY)) ?? ''), 'SELECT title FROM tasks').map((r) => r.title)).toContain(title);
-}
 
 test('where the page has no workers, the start reads the image itself without waiting for one', async ({ page }) => {
   const errors = watchErrors(page);
